@@ -1,0 +1,8 @@
+// Shared constants of the window.
+export { IPC_CHANNELS } from './ipc';
+
+/**
+ * The conversion service that the application process runs on loopback. The port is fixed
+ * so that the settings default stays one address across restarts.
+ */
+export const DEFAULT_CONVERSION_SERVER = 'http://127.0.0.1:47631/convert';

@@ -1,0 +1,169 @@
+// Shared records of the window: the part model, layouts and the settings record.
+// One definition for every module; the field order of the layout records is the
+// order in which writers create them, and the project file keeps it.
+
+export interface XY {
+  x: number;
+  y: number;
+}
+
+/** A ring without a repeated closing point; `offsetx`/`offsety` translate it without copying. */
+export type Polygon = XY[] & {
+  offsetx?: number;
+  offsety?: number;
+  marked?: boolean;
+};
+
+export type PolygonTree = Polygon & {
+  source?: number;
+  id?: number;
+  children?: PolygonTree[];
+  parent?: PolygonTree;
+};
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface MinMaxBox {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+export interface Part {
+  polygontree: PolygonTree;
+  svgelements: Element[];
+  bounds: Bounds;
+  area: number;
+  quantity: number;
+  sheet: boolean;
+  filename?: string | null;
+  selected?: boolean;
+}
+
+export interface ImportedFile {
+  filename: string;
+  svg: Element;
+  selected?: boolean;
+  zoom?: unknown;
+}
+
+export interface PartPlacement {
+  filename?: string | null;
+  id: number;
+  source: number;
+  rotation: number;
+  x: number;
+  y: number;
+}
+
+export interface SheetPlacement {
+  sheet: number;
+  sheetid: number;
+  sheetplacements: PartPlacement[];
+}
+
+export interface PlacementBox {
+  width: number;
+  height: number;
+  area: number;
+}
+
+export type StripDirection = 'long' | 'short';
+
+export interface NestResult {
+  area: number;
+  totalarea: number;
+  placementboxarea: number;
+  placementBoxes: PlacementBox[];
+  utilisation: number;
+  stripUtilisation: number;
+  boxUtilisation: number;
+  sheetCount: number;
+  usedStripLength: number;
+  strategyScore: number;
+  stripDirection: StripDirection;
+  nestedPartCount: number;
+  fitness: number;
+  index: number;
+  mergedLength: number;
+  selected: boolean;
+  placements: SheetPlacement[];
+}
+
+/** The settings record: the 28 known keys, plus whatever else a stored file brought in. */
+export interface Config {
+  units: 'mm' | 'inch' | string;
+  scale: number;
+  spacing: number;
+  sheetSpacing: number;
+  curveTolerance: number;
+  clipperScale: number;
+  rotations: number;
+  threads: number;
+  parallelSearches: number;
+  allowHoleNesting: boolean;
+  sheetRoundsPerDecision: number;
+  sheetAdvanceMode: 'ask' | 'auto' | string;
+  sheetPackMode: 'dense' | 'fast' | string;
+  populationSize: number;
+  mutationRate: number;
+  placementType: 'gravity' | 'box' | 'convexhull' | string;
+  mergeLines: boolean;
+  timeRatio: number;
+  simplify: boolean;
+  dxfImportScale: number;
+  dxfExportScale: number;
+  endpointTolerance: number;
+  conversionServer: string;
+  useSvgPreProcessor: boolean;
+  useQuantityFromFileName: boolean;
+  exportWithSheetBoundboarders: boolean;
+  exportWithSheetsSpace: boolean;
+  exportWithSheetsSpaceValue: number;
+  [key: string]: unknown;
+}
+
+/** The core object's own geometry settings. */
+export interface GeometryConfig {
+  clipperScale: number;
+  curveTolerance: number;
+  spacing: number;
+  sheetSpacing: number;
+  rotations: number;
+  threads: number;
+  mergeLines: boolean;
+  scale: number;
+  simplify: boolean;
+}
+
+/** What every module may ask of the settings store (the page global `config`). */
+export interface ConfigStore {
+  getSync(): Config;
+  getSync<K extends keyof Config>(key: K): Config[K] | undefined;
+  setSync(record: Partial<Config>): void;
+  setSync(key: string, value: unknown): void;
+  resetToDefaultsSync(): void;
+}
+
+/** The window's message channel to the application process. */
+export interface MessageChannel {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+}
+
+/** Answer of the presets-load request: preset name to the settings JSON text. */
+export type PresetMap = Record<string, string>;
+
+/** Answer of the PDF-print request. */
+export interface PdfReportResult {
+  ok: boolean;
+  bytes?: number;
+  error?: string;
+}

@@ -1,0 +1,65 @@
+// Builds the served tree into dist/app and the application process into dist/main.js.
+// Every `*.entry.ts` under main/ becomes a browser module beside its source's path
+// (main/ui/index.entry.ts -> dist/app/main/ui/index.js); pages, styles and images are copied as they are.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const app = join(dist, 'app');
+const STATIC = /\.(html|css|png|svg|ico|woff2?|ttf|json)$/;
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else out.push(full);
+  }
+  return out;
+}
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(app, { recursive: true });
+
+const files = walk(join(root, 'main'));
+const entries = files.filter((f) => f.endsWith('.entry.ts'));
+for (const f of files.filter((f) => STATIC.test(f))) {
+  const target = join(app, relative(root, f));
+  mkdirSync(dirname(target), { recursive: true });
+  cpSync(f, target);
+}
+if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(app, 'assets'), { recursive: true });
+
+const browserOutputs = Object.fromEntries(
+  entries.map((f) => [relative(root, f).replace(/\.entry\.ts$/, ''), f]),
+);
+
+await build({
+  entryPoints: browserOutputs,
+  outdir: app,
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'es2022',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  legalComments: 'none',
+});
+
+const nodeEntries = ['main.ts'].filter((f) => existsSync(join(root, f)));
+if (nodeEntries.length) {
+  await build({
+    entryPoints: nodeEntries.map((f) => join(root, f)),
+    outdir: dist,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
+console.log(`built ${entries.length} browser module(s) and ${nodeEntries.length} process entry into dist/`);
