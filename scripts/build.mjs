@@ -2,7 +2,7 @@
 // Every `*.entry.ts` under main/ becomes a browser module beside its source's path
 // (main/ui/index.entry.ts -> dist/app/main/ui/index.js); pages, styles and images are copied as they are.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,10 +25,18 @@ mkdirSync(app, { recursive: true });
 
 const files = walk(join(root, 'main'));
 const entries = files.filter((f) => f.endsWith('.entry.ts'));
-for (const f of files.filter((f) => STATIC.test(f))) {
+// `<!--#include file="x.part.html" -->` in a page is replaced by that fragment (path relative
+// to the including file), so views can keep their markup beside their code.
+const INCLUDE = /<!--#include file="([^"]+)"\s*-->/g;
+function expand(file, depth = 0) {
+  if (depth > 8) throw new Error(`include nesting too deep at ${file}`);
+  return readFileSync(file, 'utf8').replace(INCLUDE, (_, rel) => expand(join(dirname(file), rel), depth + 1));
+}
+for (const f of files.filter((f) => STATIC.test(f) && !f.endsWith('.part.html'))) {
   const target = join(app, relative(root, f));
   mkdirSync(dirname(target), { recursive: true });
-  cpSync(f, target);
+  if (f.endsWith('.html')) writeFileSync(target, expand(f));
+  else cpSync(f, target);
 }
 if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(app, 'assets'), { recursive: true });
 
