@@ -1,0 +1,118 @@
+// Engine benchmark: runs the page's run logic with the same worker code under Node's
+// worker_threads and prints one JSON line with the figures beside the best-known ones.
+//   npm run bench:engine -- FILE.json [--time S] [--workers N] [--seed K] [--portfolio P] [--out SOLUTION.svg] [--profile]
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { SPARROW_MESSAGES, type SparrowReply } from '../main/ui/types/sparrow';
+import { EngineRun, type WorkerHandle } from '../main/sparroWASM/core/coordinator';
+import { readRunSettings } from '../main/sparroWASM/core/instance';
+import { checkSolution, type Placement } from '../main/sparroWASM/core/assertions';
+import type { FromWorker } from '../main/sparroWASM/core/worker-main';
+
+const BEST_KNOWN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'bench', 'best-known.tsv');
+
+function args(argv: string[]) {
+  const out = { file: '', time: 60, workers: 8, seed: 1, portfolio: 1, out: '', profile: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const next = () => argv[++i];
+    if (a === '--time') out.time = Number(next());
+    else if (a === '--workers') out.workers = Number(next());
+    else if (a === '--seed') out.seed = Number(next());
+    else if (a === '--portfolio') out.portfolio = Number(next());
+    else if (a === '--out') out.out = next();
+    else if (a === '--profile') out.profile = true;
+    else out.file = a;
+  }
+  if (!out.file) throw new Error('usage: bench/engine.ts FILE.json [--time S] [--workers N] [--seed K] [--out SOLUTION.svg]');
+  return out;
+}
+
+function bestKnown(name: string): { width: number; density: number } | null {
+  const file = process.env.BEST_KNOWN ?? BEST_KNOWN;
+  if (!existsSync(file)) return null;
+  for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
+    const [n, , w, d] = line.split('\t');
+    if (n === name) return { width: Number(w), density: Number(d) };
+  }
+  return null;
+}
+
+/** Reads the solution document the way the window does, so the check covers the printed text. */
+export function readSolution(svg: string): Placement[] {
+  const re = /href="#item_(\d+)" transform="translate\(([^ ,)]+)[ ,]+([^ )]+)\) rotate\(([^ )]+)\)"/g;
+  return [...svg.matchAll(re)].map((m) => ({ item: Number(m[1]), x: Number(m[2]), y: Number(m[3]), angle: Number(m[4]) }));
+}
+
+function spawn(): WorkerHandle {
+  // Workers do not inherit the TypeScript loader: register it first, then load the worker module.
+  const url = new URL('./engine-worker.ts', import.meta.url).href;
+  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url)}); })`;
+  const w = new Worker(boot, { eval: true });
+  return {
+    post: (msg) => w.postMessage(msg),
+    onMessage: (fn) => w.on('message', (m: FromWorker) => fn(m)),
+    onError: (fn) => w.on('error', fn),
+    terminate: () => void w.terminate(),
+  };
+}
+
+async function main() {
+  const opt = args(process.argv.slice(2));
+  const instance = JSON.parse(readFileSync(opt.file, 'utf8'));
+  const name = typeof instance.name === 'string' && instance.name ? instance.name : basename(opt.file, '.json');
+  const instances = Array.from({ length: Math.max(1, opt.portfolio) }, () => instance);
+  const settings = readRunSettings({ instance, instances, timeLimit: opt.time, nWorkers: opt.workers });
+  let firstFeasibleMs = -1;
+  const workerStats: Record<string, number>[] = [];
+  const replies: SparrowReply[] = [];
+  const t0 = performance.now();
+  await new Promise<void>((done) => {
+    const run = new EngineRun(settings, instances, {
+      spawn,
+      emit: (r) => replies.push(r),
+      clock: { now: () => performance.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+      onEnd: () => done(),
+      onWorkerSolution: (_lane, _w, ms) => {
+        if (firstFeasibleMs < 0) firstFeasibleMs = ms;
+      },
+      onWorkerDone: (s) => s && workerStats.push(s),
+    }, undefined, opt.seed);
+    run.start();
+  });
+  const elapsedMs = performance.now() - t0;
+  const final = replies.find((r) => r.type === SPARROW_MESSAGES.FINAL);
+  const problem = settings.instances[0];
+  const known = bestKnown(name);
+  if (!final || final.type !== SPARROW_MESSAGES.FINAL) {
+    console.log(JSON.stringify({ name, error: 'no final solution', replies: replies.map((r) => r.type) }));
+    process.exit(1);
+  }
+  const issues = checkSolution(problem, readSolution(final.svg));
+  if (opt.out) writeFileSync(opt.out, final.svg);
+  const figures: Record<string, unknown> = {
+    name,
+    density: Number((final.density ?? 0).toFixed(3)),
+    usedWidth: Number((final.usedWidth ?? 0).toFixed(6)),
+    elapsedMs: Math.round(elapsedMs),
+    firstFeasibleMs: Math.round(firstFeasibleMs),
+    bestKnownDensity: known?.density ?? null,
+    bestKnownWidth: known?.width ?? null,
+    ofBestKnown: known ? Number((((final.density ?? 0) / known.density) * 100).toFixed(2)) : null,
+    valid: issues.length === 0,
+    workers: opt.workers,
+    timeS: opt.time,
+    seed: opt.seed,
+  };
+  if (issues.length) figures.issues = issues.slice(0, 5);
+  if (opt.profile) {
+    const sum = (k: string) => workerStats.reduce((s, w) => s + (w[k] ?? 0), 0);
+    figures.profile = Object.fromEntries(['evals', 'exactTests', 'moves', 'separations', 'successes'].map((k) => [k, sum(k)]));
+  }
+  console.log(JSON.stringify(figures));
+  process.exit(issues.length ? 2 : 0);
+}
+
+await main();

@@ -1,0 +1,26 @@
+// The application process's entry: starts the application and ends the process once it has
+// quit, so no Node process is left behind.
+import { startApplication } from './platform/app';
+
+const QUIT_LIMIT_MS = 15_000;
+
+async function run(): Promise<number> {
+  const app = await startApplication(process.env);
+  if (!app) return 0;
+  const stop = () => {
+    // a stuck clean-up must not keep the process alive
+    setTimeout(() => process.exit(1), QUIT_LIMIT_MS).unref();
+    void app.quit();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
+  await app.finished;
+  return 0;
+}
+
+run().then(
+  (code) => process.exit(code),
+  (error: Error) => {
+    console.error(`start-up failed: ${error.message}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,372 @@
+// The window's core object (page global `Zentrik`): turns imported SVG into part records with
+// holes and islands, owns the lists the views and the nesting driver share by reference, and
+// wraps the clipping library's cleaning, offsetting and point tests.
+import type { ConfigStore, GeometryConfig, ImportedFile, MessageChannel, NestResult, Part, PolygonTree, XY, Polygon } from './ui/types/records';
+import { GeometryUtil } from './util/geometryutil';
+import { Point } from './util/point';
+import * as Clip from './util/clipper';
+import { leadingInteger, parseDecimal, readNumber } from './util/number';
+import type { Matrix } from './util/matrix';
+
+/** What the core asks of the SVG drawing reader. */
+export interface SvgReader {
+  readonly polygonElements: readonly string[];
+  load(dir: string | null | undefined, svg: string, scale: number, scalingFactor?: number | null): unknown;
+  cleanInput(dxf?: boolean): Element;
+  isClosed(element: Element, tolerance?: number): boolean;
+  polygonify(element: Element): XY[];
+  polygonifyPath(element: Element): XY[];
+  transformParse(text: string | null | undefined): Pick<Matrix, 'calc'> | null;
+  config(options: { tolerance?: unknown; endpointTolerance?: unknown }): void;
+}
+
+export interface NestCoreDeps {
+  /** The SVG reader; the page global `SvgParser` when not given. */
+  parser?: SvgReader;
+  /** The settings store; the page global `config` when not given. */
+  settings?: Pick<ConfigStore, 'getSync'>;
+}
+
+/** Above this a number in a file name is not a quantity (a date, a drawing number). */
+export const MAX_QUANTITY_FROM_NAME = 10000;
+const SHEET_FILE = 'BACKGROUND.svg';
+const SAMPLE_VERTICES = 10;
+const POINT_TEST_SCALE = 1000;
+
+/** One record for the whole module: every core object sees the same geometry settings. */
+const GEOMETRY: GeometryConfig = {
+  clipperScale: 10000000,
+  curveTolerance: 0.3,
+  spacing: 0,
+  sheetSpacing: 0,
+  rotations: 4,
+  threads: 4,
+  mergeLines: true,
+  scale: 72,
+  simplify: false,
+};
+
+type PageGlobals = { SvgParser?: SvgReader | (new () => SvgReader); config?: Pick<ConfigStore, 'getSync'> };
+
+/** A ring while its part is being built: its drawing points, cached box and scaled copy. */
+interface Ring {
+  tree: PolygonTree;
+  box: { minX: number; minY: number; maxX: number; maxY: number };
+  scaled?: Clip.Path;
+}
+
+function boxOf(points: readonly XY[]): Ring['box'] {
+  const b = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+  for (const p of points) {
+    if (p.x < b.minX) b.minX = p.x;
+    if (p.x > b.maxX) b.maxX = p.x;
+    if (p.y < b.minY) b.minY = p.y;
+    if (p.y > b.maxY) b.maxY = p.y;
+  }
+  return b;
+}
+
+const inBox = (p: XY, b: Ring['box']) => p.x >= b.minX && p.x <= b.maxX && p.y >= b.minY && p.y <= b.maxY;
+
+function elementChildren(root: Element): Element[] {
+  const out: Element[] = [];
+  for (let node = root.firstChild; node; node = node.nextSibling) if (node.nodeType === 1) out.push(node as Element);
+  return out;
+}
+
+/** The failure of one file, in words the user can act on, naming the file. */
+function importFailure(filename: string | null | undefined, error: unknown): Error {
+  const reason = error instanceof Error ? error.message : String(error);
+  const what = filename ? `"${filename}" dosyası` : 'Çizim';
+  return new Error(`${what} içe aktarılamadı: ${reason}`, { cause: error });
+}
+
+export class NestCore {
+  imports: ImportedFile[] = [];
+  parts: Part[] = [];
+  nests: NestResult[] = [];
+  working = false;
+  private ownParser: SvgReader | null = null;
+
+  constructor(
+    readonly channel: MessageChannel | null = null,
+    private readonly deps: NestCoreDeps = {},
+  ) {}
+
+  private get parser(): SvgReader {
+    if (this.deps.parser) return this.deps.parser;
+    const global = (globalThis as PageGlobals).SvgParser;
+    if (typeof global === 'function') return (this.ownParser ??= new global());
+    if (!global) throw new Error('SVG okuyucusu (SvgParser) yüklenmemiş.');
+    return global;
+  }
+
+  private quantityFromNamesOn(): boolean {
+    const store = this.deps.settings ?? (globalThis as PageGlobals).config;
+    return store?.getSync('useQuantityFromFileName') === true;
+  }
+
+  /**
+   * Imports one drawing: its parts are appended to `parts` and the file to `imports`. A drawing
+   * that cannot be read fails with the file's name and changes nothing.
+   */
+  importsvg(filename: string | null | undefined, dirpath: string | null | undefined, svgstring: string, scalingFactor?: number | null, dxfFlag?: boolean): Part[] {
+    let root: Element;
+    let parts: Part[];
+    try {
+      this.parser.load(dirpath, svgstring, GEOMETRY.scale, scalingFactor);
+      root = this.parser.cleanInput(dxfFlag);
+      parts = this.getParts(elementChildren(root), filename);
+    } catch (error) {
+      throw importFailure(filename, error);
+    }
+    if (filename) this.imports.push({ filename, svg: root });
+    this.parts.push(...parts);
+    return parts;
+  }
+
+  getParts(elements: Element[], filename?: string | null): Part[] {
+    const parser = this.parser;
+    const tolerance = GEOMETRY.curveTolerance;
+    const rings: Ring[] = [];
+    elements.forEach((el, i) => {
+      if (!parser.polygonElements.includes(el.tagName) || !parser.isClosed(el, 2 * tolerance)) return;
+      const cleaned = this.cleanPolygon(parser.polygonify(el));
+      if (!cleaned || cleaned.length <= 2 || Math.abs(GeometryUtil.polygonArea(cleaned)) <= tolerance * tolerance) return;
+      const tree = cleaned as PolygonTree;
+      tree.source = i;
+      rings.push({ tree, box: boxOf(cleaned) });
+    });
+    const ringByTree = new Map<PolygonTree, Ring>(rings.map((r) => [r.tree, r]));
+    const top = rings.slice();
+    this.buildContainmentTree(top, ringByTree);
+
+    const reachable = new Set<PolygonTree>();
+    const open = new Set<number>(elements.keys());
+    const parts: Part[] = top.map((ring) => {
+      const sources = collectTree(ring.tree, reachable);
+      const svgelements = [elements[ring.tree.source!]];
+      open.delete(ring.tree.source!);
+      elements.forEach((el, i) => {
+        if (i !== ring.tree.source && sources.has(i)) {
+          svgelements.push(el);
+          open.delete(i);
+        }
+      });
+      return this.makePart(ring.tree, svgelements, filename);
+    });
+
+    // Rings that swallowed each other belong to no part: show them as faults.
+    const swallowed = new Map<number, Ring>();
+    for (const ring of rings) {
+      if (reachable.has(ring.tree)) continue;
+      swallowed.set(ring.tree.source!, ring);
+      delete ring.tree.parent;
+      delete ring.tree.children;
+    }
+    this.attachOpenElements(parts, top, elements, open, swallowed);
+    open.forEach((i) => {
+      if (swallowed.has(i) || ['line', 'polyline', 'path'].includes(elements[i].tagName)) elements[i].setAttribute('class', 'error');
+    });
+    return parts;
+  }
+
+  private makePart(tree: PolygonTree, svgelements: Element[], filename: string | null | undefined): Part {
+    const bounds = GeometryUtil.getPolygonBounds(tree)!;
+    const part: Part = {
+      polygontree: tree,
+      svgelements,
+      bounds,
+      area: bounds.width * bounds.height,
+      quantity: 1,
+      sheet: filename === SHEET_FILE,
+      filename,
+    };
+    if (filename && this.quantityFromNamesOn()) {
+      const pieces = filename.split('.');
+      const n = pieces.length >= 3 ? leadingInteger(pieces[pieces.length - 2]) : NaN;
+      if (n >= 0 && n <= MAX_QUANTITY_FROM_NAME) part.quantity = n;
+    }
+    return part;
+  }
+
+  /**
+   * Puts each ring under the first ring of its own list that holds more than half of its first
+   * vertices, keeps only the top-level rings in the list, numbers them, and goes down.
+   */
+  private buildContainmentTree(list: Ring[], ringByTree: Map<PolygonTree, Ring>, nextId = 0): number {
+    const moved = new Set<Ring>();
+    for (const p of list) {
+      const n = Math.min(SAMPLE_VERTICES, p.tree.length);
+      const sample = p.tree.slice(0, n);
+      for (const q of list) {
+        if (q === p || !sample.some((v) => inBox(v, q.box))) continue;
+        q.scaled ??= Clip.toClipper(q.tree, GEOMETRY.clipperScale);
+        let inside = 0;
+        for (const v of sample) {
+          if (inBox(v, q.box) && Clip.pointInPolygon({ X: v.x * GEOMETRY.clipperScale, Y: v.y * GEOMETRY.clipperScale }, q.scaled) === 'inside') inside++;
+        }
+        if (inside > n / 2) {
+          (q.tree.children ??= []).push(p.tree);
+          p.tree.parent = q.tree;
+          moved.add(p);
+          break;
+        }
+      }
+    }
+    const kept = list.filter((r) => !moved.has(r));
+    list.splice(0, list.length, ...kept);
+    for (const ring of list) ring.tree.id = nextId++;
+    for (const ring of list) {
+      const children = ring.tree.children;
+      if (!children) continue;
+      const childRings = children.map((c) => ringByTree.get(c)!);
+      nextId = this.buildContainmentTree(childRings, ringByTree, nextId);
+      children.splice(0, children.length, ...childRings.map((r) => r.tree));
+      if (!children.length) delete ring.tree.children;
+    }
+    return nextId;
+  }
+
+  /** Loose elements join the first part whose outer ring strictly holds one of their test points. */
+  private attachOpenElements(parts: Part[], top: Ring[], elements: Element[], open: Set<number>, swallowed: Map<number, Ring>): void {
+    if (!open.size) return;
+    const testPoints = new Map<number, XY[]>();
+    for (const i of open) testPoints.set(i, swallowed.has(i) ? swallowed.get(i)!.tree : this.openTestPoints(elements[i]));
+    parts.forEach((part, k) => {
+      const outer = top[k];
+      const scaled = Clip.toClipper(outer.tree, POINT_TEST_SCALE);
+      for (const i of open) {
+        const points = testPoints.get(i)!;
+        const inside = points.some((p) => inBox(p, outer.box) && Clip.pointInPolygon({ X: p.x * POINT_TEST_SCALE, Y: p.y * POINT_TEST_SCALE }, scaled) === 'inside');
+        if (!inside) continue;
+        part.svgelements.push(elements[i]);
+        open.delete(i);
+        if (swallowed.has(i)) elements[i].setAttribute('class', 'error');
+      }
+    });
+  }
+
+  /** The points by which a loose element is placed in a part; none for tags that never join. */
+  private openTestPoints(el: Element): XY[] {
+    const num = (name: string) => {
+      const text = el.getAttribute(name);
+      return text === null || text.trim() === '' ? 0 : parseDecimal(text);
+    };
+    switch (el.tagName) {
+      case 'line': {
+        const a = { x: num('x1'), y: num('y1') };
+        const b = { x: num('x2'), y: num('y2') };
+        return [a, b, { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }];
+      }
+      case 'image': {
+        const centre = { x: num('x') + num('width') / 2, y: num('y') + num('height') / 2 };
+        // An image whose size is not a number has no centre: it stays loose instead of failing the file.
+        if (!Number.isFinite(centre.x) || !Number.isFinite(centre.y)) return [];
+        const matrix = this.parser.transformParse(el.getAttribute('transform'));
+        const point = new Point(centre.x, centre.y);
+        return [matrix ? matrix.calc(point) : point];
+      }
+      case 'path':
+      case 'polyline': {
+        const vertices = el.tagName === 'path' ? this.parser.polygonifyPath(el) : this.parser.polygonify(el);
+        if (vertices.length < 2) return [];
+        return vertices.flatMap((v, i) => {
+          const next = vertices[(i + 1) % vertices.length];
+          return [v, { x: (v.x + next.x) / 2, y: (v.y + next.y) / 2 }];
+        });
+      }
+    }
+    return [];
+  }
+
+  /** The polygon without self-intersections (its largest piece) and near-duplicate points, or null. */
+  cleanPolygon(polygon: readonly XY[]): Polygon | null {
+    const scaled = Clip.toClipper(polygon, GEOMETRY.clipperScale);
+    if (scaled.length < 3 || !Clip.inRange(scaled)) return null;
+    const pieces = Clip.simplify(scaled, 'nonzero');
+    if (!pieces.length) return null;
+    let biggest = pieces[0];
+    let biggestArea = Math.abs(Clip.area(biggest));
+    for (const piece of pieces.slice(1)) {
+      const a = Math.abs(Clip.area(piece));
+      if (a > biggestArea) {
+        biggest = piece;
+        biggestArea = a;
+      }
+    }
+    const cleaned = Clip.clean(biggest, 0.01 * GEOMETRY.curveTolerance * GEOMETRY.clipperScale);
+    if (!cleaned.length) return null;
+    const ring = this.clipperToSvg(cleaned);
+    const first = ring[0];
+    const last = ring[ring.length - 1];
+    if (ring.length > 1 && GeometryUtil.almostEqual(first.x, last.x) && GeometryUtil.almostEqual(first.y, last.y)) ring.pop();
+    return ring;
+  }
+
+  /** The outline grown (positive) or shrunk by `distance`, as rings; the polygon itself for a zero distance. */
+  polygonOffset(polygon: Polygon, distance?: number | null): Polygon | Polygon[] {
+    if (!distance || Number.isNaN(distance) || GeometryUtil.almostEqual(distance, 0)) return polygon;
+    const scale = GEOMETRY.clipperScale;
+    const paths = Clip.offset([this.svgToClipper(polygon)], distance * scale, { join: 'miter', miterLimit: 4, arcTolerance: GEOMETRY.curveTolerance * scale });
+    return paths.map((path) => this.clipperToSvg(path));
+  }
+
+  svgToClipper(polygon: readonly XY[], scale?: number): Clip.Path {
+    return Clip.toClipper(polygon, scale || GEOMETRY.clipperScale);
+  }
+
+  clipperToSvg(path: Clip.Path): Polygon {
+    return Clip.fromClipper(path, GEOMETRY.clipperScale);
+  }
+
+  /** Strictly inside the point list (no holes, no offset), tested at 1000 times the drawing's scale. */
+  pointInPolygon(point: XY, polygon: readonly XY[]): boolean {
+    const path = this.svgToClipper(polygon, POINT_TEST_SCALE);
+    return Clip.pointInPolygon({ X: point.x * POINT_TEST_SCALE, Y: point.y * POINT_TEST_SCALE }, path) === 'inside';
+  }
+
+  /** Merges a settings record into the geometry settings (each key by its own rule) and returns them. */
+  config(c?: Record<string, unknown> | null): GeometryConfig {
+    if (!c) return GEOMETRY;
+    if ('curveTolerance' in c) {
+      const t = readNumber(c.curveTolerance, NaN);
+      if (Number.isFinite(t) && t > 0 && !GeometryUtil.almostEqual(t, 0)) GEOMETRY.curveTolerance = t;
+    }
+    for (const key of ['spacing', 'sheetSpacing'] as const) {
+      if (key in c && Number.isFinite(readNumber(c[key], NaN))) GEOMETRY[key] = readNumber(c[key], 0);
+    }
+    const rotations = leadingInteger(c.rotations);
+    if (rotations > 0) GEOMETRY.rotations = rotations;
+    const threads = leadingInteger(c.threads);
+    if (threads > 0) GEOMETRY.threads = Math.min(threads, 8);
+    if (typeof c.mergeLines === 'boolean') GEOMETRY.mergeLines = c.mergeLines;
+    if (typeof c.simplify === 'boolean') GEOMETRY.simplify = c.simplify;
+    const scale = readNumber(c.scale, NaN);
+    if (scale > 0) GEOMETRY.scale = scale;
+    this.parser.config({ tolerance: GEOMETRY.curveTolerance, endpointTolerance: c.endpointTolerance });
+    return GEOMETRY;
+  }
+
+  stop(): void {
+    this.working = false;
+  }
+
+  /** Empties `nests` in place: the result view is bound to this very list. */
+  reset(): void {
+    while (this.nests.length) this.nests.pop();
+  }
+}
+
+/** Marks every ring of the tree reachable and returns the element indexes of its rings. */
+function collectTree(tree: PolygonTree, reachable: Set<PolygonTree>): Set<number> {
+  const sources = new Set<number>();
+  const stack = [tree];
+  while (stack.length) {
+    const ring = stack.pop()!;
+    reachable.add(ring);
+    sources.add(ring.source!);
+    if (ring.children) stack.push(...ring.children);
+  }
+  return sources;
+}

@@ -1,0 +1,96 @@
+// The window's end of the binding to the application process. Calls go out as JSON text
+// through the DevTools binding; replies and events come back as data to the receiver.
+// Without the binding (a page opened in a plain browser) every call rejects at once.
+import type { MessageChannel } from '../ui/types/records';
+import { BINDING_NAME, RECEIVER_NAME, type WireCall, type WireMessage } from './protocol';
+
+export const NO_SHELL_ERROR = 'Uygulama süreci bağlı değil: bu sayfa Tessaly penceresinin dışında açılmış.';
+
+type Listener = (...args: unknown[]) => void;
+type BindingFn = (payload: string) => void;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+class BindingChannel implements MessageChannel {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  constructor(private readonly scope: Record<string, unknown>) {
+    scope[RECEIVER_NAME] = (message: WireMessage) => this.receive(message);
+  }
+
+  private binding(): BindingFn | undefined {
+    const fn = this.scope[BINDING_NAME];
+    return typeof fn === 'function' ? (fn as BindingFn) : undefined;
+  }
+
+  private post(call: WireCall): void {
+    const binding = this.binding();
+    if (!binding) throw new Error(NO_SHELL_ERROR);
+    binding(JSON.stringify(call));
+  }
+
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.post({ id, kind: 'invoke', channel, args });
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    try {
+      this.post({ id: this.nextId++, kind: 'send', channel, args });
+    } catch (error) {
+      console.warn('send failed:', channel, (error as Error).message);
+    }
+  }
+
+  on(channel: string, listener: Listener): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private receive(message: WireMessage): void {
+    if (!message || typeof message !== 'object') return;
+    if (message.kind === 'event') {
+      for (const listener of this.listeners.get(message.channel) ?? []) {
+        try {
+          listener(...(Array.isArray(message.args) ? message.args : []));
+        } catch (error) {
+          console.error('listener failed:', message.channel, error);
+        }
+      }
+      return;
+    }
+    const waiting = this.pending.get(message.id);
+    if (!waiting) return;
+    this.pending.delete(message.id);
+    if (message.ok) waiting.resolve(message.value);
+    else waiting.reject(new Error(message.error));
+  }
+}
+
+let shared: BindingChannel | undefined;
+
+/** The one message channel of this page to the application process. */
+export function getMessageChannel(): MessageChannel {
+  shared ??= new BindingChannel(globalThis as unknown as Record<string, unknown>);
+  return shared;
+}
+
+/** Whether the page runs inside the application window (the binding is installed). */
+export function hasShell(): boolean {
+  return typeof (globalThis as Record<string, unknown>)[BINDING_NAME] === 'function';
+}

@@ -1,0 +1,75 @@
+// The exact checks every solution passes before the engine posts it, and that tests use.
+// They read the placements exactly as they will be printed, so what is checked is what the
+// window will decode.
+import type { EngineProblem } from './instance';
+import { boxOf, rotateRing, translateRing, type Box } from './geometry';
+import { intersectionArea } from './overlap';
+
+/** One copy as reported: item id, translation, rotation in degrees about the item's origin. */
+export interface Placement {
+  item: number;
+  x: number;
+  y: number;
+  angle: number;
+}
+
+/** Share of the smaller copy's area that two copies may overlap by (numerical noise only). */
+export const OVERLAP_AREA_TOLERANCE = 1e-6;
+
+/** The ring of a placed copy in strip coordinates. */
+export function placedRing(problem: EngineProblem, p: Placement): Float64Array {
+  return translateRing(rotateRing(problem.items[p.item].ring, p.angle), p.x, p.y);
+}
+
+const boxesOverlap = (a: Box, b: Box) => a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+
+/** Every rule a posted solution must keep; the answer lists what is broken (empty: valid). */
+export function checkSolution(problem: EngineProblem, placements: readonly Placement[]): string[] {
+  const issues: string[] = [];
+  const counts = new Array(problem.items.length).fill(0);
+  const rings: Float64Array[] = [];
+  const boxes: Box[] = [];
+  const tol = 1e-6 * problem.height;
+  for (const [k, p] of placements.entries()) {
+    const item = problem.items[p.item];
+    if (!item || ![p.x, p.y, p.angle].every(Number.isFinite)) {
+      issues.push(`copy ${k}: unknown item ${p.item} or non-finite transform`);
+      rings.push(new Float64Array(0));
+      boxes.push([Infinity, Infinity, -Infinity, -Infinity]);
+      continue;
+    }
+    counts[p.item]++;
+    if (!item.orientations.includes(p.angle)) issues.push(`copy ${k}: angle ${p.angle} not allowed for item ${p.item}`);
+    const ring = placedRing(problem, p);
+    const box = boxOf(ring);
+    if (box[0] < -tol || box[1] < -tol || box[3] > problem.height + tol) {
+      issues.push(`copy ${k} (item ${p.item}) leaves the strip: box ${box.map((v) => v.toFixed(6)).join(' ')}`);
+    }
+    rings.push(ring);
+    boxes.push(box);
+  }
+  problem.items.forEach((it, i) => {
+    if (counts[i] !== it.demand) issues.push(`item ${i}: ${counts[i]} copies placed, ${it.demand} demanded`);
+  });
+  const areas = placements.map((p) => problem.items[p.item]?.area ?? 0);
+  for (let a = 0; a < rings.length; a++) {
+    for (let b = a + 1; b < rings.length; b++) {
+      if (!boxesOverlap(boxes[a], boxes[b])) continue;
+      const eps = 1e-9 * problem.height;
+      const area = intersectionArea(rings[a], rings[b], eps);
+      if (area > OVERLAP_AREA_TOLERANCE * Math.min(areas[a], areas[b])) {
+        issues.push(`copies ${a} and ${b} overlap by area ${area}`);
+      }
+    }
+  }
+  return issues;
+}
+
+/** Width of the strip the copies use: the largest x of any placed ring. */
+export function usedWidth(problem: EngineProblem, placements: readonly Placement[]): number {
+  return placements.reduce((w, p) => Math.max(w, boxOf(placedRing(problem, p))[2]), 0);
+}
+
+export function density(problem: EngineProblem, width: number): number {
+  return width > 0 ? (100 * problem.totalArea) / (width * problem.height) : 0;
+}

@@ -1,0 +1,197 @@
+// Polygon primitives of the engine. A ring is a flat Float64Array [x0, y0, x1, y1, ...]
+// without a repeated closing point; the engine keeps every ring counter-clockwise
+// (positive signed area with y up), so "inside" is on the left of each edge.
+
+/** Axis-aligned box as [minX, minY, maxX, maxY]. */
+export type Box = [number, number, number, number];
+
+export function signedArea(p: Float64Array): number {
+  const n = p.length >> 1;
+  let s = 0;
+  for (let i = 0, j = n - 1; i < n; j = i++) s += p[2 * j] * p[2 * i + 1] - p[2 * i] * p[2 * j + 1];
+  return s / 2;
+}
+
+export function boxOf(p: Float64Array): Box {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (let i = 0; i < p.length; i += 2) {
+    const x = p[i], y = p[i + 1];
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  return [minX, minY, maxX, maxY];
+}
+
+/** Rotation by `deg` degrees about the origin, the same formula the window applies to transforms. */
+export function rotateRing(p: Float64Array, deg: number): Float64Array {
+  const a = (deg * Math.PI) / 180;
+  const c = Math.cos(a), s = Math.sin(a);
+  const out = new Float64Array(p.length);
+  for (let i = 0; i < p.length; i += 2) {
+    out[i] = p[i] * c - p[i + 1] * s;
+    out[i + 1] = p[i] * s + p[i + 1] * c;
+  }
+  return out;
+}
+
+export function translateRing(p: Float64Array, dx: number, dy: number): Float64Array {
+  const out = new Float64Array(p.length);
+  for (let i = 0; i < p.length; i += 2) {
+    out[i] = p[i] + dx;
+    out[i + 1] = p[i + 1] + dy;
+  }
+  return out;
+}
+
+function cross(ax: number, ay: number, bx: number, by: number, cx: number, cy: number): number {
+  return (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
+}
+
+/**
+ * Drops repeated points and points on a straight line (spikes included) from a ring
+ * given as pairs; `eps` is a length below which two points count as one.
+ */
+export function cleanRing(points: readonly (readonly [number, number])[], eps: number): Float64Array {
+  const pts = points.map(([x, y]) => [x, y] as [number, number]);
+  let changed = true;
+  while (changed && pts.length >= 3) {
+    changed = false;
+    for (let i = 0; i < pts.length && pts.length >= 3; i++) {
+      const a = pts[(i + pts.length - 1) % pts.length], b = pts[i], c = pts[(i + 1) % pts.length];
+      const ab = Math.hypot(b[0] - a[0], b[1] - a[1]);
+      const bc = Math.hypot(c[0] - b[0], c[1] - b[1]);
+      const ac = Math.hypot(c[0] - a[0], c[1] - a[1]);
+      const area2 = Math.abs(cross(a[0], a[1], b[0], b[1], c[0], c[1]));
+      // b is redundant when it repeats a neighbour or lies (within eps) on the line a-c.
+      if (ab <= eps || bc <= eps || area2 <= eps * Math.max(ac, ab, bc)) {
+        pts.splice(i, 1);
+        changed = true;
+        i--;
+      }
+    }
+  }
+  const out = new Float64Array(pts.length * 2);
+  pts.forEach(([x, y], i) => {
+    out[2 * i] = x;
+    out[2 * i + 1] = y;
+  });
+  return out;
+}
+
+/** Makes the ring counter-clockwise (in place) and returns it. */
+export function orientCcw(p: Float64Array): Float64Array {
+  if (signedArea(p) >= 0) return p;
+  const n = p.length >> 1;
+  for (let i = 0; i < n >> 1; i++) {
+    const j = n - 1 - i;
+    const x = p[2 * i], y = p[2 * i + 1];
+    p[2 * i] = p[2 * j];
+    p[2 * i + 1] = p[2 * j + 1];
+    p[2 * j] = x;
+    p[2 * j + 1] = y;
+  }
+  return p;
+}
+
+/** Whether segments ab and cd share any point (touching included). */
+function segmentsMeet(
+  ax: number, ay: number, bx: number, by: number,
+  cx: number, cy: number, dx: number, dy: number, eps: number,
+): boolean {
+  const d1 = cross(ax, ay, bx, by, cx, cy), d2 = cross(ax, ay, bx, by, dx, dy);
+  const d3 = cross(cx, cy, dx, dy, ax, ay), d4 = cross(cx, cy, dx, dy, bx, by);
+  if (((d1 > eps && d2 < -eps) || (d1 < -eps && d2 > eps)) && ((d3 > eps && d4 < -eps) || (d3 < -eps && d4 > eps))) return true;
+  const onSeg = (px: number, py: number, qx: number, qy: number, rx: number, ry: number, d: number) =>
+    Math.abs(d) <= eps &&
+    rx >= Math.min(px, qx) - 1e-12 && rx <= Math.max(px, qx) + 1e-12 &&
+    ry >= Math.min(py, qy) - 1e-12 && ry <= Math.max(py, qy) + 1e-12;
+  return onSeg(ax, ay, bx, by, cx, cy, d1) || onSeg(ax, ay, bx, by, dx, dy, d2) ||
+    onSeg(cx, cy, dx, dy, ax, ay, d3) || onSeg(cx, cy, dx, dy, bx, by, d4);
+}
+
+/** Whether two edges that are not neighbours on the ring meet anywhere. */
+export function isSelfIntersecting(p: Float64Array): boolean {
+  const n = p.length >> 1;
+  const [minX, minY, maxX, maxY] = boxOf(p);
+  const eps = 1e-12 * Math.max(maxX - minX, maxY - minY) ** 2;
+  for (let i = 0; i < n; i++) {
+    const i2 = (i + 1) % n;
+    for (let j = i + 1; j < n; j++) {
+      const j2 = (j + 1) % n;
+      if (j === i2 || j2 === i) continue;
+      if (segmentsMeet(p[2 * i], p[2 * i + 1], p[2 * i2], p[2 * i2 + 1], p[2 * j], p[2 * j + 1], p[2 * j2], p[2 * j2 + 1], eps)) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Signed distance from (x, y) to the ring shifted by (ox, oy): negative inside, positive outside.
+ * One pass over the edges, no allocation.
+ */
+export function signedDistance(p: Float64Array, ox: number, oy: number, x: number, y: number): number {
+  const n = p.length >> 1;
+  let best = Infinity;
+  let inside = false;
+  const px = x - ox, py = y - oy;
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const ax = p[2 * j], ay = p[2 * j + 1], bx = p[2 * i], by = p[2 * i + 1];
+    if ((ay > py) !== (by > py) && px < ((bx - ax) * (py - ay)) / (by - ay) + ax) inside = !inside;
+    const ex = bx - ax, ey = by - ay;
+    const len2 = ex * ex + ey * ey;
+    let t = len2 > 0 ? ((px - ax) * ex + (py - ay) * ey) / len2 : 0;
+    t = t < 0 ? 0 : t > 1 ? 1 : t;
+    const qx = ax + t * ex - px, qy = ay + t * ey - py;
+    const d2 = qx * qx + qy * qy;
+    if (d2 < best) best = d2;
+  }
+  const d = Math.sqrt(best);
+  return inside ? -d : d;
+}
+
+/** Strict point-in-ring test: true only when (x, y) lies inside by more than `eps`. */
+export function strictlyInside(p: Float64Array, ox: number, oy: number, x: number, y: number, eps: number): boolean {
+  return signedDistance(p, ox, oy, x, y) < -eps;
+}
+
+/**
+ * Fast interference test of ring a shifted by (ax, ay) against ring b shifted by (bx, by):
+ * a proper crossing of two edges, or a vertex or edge midpoint of one strictly inside the
+ * other. Touching does not count. Degenerate alignments it misses are caught by the exact
+ * area check of the assertions module.
+ */
+export function ringsInterfere(
+  a: Float64Array, ax: number, ay: number,
+  b: Float64Array, bx: number, by: number, eps: number,
+): boolean {
+  const na = a.length >> 1, nb = b.length >> 1;
+  const e2 = eps * eps;
+  for (let i = 0, i0 = na - 1; i < na; i0 = i++) {
+    const p1x = a[2 * i0] + ax, p1y = a[2 * i0 + 1] + ay, p2x = a[2 * i] + ax, p2y = a[2 * i + 1] + ay;
+    const sminx = Math.min(p1x, p2x), smaxx = Math.max(p1x, p2x), sminy = Math.min(p1y, p2y), smaxy = Math.max(p1y, p2y);
+    for (let j = 0, j0 = nb - 1; j < nb; j0 = j++) {
+      const q1x = b[2 * j0] + bx, q1y = b[2 * j0 + 1] + by, q2x = b[2 * j] + bx, q2y = b[2 * j + 1] + by;
+      if (Math.max(q1x, q2x) < sminx || Math.min(q1x, q2x) > smaxx || Math.max(q1y, q2y) < sminy || Math.min(q1y, q2y) > smaxy) continue;
+      const lp = Math.hypot(p2x - p1x, p2y - p1y), lq = Math.hypot(q2x - q1x, q2y - q1y);
+      const tp = e2 + eps * lp, tq = e2 + eps * lq;
+      const d1 = cross(p1x, p1y, p2x, p2y, q1x, q1y), d2 = cross(p1x, p1y, p2x, p2y, q2x, q2y);
+      if (!((d1 > tp && d2 < -tp) || (d1 < -tp && d2 > tp))) continue;
+      const d3 = cross(q1x, q1y, q2x, q2y, p1x, p1y), d4 = cross(q1x, q1y, q2x, q2y, p2x, p2y);
+      if ((d3 > tq && d4 < -tq) || (d3 < -tq && d4 > tq)) return true;
+    }
+  }
+  return samplesInside(a, ax, ay, b, bx, by, eps) || samplesInside(b, bx, by, a, ax, ay, eps);
+}
+
+function samplesInside(a: Float64Array, ax: number, ay: number, b: Float64Array, bx: number, by: number, eps: number): boolean {
+  const n = a.length >> 1;
+  for (let i = 0, i0 = n - 1; i < n; i0 = i++) {
+    const x = a[2 * i] + ax, y = a[2 * i + 1] + ay;
+    if (strictlyInside(b, bx, by, x, y, eps)) return true;
+    const mx = (a[2 * i0] + a[2 * i]) / 2 + ax, my = (a[2 * i0 + 1] + a[2 * i + 1]) / 2 + ay;
+    if (strictlyInside(b, bx, by, mx, my, eps)) return true;
+  }
+  return false;
+}

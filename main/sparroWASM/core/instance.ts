@@ -1,0 +1,127 @@
+// Reads and checks a strip-packing instance as the window sends it. Every refusal is an
+// EngineInputError whose text the page posts as is, so it is written for the user.
+import { ENGINE_LIMITS, SIMPLE_POLYGON, type StripInstance } from '../../ui/types/sparrow';
+import { boxOf, cleanRing, isSelfIntersecting, orientCcw, rotateRing, signedArea } from './geometry';
+
+/** Most copies one search accepts; beyond this the search could not hold its state. */
+export const MAX_COPIES = 10000;
+
+export class EngineInputError extends Error {}
+
+/** One item after checking: its cleaned counter-clockwise ring and the orientations that fit. */
+export interface EngineItem {
+  id: number;
+  demand: number;
+  /** Orientations (degrees, as given) at which the item fits the strip's height. */
+  orientations: number[];
+  ring: Float64Array;
+  area: number;
+}
+
+/** A checked instance: what the search and the assertions work on. */
+export interface EngineProblem {
+  name: string;
+  height: number;
+  items: EngineItem[];
+  totalArea: number;
+  copies: number;
+  sheetLength?: number;
+}
+
+const fail = (text: string): never => {
+  throw new EngineInputError(text);
+};
+
+function readRing(id: number, shape: unknown): Float64Array {
+  const s = shape as { type?: unknown; data?: unknown } | null;
+  if (!s || typeof s !== 'object' || !Array.isArray(s.data)) fail(`Parça ${id}: çizgisi eksik.`);
+  if (s!.type !== SIMPLE_POLYGON) fail(`Parça ${id}: yalnızca basit çokgen biçimi destekleniyor.`);
+  const data = s!.data as unknown[];
+  const pairs: [number, number][] = [];
+  for (const pt of data) {
+    if (!Array.isArray(pt) || pt.length < 2 || !Number.isFinite(pt[0]) || !Number.isFinite(pt[1])) {
+      fail(`Parça ${id}: çizgisinde sayı olmayan ya da sonlu olmayan bir koordinat var.`);
+    }
+    const [x, y] = pt as [number, number];
+    pairs.push([x, y]);
+  }
+  if (pairs.length > 1) {
+    const [f, l] = [pairs[0], pairs[pairs.length - 1]];
+    if (f[0] === l[0] && f[1] === l[1]) pairs.pop();
+  }
+  if (pairs.length < 3) fail(`Parça ${id}: çizgisi en az üç ayrı noktadan oluşmalı.`);
+  const box = boxOf(Float64Array.from(pairs.flat()));
+  const eps = 1e-9 * Math.max(1e-300, Math.hypot(box[2] - box[0], box[3] - box[1]));
+  const ring = cleanRing(pairs, eps);
+  if (ring.length < 6 || Math.abs(signedArea(ring)) <= eps * eps) fail(`Parça ${id}: çizgisi alanı olmayan bir şekil çiziyor.`);
+  if (isSelfIntersecting(ring)) fail(`Parça ${id}: çizgisi kendini kesiyor; çizimi düzeltip yeniden deneyin.`);
+  return orientCcw(ring);
+}
+
+function readOrientations(id: number, raw: unknown): number[] {
+  const list = Array.isArray(raw) ? raw.filter((a): a is number => Number.isFinite(a)) : [];
+  if (!list.length) fail(`Parça ${id}: en az bir geçerli dönüş açısı gerekli.`);
+  return [...new Set(list)];
+}
+
+/** Height of the ring turned by `deg`, the strip's cross direction. */
+function heightAt(ring: Float64Array, deg: number): number {
+  const [, minY, , maxY] = boxOf(rotateRing(ring, deg));
+  return maxY - minY;
+}
+
+export function readInstance(raw: unknown): EngineProblem {
+  const inst = raw as Partial<StripInstance> | null;
+  if (!inst || typeof inst !== 'object') fail('Motor işi okunamadı: şerit tanımı eksik.');
+  const height = inst!.strip_height;
+  if (typeof height !== 'number' || !Number.isFinite(height) || height <= 0) fail('Şerit yüksekliği pozitif bir sayı olmalı.');
+  if (!Array.isArray(inst!.items) || inst!.items.length === 0) fail('Yerleştirilecek parça yok: iş en az bir parça içermeli.');
+  const items: EngineItem[] = inst!.items!.map((it, k) => {
+    if (!it || typeof it !== 'object') fail(`Parça ${k}: tanımı okunamadı.`);
+    if (it.id !== k) fail(`Parça kimlikleri 0'dan başlayıp ardışık olmalı (beklenen ${k}, gelen ${String(it.id)}).`);
+    if (!Number.isInteger(it.demand) || it.demand < 1) fail(`Parça ${k}: adet en az 1 olan bir tam sayı olmalı.`);
+    const ring = readRing(k, it.shape);
+    const tol = 1e-9 * height!;
+    const orientations = readOrientations(k, it.allowed_orientations).filter((a) => heightAt(ring, a) <= height! + tol);
+    if (!orientations.length) fail(`Parça ${k}, izin verilen hiçbir açıda şerit yüksekliğine (${height}) sığmıyor.`);
+    return { id: k, demand: it.demand, orientations, ring, area: signedArea(ring) };
+  });
+  const copies = items.reduce((s, it) => s + it.demand, 0);
+  if (copies > MAX_COPIES) fail(`Toplam adet çok büyük (${copies}); bir işte en çok ${MAX_COPIES} parça olabilir.`);
+  const sheetLength = typeof inst!.sheet_length === 'number' && inst!.sheet_length > 0 && Number.isFinite(inst!.sheet_length)
+    ? inst!.sheet_length : undefined;
+  return {
+    name: typeof inst!.name === 'string' ? inst!.name : '',
+    height: height!,
+    items,
+    totalArea: items.reduce((s, it) => s + it.area * it.demand, 0),
+    copies,
+    sheetLength,
+  };
+}
+
+/** The run-level fields of a start message, checked. */
+export interface RunSettings {
+  timeLimit: number;
+  nWorkers: number;
+  instances: EngineProblem[];
+}
+
+export function readRunSettings(msg: { instance?: unknown; instances?: unknown; timeLimit?: unknown; nWorkers?: unknown }): RunSettings {
+  const t = msg.timeLimit;
+  if (typeof t !== 'number' || !Number.isFinite(t) || t < ENGINE_LIMITS.MIN_TIME_LIMIT || t > ENGINE_LIMITS.MAX_TIME_LIMIT) {
+    fail(`Süre sınırı ${ENGINE_LIMITS.MIN_TIME_LIMIT} ile ${ENGINE_LIMITS.MAX_TIME_LIMIT} saniye arasında olmalı.`);
+  }
+  const w = msg.nWorkers;
+  if (!Number.isInteger(w) || (w as number) < ENGINE_LIMITS.MIN_WORKERS || (w as number) > ENGINE_LIMITS.MAX_WORKERS) {
+    fail(`İş parçacığı sayısı ${ENGINE_LIMITS.MIN_WORKERS} ile ${ENGINE_LIMITS.MAX_WORKERS} arasında bir tam sayı olmalı.`);
+  }
+  const lanes = Array.isArray(msg.instances) && msg.instances.length ? msg.instances : [msg.instance];
+  const instances = lanes.map(readInstance);
+  const main = instances[0];
+  for (const other of instances) {
+    const same = other.items.length === main.items.length && other.items.every((it, k) => it.demand === main.items[k].demand);
+    if (!same) fail('Aramaların parça listeleri birbirini tutmuyor.');
+  }
+  return { timeLimit: t as number, nWorkers: w as number, instances };
+}

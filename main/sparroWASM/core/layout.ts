@@ -1,0 +1,339 @@
+// The collision engine of one search: copies on a strip, a uniform grid over their boxes,
+// the overlap of every colliding pair and the adaptive weight of each pair. Overlap of two
+// copies is measured by how deep the inscribed circles of each reach into the other ring
+// (cheap, grows with penetration); when no circle reaches but the exact ring test still
+// finds interference, a small floor value stands in, so "zero" always means "no overlap".
+import type { EngineProblem } from './instance';
+import type { Placement } from './assertions';
+import { ringsInterfere, signedDistance } from './geometry';
+import { prepareItem, type ItemShape, type OrientedShape } from './shape';
+
+/** State of all copies that can be saved and restored cheaply. */
+export interface Snapshot {
+  width: number;
+  ori: Int32Array;
+  px: Float64Array;
+  py: Float64Array;
+}
+
+export class Layout {
+  readonly n: number;
+  readonly height: number;
+  readonly shapes: ItemShape[];
+  /** Item index of each copy. */
+  readonly itemOf: Int32Array;
+  width: number;
+  /** Orientation index (into the item's shape list), translation of each copy. */
+  readonly ori: Int32Array;
+  readonly px: Float64Array;
+  readonly py: Float64Array;
+  /** World box of each placed copy, 4 numbers per copy. */
+  readonly box: Float64Array;
+  readonly placed: Uint8Array;
+  /** Unweighted overlap per copy and in total. */
+  readonly ovSum: Float64Array;
+  total = 0;
+  /** Counts of ring-test calls, for the benchmark's profile. */
+  exactTests = 0;
+  evals = 0;
+  private readonly ov = new Map<number, number>();
+  private readonly weights = new Map<number, number>();
+  private readonly partners: Set<number>[];
+  /** Tolerance below which rings count as touching. */
+  private readonly eps: number;
+  // Uniform grid over [0, gridWidth] × [0, height].
+  private readonly cell: number;
+  private readonly cols: number;
+  private readonly rows: number;
+  private readonly cells: number[][];
+  private readonly stamp: Uint32Array;
+  private stampNow = 0;
+
+  constructor(problem: EngineProblem, maxWidth: number) {
+    this.height = problem.height;
+    this.shapes = problem.items.map(prepareItem);
+    const itemOf: number[] = [];
+    problem.items.forEach((it, i) => {
+      for (let k = 0; k < it.demand; k++) itemOf.push(i);
+    });
+    this.n = itemOf.length;
+    this.itemOf = Int32Array.from(itemOf);
+    this.width = maxWidth;
+    this.ori = new Int32Array(this.n);
+    this.px = new Float64Array(this.n);
+    this.py = new Float64Array(this.n);
+    this.box = new Float64Array(this.n * 4);
+    this.placed = new Uint8Array(this.n);
+    this.ovSum = new Float64Array(this.n);
+    this.partners = Array.from({ length: this.n }, () => new Set<number>());
+    this.stamp = new Uint32Array(this.n);
+    this.eps = 1e-9 * problem.height;
+    const sizes = this.shapes.map((s) => s.size).sort((a, b) => a - b);
+    this.cell = Math.max(sizes[sizes.length >> 1], problem.height / 64);
+    this.cols = Math.max(1, Math.ceil(maxWidth / this.cell));
+    this.rows = Math.max(1, Math.ceil(problem.height / this.cell));
+    this.cells = Array.from({ length: this.cols * this.rows }, () => []);
+  }
+
+  shapeOf(c: number, o = this.ori[c]): OrientedShape {
+    return this.shapes[this.itemOf[c]].orients[o];
+  }
+
+  itemShape(c: number): ItemShape {
+    return this.shapes[this.itemOf[c]];
+  }
+
+  private col(x: number): number {
+    const k = Math.floor(x / this.cell);
+    return k < 0 ? 0 : k >= this.cols ? this.cols - 1 : k;
+  }
+
+  private row(y: number): number {
+    const k = Math.floor(y / this.cell);
+    return k < 0 ? 0 : k >= this.rows ? this.rows - 1 : k;
+  }
+
+  private gridUpdate(c: number, add: boolean): void {
+    const b = 4 * c;
+    const c0 = this.col(this.box[b]), c1 = this.col(this.box[b + 2]);
+    const r0 = this.row(this.box[b + 1]), r1 = this.row(this.box[b + 3]);
+    for (let i = c0; i <= c1; i++) {
+      for (let j = r0; j <= r1; j++) {
+        const list = this.cells[i * this.rows + j];
+        if (add) list.push(c);
+        else {
+          const at = list.indexOf(c);
+          if (at >= 0) {
+            list[at] = list[list.length - 1];
+            list.pop();
+          }
+        }
+      }
+    }
+  }
+
+  private pairKey(a: number, b: number): number {
+    return a < b ? a * this.n + b : b * this.n + a;
+  }
+
+  weight(a: number, b: number): number {
+    return this.weights.get(this.pairKey(a, b)) ?? 1;
+  }
+
+  /** Overlap measure of shape sa at (ax, ay) against copy d. */
+  pairOverlap(sa: OrientedShape, ax: number, ay: number, d: number, floorScale: number): number {
+    const sb = this.shapeOf(d), bx = this.px[d], by = this.py[d];
+    const depth = poleDepth(sa, ax, ay, sb, bx, by) + poleDepth(sb, bx, by, sa, ax, ay);
+    if (depth > 0) return depth;
+    this.exactTests++;
+    return ringsInterfere(sa.ring, ax, ay, sb.ring, bx, by, this.eps) ? floorScale : 0;
+  }
+
+  private floorOf(c: number, d: number): number {
+    const r = Math.min(this.itemShape(c).maxPole, this.itemShape(d).maxPole);
+    return 0.01 * r * r;
+  }
+
+  /**
+   * Weighted overlap of copy c if it stood at (x, y) with orientation o; stops adding once
+   * the sum passes `bound` (the caller only wants to know it is worse).
+   */
+  evaluate(c: number, o: number, x: number, y: number, bound: number): number {
+    this.evals++;
+    const s = this.shapeOf(c, o);
+    const x0 = s.box[0] + x, y0 = s.box[1] + y, x1 = s.box[2] + x, y1 = s.box[3] + y;
+    const stamp = ++this.stampNow;
+    const c0 = this.col(x0), c1 = this.col(x1), r0 = this.row(y0), r1 = this.row(y1);
+    const floorR = this.itemShape(c).maxPole;
+    let cost = 0;
+    for (let i = c0; i <= c1; i++) {
+      for (let j = r0; j <= r1; j++) {
+        const list = this.cells[i * this.rows + j];
+        for (let k = 0; k < list.length; k++) {
+          const d = list[k];
+          if (d === c || this.stamp[d] === stamp) continue;
+          this.stamp[d] = stamp;
+          const b = 4 * d;
+          if (this.box[b] >= x1 || this.box[b + 2] <= x0 || this.box[b + 1] >= y1 || this.box[b + 3] <= y0) continue;
+          const rd = this.itemShape(d).maxPole;
+          const r = floorR < rd ? floorR : rd;
+          const v = this.pairOverlap(s, x, y, d, 0.01 * r * r);
+          if (v > 0) {
+            cost += v * this.weight(c, d);
+            if (cost > bound) return cost;
+          }
+        }
+      }
+    }
+    return cost;
+  }
+
+  private setPair(a: number, b: number, v: number): void {
+    const key = this.pairKey(a, b);
+    const old = this.ov.get(key) ?? 0;
+    if (v === old) return;
+    this.ovSum[a] += v - old;
+    this.ovSum[b] += v - old;
+    this.total += v - old;
+    if (v > 0) {
+      this.ov.set(key, v);
+      this.partners[a].add(b);
+      this.partners[b].add(a);
+    } else {
+      this.ov.delete(key);
+      this.partners[a].delete(b);
+      this.partners[b].delete(a);
+    }
+  }
+
+  /** Takes copy c off the strip (its overlaps go with it). */
+  remove(c: number): void {
+    if (!this.placed[c]) return;
+    for (const d of [...this.partners[c]]) this.setPair(c, d, 0);
+    this.gridUpdate(c, false);
+    this.placed[c] = 0;
+  }
+
+  /** Puts copy c at (x, y) with orientation o and records its overlaps. */
+  place(c: number, o: number, x: number, y: number): void {
+    this.remove(c);
+    this.ori[c] = o;
+    this.px[c] = x;
+    this.py[c] = y;
+    const s = this.shapeOf(c), b = 4 * c;
+    this.box[b] = s.box[0] + x;
+    this.box[b + 1] = s.box[1] + y;
+    this.box[b + 2] = s.box[2] + x;
+    this.box[b + 3] = s.box[3] + y;
+    this.gridUpdate(c, true);
+    this.placed[c] = 1;
+    for (const d of this.neighbours(c)) {
+      this.setPair(c, d, this.pairOverlap(s, x, y, d, this.floorOf(c, d)));
+    }
+  }
+
+  /** Placed copies whose boxes overlap copy c's box. */
+  private neighbours(c: number): number[] {
+    const b = 4 * c;
+    const x0 = this.box[b], y0 = this.box[b + 1], x1 = this.box[b + 2], y1 = this.box[b + 3];
+    const stamp = ++this.stampNow;
+    const out: number[] = [];
+    for (let i = this.col(x0); i <= this.col(x1); i++) {
+      for (let j = this.row(y0); j <= this.row(y1); j++) {
+        for (const d of this.cells[i * this.rows + j]) {
+          if (d === c || this.stamp[d] === stamp) continue;
+          this.stamp[d] = stamp;
+          const e = 4 * d;
+          if (this.box[e] < x1 && this.box[e + 2] > x0 && this.box[e + 1] < y1 && this.box[e + 3] > y0) out.push(d);
+        }
+      }
+    }
+    return out;
+  }
+
+  /** Number of overlapping pairs. */
+  get overlapCount(): number {
+    return this.ov.size;
+  }
+
+  /** Copies that overlap something. */
+  colliding(): number[] {
+    const out: number[] = [];
+    for (let c = 0; c < this.n; c++) if (this.partners[c].size) out.push(c);
+    return out;
+  }
+
+  /** Raises the weight of every overlapping pair (more for deeper ones), lets others decay. */
+  updateWeights(): void {
+    let maxV = 0;
+    for (const v of this.ov.values()) if (v > maxV) maxV = v;
+    for (const [key, w] of this.weights) {
+      if (this.ov.has(key)) continue;
+      const next = w * 0.95;
+      if (next <= 1) this.weights.delete(key);
+      else this.weights.set(key, next);
+    }
+    for (const [key, v] of this.ov) {
+      const w = this.weights.get(key) ?? 1;
+      this.weights.set(key, Math.min(1e9, w * (1.2 + 0.8 * (v / maxV))));
+    }
+  }
+
+  resetWeights(): void {
+    this.weights.clear();
+  }
+
+  /** Range of x (translation) that keeps copy c with orientation o inside the strip; empty when lo > hi. */
+  xRange(c: number, o: number): [number, number] {
+    const b = this.shapeOf(c, o).box;
+    return [-b[0], this.width - b[2]];
+  }
+
+  yRange(c: number, o: number): [number, number] {
+    const b = this.shapeOf(c, o).box;
+    return [-b[1], this.height - b[3]];
+  }
+
+  snapshot(): Snapshot {
+    return { width: this.width, ori: this.ori.slice(), px: this.px.slice(), py: this.py.slice() };
+  }
+
+  /** Replaces the whole state: every copy taken off, then placed as the snapshot says. */
+  restore(s: Snapshot): void {
+    for (let c = 0; c < this.n; c++) this.remove(c);
+    this.width = s.width;
+    for (let c = 0; c < this.n; c++) this.place(c, s.ori[c], s.px[c], s.py[c]);
+  }
+
+  /** Largest x of any placed copy's box. */
+  usedWidth(): number {
+    let w = 0;
+    for (let c = 0; c < this.n; c++) if (this.placed[c] && this.box[4 * c + 2] > w) w = this.box[4 * c + 2];
+    return w;
+  }
+
+  /** Placements as they will be printed (12 significant digits) so checks see the posted numbers. */
+  placements(): Placement[] {
+    const round = (v: number) => Number(v.toPrecision(12)) + 0;
+    return Array.from({ length: this.n }, (_, c) => ({
+      item: this.itemOf[c],
+      x: round(this.px[c]),
+      y: round(this.py[c]),
+      angle: this.shapeOf(c).angle,
+    }));
+  }
+
+  /** Loads placements (of the same problem) into a snapshot: copies matched to items in order. */
+  snapshotOf(placements: readonly Placement[], width: number): Snapshot | null {
+    const free = new Map<number, number[]>();
+    for (let c = this.n - 1; c >= 0; c--) {
+      const list = free.get(this.itemOf[c]) ?? [];
+      list.push(c);
+      free.set(this.itemOf[c], list);
+    }
+    const s: Snapshot = { width, ori: new Int32Array(this.n), px: new Float64Array(this.n), py: new Float64Array(this.n) };
+    for (const p of placements) {
+      const c = free.get(p.item)?.pop();
+      const o = c === undefined ? -1 : this.shapes[p.item].orients.findIndex((os) => os.angle === p.angle);
+      if (c === undefined || o < 0) return null;
+      s.ori[c] = o;
+      s.px[c] = p.x;
+      s.py[c] = p.y;
+    }
+    return placements.length === this.n ? s : null;
+  }
+}
+
+/** How deep the circles of sa (at ax, ay) reach into ring sb (at bx, by), weighted by radius. */
+function poleDepth(sa: OrientedShape, ax: number, ay: number, sb: OrientedShape, bx: number, by: number): number {
+  const p = sa.poles, bb = sb.box;
+  const bx0 = bb[0] + bx, by0 = bb[1] + by, bx1 = bb[2] + bx, by1 = bb[3] + by;
+  let sum = 0;
+  for (let i = 0; i < p.length; i += 3) {
+    const cx = p[i] + ax, cy = p[i + 1] + ay, r = p[i + 2];
+    if (cx + r <= bx0 || cx - r >= bx1 || cy + r <= by0 || cy - r >= by1) continue;
+    const pen = r - signedDistance(sb.ring, bx, by, cx, cy);
+    if (pen > 0) sum += pen * r;
+  }
+  return sum;
+}

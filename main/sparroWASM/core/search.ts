@@ -1,0 +1,287 @@
+// One search: a bottom-left constructive start, then an exploration phase that keeps
+// shrinking the strip and separating the overlapping layout under adaptive pair weights
+// (guided local search), then a compression phase with smaller steps. Every layout it
+// reports has passed checkSolution.
+import { checkSolution, usedWidth, type Placement } from './assertions';
+import type { EngineProblem } from './instance';
+import { Layout, type Snapshot } from './layout';
+import { Rng } from './rng';
+import { boxOf, rotateRing } from './geometry';
+
+/** What a search needs from its host (worker, test or benchmark). */
+export interface SearchHooks {
+  /** Milliseconds on any steady clock. */
+  now(): number;
+  /** Time on the `now` clock when the search must end. */
+  deadline: number;
+  /** True once the run was cancelled. */
+  cancelled(): boolean;
+  /** A checked, better solution. */
+  onSolution(placements: Placement[], width: number): void;
+  /** The best solution another search of the same instance shared, if any. */
+  shared?(): { placements: Placement[]; width: number } | null;
+  /** Lets the host handle messages; called every few tens of milliseconds. */
+  pause(): Promise<void>;
+}
+
+/** Tuning of the phases; the defaults suit jobs of tens to hundreds of copies. */
+export interface SearchTuning {
+  globalSamples: number;
+  localSamples: number;
+  /** Share of the time spent exploring before compression starts. */
+  exploreShare: number;
+}
+
+export const DEFAULT_TUNING: SearchTuning = { globalSamples: 40, localSamples: 40, exploreShare: 0.8 };
+
+export interface SearchResult {
+  placements: Placement[];
+  width: number;
+  /** Counters for the benchmark's profile. */
+  stats: { evals: number; exactTests: number; separations: number; successes: number; moves: number };
+}
+
+const PAUSE_EVERY_MS = 40;
+
+export class Search {
+  private readonly L: Layout;
+  private readonly rng: Rng;
+  private best: Snapshot | null = null;
+  private bestWidth = Infinity;
+  private bestPlacements: Placement[] = [];
+  private lastPause = 0;
+  private readonly minWidth: number;
+  private readonly stats = { evals: 0, exactTests: 0, separations: 0, successes: 0, moves: 0 };
+
+  constructor(
+    private readonly problem: EngineProblem,
+    seed: number,
+    private readonly hooks: SearchHooks,
+    private readonly tuning: SearchTuning = DEFAULT_TUNING,
+  ) {
+    let total = 0;
+    let minWidth = 0;
+    for (const it of problem.items) {
+      const ws = it.orientations.map((a) => {
+        const b = boxOf(rotateRing(it.ring, a));
+        return b[2] - b[0];
+      });
+      total += Math.max(...ws) * it.demand;
+      minWidth = Math.max(minWidth, Math.min(...ws));
+    }
+    this.minWidth = minWidth;
+    this.L = new Layout(problem, total * 1.001 + 1e-9);
+    this.rng = new Rng(seed);
+  }
+
+  private timeUp(): boolean {
+    return this.hooks.cancelled() || this.hooks.now() >= this.hooks.deadline;
+  }
+
+  private async pause(): Promise<void> {
+    const t = this.hooks.now();
+    if (t - this.lastPause < PAUSE_EVERY_MS) return;
+    await this.hooks.pause();
+    this.lastPause = this.hooks.now();
+  }
+
+  async run(): Promise<SearchResult | null> {
+    const start = this.hooks.now();
+    this.lastPause = start;
+    this.construct();
+    this.accept();
+    const exploreUntil = start + (this.hooks.deadline - start) * this.tuning.exploreShare;
+    await this.improve(exploreUntil, 0.03, 0.004, 4);
+    await this.improve(this.hooks.deadline, 0.004, 0.0005, 2);
+    this.stats.evals = this.L.evals;
+    this.stats.exactTests = this.L.exactTests;
+    return this.best ? { placements: this.bestPlacements, width: this.bestWidth, stats: this.stats } : null;
+  }
+
+  /** Greedy bottom-left placement, largest copies first, over random candidate positions. */
+  private construct(): void {
+    const L = this.L;
+    const order = this.rng.shuffle(Array.from({ length: L.n }, (_, c) => c));
+    order.sort((a, b) => L.itemShape(b).item.area - L.itemShape(a).item.area);
+    let used = 0;
+    for (const c of order) {
+      const shape = L.itemShape(c);
+      let bo = -1, bx = 0, by = 0, bObj = Infinity;
+      shape.orients.forEach((s, o) => {
+        const [xl] = L.xRange(c, o), [yl, yh] = L.yRange(c, o);
+        for (let k = 0; k < 30; k++) {
+          const x = xl + this.rng.next() * used, y = yl + this.rng.next() * (yh - yl);
+          const obj = x + s.box[2];
+          if (obj < bObj && L.evaluate(c, o, x, y, 0) === 0) [bo, bx, by, bObj] = [o, x, y, obj];
+        }
+        // Behind everything placed so far is always free.
+        const x = xl + used, obj = x + s.box[2];
+        if (obj < bObj) [bo, bx, by, bObj] = [o, x, yl, obj];
+      });
+      [bx, by] = this.slide(c, bo, bx, by);
+      L.place(c, bo, bx, by);
+      used = Math.max(used, L.box[4 * c + 2]);
+    }
+    L.width = L.usedWidth();
+  }
+
+  /** Moves a free copy left, then down, in halving steps while it stays free. */
+  private slide(c: number, o: number, x: number, y: number): [number, number] {
+    const L = this.L, size = L.itemShape(c).size;
+    const [xl] = L.xRange(c, o), [yl] = L.yRange(c, o);
+    for (let step = size / 2; step > size * 1e-3; ) {
+      const nx = Math.max(xl, x - step), ny = Math.max(yl, y - step);
+      if (nx < x && L.evaluate(c, o, nx, y, 0) === 0) x = nx;
+      else if (ny < y && L.evaluate(c, o, x, ny, 0) === 0) y = ny;
+      else step /= 2;
+    }
+    return [x, y];
+  }
+
+  /** Checks the current layout and keeps it when it is narrower than the best. */
+  private accept(): boolean {
+    const placements = this.L.placements();
+    if (checkSolution(this.problem, placements).length) return false;
+    const width = usedWidth(this.problem, placements);
+    if (width >= this.bestWidth) return width <= this.bestWidth * (1 + 1e-12);
+    this.best = this.L.snapshot();
+    this.best.width = width;
+    this.bestWidth = width;
+    this.bestPlacements = placements;
+    this.hooks.onSolution(placements, width);
+    return true;
+  }
+
+  private adoptShared(): void {
+    const shared = this.hooks.shared?.();
+    if (!shared || shared.width >= this.bestWidth * (1 - 1e-4)) return;
+    const snap = this.L.snapshotOf(shared.placements, shared.width);
+    if (!snap) return;
+    this.best = snap;
+    this.bestWidth = shared.width;
+    this.bestPlacements = shared.placements;
+  }
+
+  /** Shrink-and-repair loop until `until`, the shrink step decaying from `from` to `to`. */
+  private async improve(until: number, from: number, to: number, strikes: number): Promise<void> {
+    let shrink = from;
+    while (this.hooks.now() < until && !this.hooks.cancelled() && this.best) {
+      await this.pause();
+      this.adoptShared();
+      const target = Math.max(this.minWidth, this.bestWidth * (1 - shrink));
+      if (target >= this.bestWidth) return;
+      this.L.restore(this.best);
+      this.L.width = this.bestWidth;
+      this.shrinkTo(target);
+      this.L.resetWeights();
+      this.stats.separations++;
+      const ok = await this.separate(until, strikes, 40);
+      if (ok && this.accept()) this.stats.successes++;
+      else shrink = Math.max(to, shrink * 0.85);
+    }
+  }
+
+  /** Cuts the strip to `target`: copies right of a random line move left by the difference. */
+  private shrinkTo(target: number): void {
+    const L = this.L, delta = L.width - target, split = this.rng.next() * target;
+    const moves: [number, number, number, number][] = [];
+    for (let c = 0; c < L.n; c++) {
+      let o = L.ori[c];
+      let x = L.box[4 * c] >= split ? L.px[c] - delta : L.px[c];
+      if (L.shapeOf(c, o).box[2] - L.shapeOf(c, o).box[0] > target) o = this.narrowest(c);
+      const [xl, xh] = [-L.shapeOf(c, o).box[0], target - L.shapeOf(c, o).box[2]];
+      x = Math.min(Math.max(x, xl), xh);
+      const [yl, yh] = L.yRange(c, o);
+      moves.push([c, o, x, Math.min(Math.max(L.py[c], yl), yh)]);
+    }
+    for (let c = 0; c < L.n; c++) L.remove(c);
+    L.width = target;
+    for (const [c, o, x, y] of moves) L.place(c, o, x, y);
+  }
+
+  private narrowest(c: number): number {
+    const os = this.L.itemShape(c).orients;
+    let best = 0;
+    os.forEach((s, o) => {
+      if (s.box[2] - s.box[0] < os[best].box[2] - os[best].box[0]) best = o;
+    });
+    return best;
+  }
+
+  /** Guided local search at the current width: true when no two copies overlap any more. */
+  private async separate(until: number, maxStrikes: number, maxStale: number): Promise<boolean> {
+    const L = this.L;
+    if (!L.overlapCount) return true;
+    let bestTotal = L.total;
+    let bestSnap = L.snapshot();
+    for (let strikes = 0; strikes < maxStrikes; ) {
+      let improved = false;
+      for (let stale = 0; stale < maxStale; ) {
+        if (this.hooks.now() >= until || this.hooks.cancelled()) return false;
+        await this.pause();
+        for (const c of this.rng.shuffle(L.colliding())) if (L.ovSum[c] > 0) this.move(c);
+        if (!L.overlapCount) return true;
+        if (L.total < bestTotal * 0.9999) {
+          bestTotal = L.total;
+          bestSnap = L.snapshot();
+          stale = 0;
+          improved = true;
+        } else stale++;
+        L.updateWeights();
+      }
+      strikes = improved ? 0 : strikes + 1;
+      L.restore(bestSnap);
+      if (!improved) L.resetWeights();
+    }
+    return false;
+  }
+
+  /** Moves copy c to the lowest weighted-overlap position among samples, refined by descent. */
+  private move(c: number): void {
+    const L = this.L, rng = this.rng, shape = L.itemShape(c), nOri = shape.orients.length;
+    this.stats.moves++;
+    let bo = L.ori[c], bx = L.px[c], by = L.py[c];
+    let bc = L.evaluate(c, bo, bx, by, Infinity);
+    const trial = (o: number, x: number, y: number) => {
+      const v = L.evaluate(c, o, x, y, bc);
+      if (v < bc) [bc, bo, bx, by] = [v, o, x, y];
+    };
+    const o0 = bo, x0 = bx, y0 = by, reach = shape.size * 0.6;
+    for (let k = 0; k < this.tuning.localSamples && bc > 0; k++) {
+      const o = k % 4 === 3 ? rng.int(nOri) : o0;
+      const [xl, xh] = L.xRange(c, o), [yl, yh] = L.yRange(c, o);
+      if (xh < xl) continue;
+      const x = Math.min(xh, Math.max(xl, x0 + (rng.next() * 2 - 1) * reach));
+      const y = Math.min(yh, Math.max(yl, y0 + (rng.next() * 2 - 1) * reach));
+      trial(o, x, y);
+    }
+    for (let k = 0; k < this.tuning.globalSamples && bc > 0; k++) {
+      const o = rng.int(nOri);
+      const [xl, xh] = L.xRange(c, o), [yl, yh] = L.yRange(c, o);
+      if (xh < xl) continue;
+      trial(o, xl + rng.next() * (xh - xl), yl + rng.next() * (yh - yl));
+    }
+    if (bc > 0) [bx, by, bc] = this.descend(c, bo, bx, by, bc);
+    L.place(c, bo, bx, by);
+  }
+
+  /** Coordinate descent on the weighted overlap: axis steps that grow on success and halve on failure. */
+  private descend(c: number, o: number, x: number, y: number, cost: number): [number, number, number] {
+    const L = this.L, size = L.itemShape(c).size;
+    const [xl, xh] = L.xRange(c, o), [yl, yh] = L.yRange(c, o);
+    let step = size * 0.1, dir = this.rng.int(4);
+    for (let n = 0; n < 80 && step > size * 1e-4 && cost > 0; n++) {
+      const dx = dir === 0 ? step : dir === 1 ? -step : 0, dy = dir === 2 ? step : dir === 3 ? -step : 0;
+      const nx = Math.min(xh, Math.max(xl, x + dx)), ny = Math.min(yh, Math.max(yl, y + dy));
+      const v = L.evaluate(c, o, nx, ny, cost);
+      if (v < cost) {
+        [x, y, cost] = [nx, ny, v];
+        step *= 1.5;
+      } else {
+        dir = (dir + 1) % 4;
+        if (dir === 0) step *= 0.5;
+      }
+    }
+    return [x, y, cost];
+  }
+}

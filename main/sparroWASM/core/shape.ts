@@ -1,0 +1,95 @@
+// Per-item preprocessing, done once per search: the ring at every allowed orientation with
+// its box, and a set of inscribed circles ("poles") that stand in for the shape when the
+// search measures how deep two copies overlap.
+import type { EngineItem } from './instance';
+import { boxOf, rotateRing, signedDistance, type Box } from './geometry';
+
+/** One item at one orientation, in the item's own coordinates turned about their origin. */
+export interface OrientedShape {
+  /** Orientation in degrees, exactly as the instance gave it. */
+  angle: number;
+  ring: Float64Array;
+  box: Box;
+  /** Inscribed circles as [x, y, r] triples, largest first. */
+  poles: Float64Array;
+}
+
+/** An item with all its orientations. */
+export interface ItemShape {
+  item: EngineItem;
+  orients: OrientedShape[];
+  /** Radius of the largest inscribed circle. */
+  maxPole: number;
+  /** Diagonal of the unturned box: the item's length scale. */
+  size: number;
+}
+
+const GRID = 44;
+const MAX_POLES = 24;
+
+/**
+ * Greedy poles: on a grid over the box, take the point farthest from the boundary, then
+ * repeatedly the point farthest from both the boundary and the circles taken so far.
+ */
+export function computePoles(ring: Float64Array): Float64Array {
+  const [minX, minY, maxX, maxY] = boxOf(ring);
+  const w = maxX - minX, h = maxY - minY;
+  const step = Math.max(w, h) / GRID;
+  const nx = Math.max(2, Math.ceil(w / step) + 1), ny = Math.max(2, Math.ceil(h / step) + 1);
+  const px: number[] = [], py: number[] = [], depth: number[] = [];
+  for (let i = 0; i < nx; i++) {
+    for (let j = 0; j < ny; j++) {
+      const x = minX + (w * i) / (nx - 1), y = minY + (h * j) / (ny - 1);
+      const d = -signedDistance(ring, 0, 0, x, y);
+      if (d > 0) {
+        px.push(x);
+        py.push(y);
+        depth.push(d);
+      }
+    }
+  }
+  const room = depth.slice();
+  const poles: number[] = [];
+  let first = 0;
+  while (poles.length / 3 < MAX_POLES) {
+    let best = -1;
+    for (let k = 0; k < room.length; k++) if (best < 0 || room[k] > room[best]) best = k;
+    if (best < 0) break;
+    const r = room[best];
+    if (!first) first = r;
+    if (r <= 0 || r < first * 0.12) break;
+    // Slightly smaller than the room, so a copy merely touching the shape is not seen as overlap.
+    poles.push(px[best], py[best], r * 0.999);
+    for (let k = 0; k < room.length; k++) {
+      const gap = Math.hypot(px[k] - px[best], py[k] - py[best]) - r;
+      if (gap < room[k]) room[k] = gap;
+    }
+  }
+  if (!poles.length) {
+    // A sliver thinner than the grid: one tiny circle at the first vertex's inward side still
+    // lets the overlap measure see it (exact tests decide collisions anyway).
+    poles.push(ring[0], ring[1], 1e-9 * Math.max(w, h));
+  }
+  return Float64Array.from(poles);
+}
+
+function rotatePoles(poles: Float64Array, deg: number): Float64Array {
+  const a = (deg * Math.PI) / 180, c = Math.cos(a), s = Math.sin(a);
+  const out = new Float64Array(poles.length);
+  for (let i = 0; i < poles.length; i += 3) {
+    out[i] = poles[i] * c - poles[i + 1] * s;
+    out[i + 1] = poles[i] * s + poles[i + 1] * c;
+    out[i + 2] = poles[i + 2];
+  }
+  return out;
+}
+
+export function prepareItem(item: EngineItem): ItemShape {
+  const poles = computePoles(item.ring);
+  const orients = item.orientations.map((angle) => {
+    const ring = rotateRing(item.ring, angle);
+    return { angle, ring, box: boxOf(ring), poles: rotatePoles(poles, angle) };
+  });
+  const b = boxOf(item.ring);
+  return { item, orients, maxPole: poles[2], size: Math.hypot(b[2] - b[0], b[3] - b[1]) };
+}

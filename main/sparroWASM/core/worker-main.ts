@@ -1,0 +1,53 @@
+// The body of one search worker, shared by the browser's module workers and Node's
+// worker_threads (benchmark): it reads a run order, searches, and posts checked solutions.
+import type { Placement } from './assertions';
+import { readInstance } from './instance';
+import { Search } from './search';
+
+/** Page → worker. */
+export type ToWorker =
+  | { kind: 'run'; instance: unknown; seed: number; timeLimitMs: number }
+  | { kind: 'shared'; placements: Placement[]; width: number };
+
+/** Worker → page. */
+export type FromWorker =
+  | { kind: 'solution'; placements: Placement[]; width: number }
+  | { kind: 'done'; stats?: Record<string, number> }
+  | { kind: 'error'; message: string };
+
+/** The two ends of a worker's message port, as either runtime offers them. */
+export interface WorkerPort {
+  post(msg: FromWorker): void;
+  onMessage(fn: (msg: ToWorker) => void): void;
+}
+
+export function runWorker(port: WorkerPort, now: () => number = () => performance.now()): void {
+  let shared: { placements: Placement[]; width: number } | null = null;
+  let started = false;
+  port.onMessage((msg) => {
+    if (msg.kind === 'shared') {
+      if (!shared || msg.width < shared.width) shared = { placements: msg.placements, width: msg.width };
+      return;
+    }
+    if (msg.kind !== 'run' || started) return;
+    started = true;
+    const begin = now();
+    void (async () => {
+      try {
+        const problem = readInstance(msg.instance);
+        const search = new Search(problem, msg.seed, {
+          now,
+          deadline: begin + msg.timeLimitMs,
+          cancelled: () => false,
+          onSolution: (placements, width) => port.post({ kind: 'solution', placements, width }),
+          shared: () => shared,
+          pause: () => new Promise((ok) => setTimeout(ok, 0)),
+        });
+        const result = await search.run();
+        port.post({ kind: 'done', stats: result?.stats });
+      } catch (e) {
+        port.post({ kind: 'error', message: e instanceof Error ? e.message : String(e) });
+      }
+    })();
+  });
+}

@@ -1,0 +1,172 @@
+// Side navigation of the main screen: page switching, links back to the parts screen and
+// the dark theme, whose choice is kept in the web view's local storage.
+import { getElement, getElements, hasClass } from '../utils/dom-utils';
+
+export const SELECTORS = Object.freeze({
+  SIDENAV_TABS: '#sidenav li',
+  ACTIVE_TAB: '#sidenav li.active',
+  ACTIVE_PAGE: '#main .page.active',
+  HOME_LINKS: '.gotohome',
+});
+
+export const CSS_CLASSES = Object.freeze({
+  ACTIVE: 'active',
+  DISABLED: 'disabled',
+  PAGE: 'page',
+  DARK_MODE: 'dark-mode',
+});
+
+export const STORAGE_KEYS = Object.freeze({ DARK_MODE: 'tessaly.darkMode' });
+export const SPECIAL_TABS = Object.freeze({ DARK_MODE: 'darkmode_tab' });
+
+export interface NavigationOptions {
+  resizeCallback?: (() => void) | null;
+}
+
+/** Local storage may be absent or refuse (private modes); the theme then lasts one session. */
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export class NavigationService {
+  resizeCallback: (() => void) | null;
+  initialized = false;
+
+  constructor(options: NavigationOptions = {}) {
+    this.resizeCallback = options.resizeCallback ?? null;
+  }
+
+  static create(options: NavigationOptions = {}): NavigationService {
+    return new NavigationService(options);
+  }
+
+  setResizeCallback(callback: (() => void) | null): void {
+    this.resizeCallback = callback;
+  }
+
+  init(): void {
+    this.restoreDarkMode();
+    this.bindTabEvents();
+  }
+
+  bindTabEvents(): void {
+    if (this.initialized) return;
+    for (const tab of getElements(SELECTORS.SIDENAV_TABS)) {
+      tab.addEventListener('click', (event) => {
+        event.preventDefault();
+        this.handleTabClick(tab);
+      });
+    }
+    for (const link of getElements(SELECTORS.HOME_LINKS)) {
+      link.addEventListener('click', (event) => {
+        event.preventDefault();
+        this.showPage('home');
+      });
+    }
+    this.initialized = true;
+  }
+
+  handleTabClick(tab: Element): void {
+    if (tab.id === SPECIAL_TABS.DARK_MODE) {
+      this.toggleDarkMode();
+      return;
+    }
+    if (hasClass(tab, CSS_CLASSES.ACTIVE) || hasClass(tab, CSS_CLASSES.DISABLED)) return;
+    this.switchTo(tab);
+  }
+
+  showPage(pageId: string): boolean {
+    const tab = getElements(SELECTORS.SIDENAV_TABS).find((t) => t.getAttribute('data-page') === pageId);
+    if (!tab || hasClass(tab, CSS_CLASSES.ACTIVE) || hasClass(tab, CSS_CLASSES.DISABLED)) return false;
+    this.switchTo(tab);
+    return true;
+  }
+
+  private switchTo(tab: Element): void {
+    const activeTab = getElement(SELECTORS.ACTIVE_TAB);
+    if (activeTab) activeTab.className = '';
+    const activePage = getElement(SELECTORS.ACTIVE_PAGE);
+    if (activePage) activePage.className = CSS_CLASSES.PAGE;
+    tab.className = CSS_CLASSES.ACTIVE;
+    const pageId = tab.getAttribute('data-page');
+    const page = pageId ? document.getElementById(pageId) : null;
+    if (!page) return;
+    page.className = `${CSS_CLASSES.PAGE} ${CSS_CLASSES.ACTIVE}`;
+    if (pageId === 'home') this.resizeCallback?.();
+  }
+
+  isDarkMode(): boolean {
+    return hasClass(document.body, CSS_CLASSES.DARK_MODE);
+  }
+
+  private storeDarkMode(on: boolean): void {
+    try {
+      storage()?.setItem(STORAGE_KEYS.DARK_MODE, on ? 'true' : 'false');
+    } catch {
+      // A full or refused storage keeps the theme for this session only.
+    }
+  }
+
+  toggleDarkMode(): void {
+    const on = document.body.classList.toggle(CSS_CLASSES.DARK_MODE);
+    this.storeDarkMode(on);
+  }
+
+  enableDarkMode(): void {
+    document.body.classList.add(CSS_CLASSES.DARK_MODE);
+    this.storeDarkMode(true);
+  }
+
+  disableDarkMode(): void {
+    document.body.classList.remove(CSS_CLASSES.DARK_MODE);
+    this.storeDarkMode(false);
+  }
+
+  restoreDarkMode(): void {
+    let stored: string | null = null;
+    try {
+      stored = storage()?.getItem(STORAGE_KEYS.DARK_MODE) ?? null;
+    } catch {
+      stored = null;
+    }
+    if (stored === 'true') document.body.classList.add(CSS_CLASSES.DARK_MODE);
+  }
+
+  getActiveTab(): HTMLElement | null {
+    return getElement(SELECTORS.ACTIVE_TAB);
+  }
+
+  getActivePageId(): string | null {
+    return getElement(SELECTORS.ACTIVE_PAGE)?.id ?? null;
+  }
+
+  isPageActive(pageId: string): boolean {
+    return this.getActivePageId() === pageId;
+  }
+
+  private tabsOf(pageId: string): HTMLElement[] {
+    return getElements(SELECTORS.SIDENAV_TABS).filter((t) => t.getAttribute('data-page') === pageId);
+  }
+
+  enableTab(pageId: string): void {
+    for (const tab of this.tabsOf(pageId)) tab.classList.remove(CSS_CLASSES.DISABLED);
+  }
+
+  disableTab(pageId: string): void {
+    for (const tab of this.tabsOf(pageId)) tab.classList.add(CSS_CLASSES.DISABLED);
+  }
+}
+
+export function createNavigationService(options: NavigationOptions = {}): NavigationService {
+  return NavigationService.create(options);
+}
+
+export function initializeNavigation(resizeCallback: (() => void) | null): NavigationService {
+  const service = createNavigationService({ resizeCallback });
+  service.init();
+  return service;
+}

@@ -1,0 +1,504 @@
+// The result screen: summary figures of the selected layout, one row per sheet, one card per
+// kept layout, and the drawing of one layout with its sheets stacked top to bottom.
+import Ractive from 'ractive';
+import type { ConfigStore, NestResult, Part, PlacementBox, PolygonTree, XY } from '../types/records';
+import { createCssTransform, createTranslate } from '../utils/dom-utils';
+import { readNumber } from '../services/config.service';
+import { SVG_NS, formatNumber, safeShallowCopy, selectedNestOf } from '../services/export.service';
+
+export const SELECTORS = Object.freeze({
+  NEST_CONTENT: '#nestcontent',
+  NEST_TEMPLATE: '#nest-template',
+  NEST_DISPLAY: '#nestdisplay',
+  NEST_SVG: '#nestsvg',
+  NEST_SVG_PARTS: '#nestsvg > g[data-placement]',
+  NEST_SVG_SHEETS: '#nestsvg > g[data-sheet]',
+});
+
+export const CSS_CLASSES = Object.freeze({ PART: 'part', SHEET: 'sheet', ACTIVE: 'active' });
+
+/** Window event raised when the user pins a layout by its card. */
+export const RESULT_PINNED_EVENT = 'orvane-result-pinned';
+
+const PART_GROUP_PREFIX = 'nestpart-';
+const HATCH_DEFS_ID = 'nesthatches';
+const SHEET_GAP_RATIO = 1.1;
+const FOCUS_MARGIN_RATIO = 1.02;
+const DISPLAY_LOCALE = 'tr-TR';
+
+/** The core object as the view reads it. */
+export interface NestViewCore {
+  parts: Part[];
+  nests: NestResult[];
+}
+
+export interface SheetMetrics {
+  sheetPct: number;
+  stripPct: number | null;
+  boxPct: number | null;
+  count: number;
+  box: PlacementBox | null;
+}
+
+export interface SheetFillRow {
+  i: number;
+  sheetPct: string;
+  stripPct: string;
+  boxPct: string;
+  count: number;
+  boxDims: string;
+  active: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures.
+
+/** Absolute shoelace area of a closed ring (the last point joins the first). */
+export function metricRingArea(ring: readonly XY[] | null | undefined): number {
+  if (!ring || ring.length < 3) return 0;
+  let twice = 0;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    twice += (ring[j].x + ring[i].x) * (ring[j].y - ring[i].y);
+  }
+  return Math.abs(twice / 2);
+}
+
+/** Net area of a part: its ring less its holes plus their islands, down the tree. */
+export function metricMaterialArea(tree: PolygonTree | null | undefined): number {
+  if (!tree) return 0;
+  let area = metricRingArea(tree);
+  for (const child of tree.children ?? []) area -= metricMaterialArea(child);
+  return area;
+}
+
+/** The figures of sheet `index` of a layout, or null when the sheet cannot be measured. */
+export function computeSheetMetrics(core: NestViewCore, nest: NestResult, index: number): SheetMetrics | null {
+  const group = nest.placements?.[index];
+  if (!group) return null;
+  const sheet = core.parts[group.sheet];
+  if (!sheet) return null;
+  let placed = 0;
+  for (const p of group.sheetplacements) placed += metricMaterialArea(core.parts[p.source]?.polygontree);
+  const sheetArea = metricRingArea(sheet.polygontree);
+  const sheetPct = sheetArea > 0 ? (100 * placed) / sheetArea : 0;
+  const box = nest.placementBoxes?.[index] ?? null;
+  let stripPct: number | null = null;
+  let boxPct: number | null = null;
+  if (box && box.area > 0) {
+    boxPct = Math.min(100, (100 * placed) / box.area);
+    const wide = sheet.bounds.width >= sheet.bounds.height;
+    const direction = nest.stripDirection ?? 'long';
+    const alongWidth = (direction === 'long' && wide) || (direction === 'short' && !wide);
+    const stripArea = alongWidth ? box.width * sheet.bounds.height : box.height * sheet.bounds.width;
+    if (stripArea > 0) stripPct = Math.min(100, (100 * placed) / stripArea);
+  }
+  return { sheetPct, stripPct, boxPct, count: group.sheetplacements.length, box };
+}
+
+/** SVG units per display unit and the unit's text. */
+export function displayUnits(settings: { units?: unknown; scale?: unknown }): { factor: number; unit: string } {
+  const scale = readNumber(settings.scale, 72) || 72;
+  return settings.units === 'mm' ? { factor: scale / 25.4, unit: 'mm' } : { factor: scale, unit: 'in' };
+}
+
+const fixed2 = (value: number): string => value.toFixed(2);
+
+function grouped(value: number, decimals: number, fixedDecimals = false): string {
+  return value.toLocaleString(DISPLAY_LOCALE, {
+    maximumFractionDigits: decimals,
+    minimumFractionDigits: fixedDecimals ? decimals : 0,
+  });
+}
+
+/** What the template functions read at each refresh. */
+export interface FigureSource {
+  core(): NestViewCore | null;
+  settings(): { units?: unknown; scale?: unknown };
+  focusedSheet(): number | null;
+  maxFitOn(): boolean;
+}
+
+/**
+ * The template's functions. Every one takes the template's `nests` as its last argument only so
+ * that a refresh of "nests" re-evaluates it; the figures themselves are read from the core.
+ */
+export function createTemplateFunctions(source: FigureSource) {
+  const nests = (): NestResult[] => source.core()?.nests ?? [];
+  const parts = (): Part[] => source.core()?.parts ?? [];
+  const selected = (): NestResult | null => selectedNestOf(source.core());
+  const focused = (nest: NestResult | null): { index: number; metrics: SheetMetrics } | null => {
+    const index = source.focusedSheet();
+    const core = source.core();
+    if (index === null || !nest || !core) return null;
+    const metrics = computeSheetMetrics(core, nest, index);
+    return metrics ? { index, metrics } : null;
+  };
+  const placedCount = (nest: NestResult): number =>
+    nest.placements.reduce((sum, group) => sum + group.sheetplacements.length, 0);
+  const length = (v: number): string => grouped(v / displayUnits(source.settings()).factor, 2);
+  const area = (a: number): string => grouped(a / displayUnits(source.settings()).factor ** 2, 2);
+  const boxText = (box: PlacementBox): string =>
+    `${length(box.width)} × ${length(box.height)} = ${area(box.area)} ${displayUnits(source.settings()).unit}²`;
+
+  /** A layout-wide figure, or the focused sheet's when the layout has that sheet. */
+  const figure = (
+    nest: NestResult | null,
+    ofSheet: (m: SheetMetrics) => string,
+    ofLayout: (n: NestResult) => string,
+    none = '-',
+  ): string => {
+    if (!nest) return none;
+    const f = focused(nest);
+    return f ? ofSheet(f.metrics) : ofLayout(nest);
+  };
+  const optional = (value: number | null): string => (value === null ? '-' : fixed2(value));
+
+  return {
+    getSelected: (): NestResult[] => nests().filter((n) => n.selected),
+    getNestedPartSources: (nest: NestResult): number[] =>
+      nest.placements.flatMap((group) => group.sheetplacements.map((p) => p.source)),
+    getColorBySource: (index: number): string =>
+      `hsl(${(360 * index) / Math.max(1, parts().length)}, 75%, 60%)`,
+    isBestNest: (nest: NestResult): boolean => nests().length > 0 && nests()[0] === nest,
+    getSheetCount: (): string => {
+      const nest = selected();
+      return nest ? String(nest.placements.length) : '-';
+    },
+    getPartsPlaced: (): string => {
+      const nest = selected();
+      if (!nest) return '';
+      const placed = placedCount(nest);
+      if (source.maxFitOn()) return String(placed);
+      const total = parts().reduce((sum, p) => (p.sheet ? sum : sum + (Number(p.quantity) || 0)), 0);
+      const f = focused(nest);
+      return f ? `L${f.index + 1}: ${f.metrics.count} · ${placed}/${total}` : `${placed}/${total}`;
+    },
+    getUtilisation: (): string =>
+      figure(selected(), (m) => fixed2(m.sheetPct), (n) => fixed2(n.utilisation ?? 0)),
+    getStripUtilisation: (): string =>
+      figure(selected(), (m) => optional(m.stripPct), (n) => fixed2(n.stripUtilisation ?? 0)),
+    getBoxUtilisation: (): string =>
+      figure(selected(), (m) => optional(m.boxPct), (n) => fixed2(n.boxUtilisation ?? 0)),
+    getBoxScrap: (): string =>
+      figure(
+        selected(),
+        (m) => (m.boxPct === null ? '-' : fixed2(Math.max(0, 100 - m.boxPct))),
+        (n) => fixed2(Math.max(0, 100 - (n.boxUtilisation ?? 0))),
+      ),
+    getBoxDimensions: (): string => {
+      const nest = selected();
+      const boxes = nest?.placementBoxes;
+      if (!nest || !boxes || boxes.length === 0) return '-';
+      const focus = source.focusedSheet();
+      const focusedBox = focus === null ? undefined : boxes[focus];
+      if (focusedBox && focusedBox.area > 0) return boxText(focusedBox);
+      if (boxes.length === 1) return boxText(boxes[0]);
+      const each = boxes.map((box, i) => `L${i + 1}: ${length(box.width)} × ${length(box.height)}`);
+      return `${each.join(' | ')} · toplam ${area(nest.placementboxarea)} ${displayUnits(source.settings()).unit}²`;
+    },
+    getSheetFills: (): SheetFillRow[] => {
+      const nest = selected();
+      const core = source.core();
+      if (!nest || !core || nest.placements.length <= 1) return [];
+      const { factor } = displayUnits(source.settings());
+      return nest.placements.map((group, i) => {
+        const m = computeSheetMetrics(core, nest, i);
+        const box = m?.box;
+        return {
+          i,
+          sheetPct: m ? m.sheetPct.toFixed(1) : '0',
+          stripPct: m?.stripPct == null ? '' : m.stripPct.toFixed(1),
+          boxPct: m?.boxPct == null ? '' : m.boxPct.toFixed(1),
+          count: m ? m.count : group.sheetplacements.length,
+          boxDims:
+            box && box.width > 0 ? `${grouped(box.width / factor, 1, true)} × ${grouped(box.height / factor, 1, true)}` : '',
+          active: source.focusedSheet() === i,
+        };
+      });
+    },
+    getNestUtilisation: (nest: NestResult): string =>
+      figure(nest, (m) => fixed2(m.sheetPct), (n) => fixed2(n.utilisation ?? 0)),
+    getNestStripUtilisation: (nest: NestResult): string =>
+      figure(nest, (m) => optional(m.stripPct), (n) => fixed2(n.stripUtilisation ?? 0)),
+    getNestBoxUtilisation: (nest: NestResult): string =>
+      figure(nest, (m) => optional(m.boxPct), (n) => fixed2(n.boxUtilisation ?? 0)),
+    getUtilisationComparison: (): string => {
+      const list = nests();
+      const last = selected();
+      if (list.length === 0 || !last) return '-';
+      const best = list[0];
+      if (last === best) return 'Bu, bulunan en iyi dizilim';
+      const d = (last.utilisation ?? 0) - (best.utilisation ?? 0);
+      if (Math.abs(d) < 0.01) return 'En iyiyle eşit';
+      return d > 0 ? `%${fixed2(d)} daha yüksek` : `%${fixed2(Math.abs(d))} daha düşük`;
+    },
+  };
+}
+
+export type TemplateFunctions = ReturnType<typeof createTemplateFunctions>;
+
+// ---------------------------------------------------------------------------------------------
+// Drawing.
+
+/** The drawing's hatch tile side: the whole part of a 120th of the sheet's width, 10 when that is 0. */
+export function hatchTileSide(sheetWidth: number): number {
+  return Math.trunc(sheetWidth / 120) || 10;
+}
+
+function hatchPattern(doc: Document, id: string, side: number, hue: number): Element {
+  const pattern = doc.createElementNS(SVG_NS, 'pattern');
+  pattern.setAttribute('id', id);
+  pattern.setAttribute('patternUnits', 'userSpaceOnUse');
+  pattern.setAttribute('width', String(side));
+  pattern.setAttribute('height', String(side));
+  const line = doc.createElementNS(SVG_NS, 'path');
+  const s = side;
+  // The diagonal rises to the right; the corner strokes join it to the neighbouring tiles.
+  line.setAttribute('d', `M0,${s} L${s},0 M-2,2 L2,-2 M${s - 2},${s + 2} L${s + 2},${s - 2}`);
+  line.setAttribute('style', `stroke: hsl(${hue}, 100%, 80%) !important; stroke-width: 1 !important`);
+  pattern.appendChild(line);
+  return pattern;
+}
+
+/**
+ * One `defs` for every pattern, directly under the drawing: a pattern inside a sheet group would
+ * vanish with that group when a later layout with fewer sheets hides it.
+ */
+function sharedDefs(svg: Element): Element {
+  const doc = svg.ownerDocument;
+  let defs: Element | null = doc.getElementById(HATCH_DEFS_ID);
+  if (!defs || defs.parentNode !== svg) {
+    defs = doc.createElementNS(SVG_NS, 'defs');
+    defs.setAttribute('id', HATCH_DEFS_ID);
+    // Groups of earlier layouts stay in the drawing; only the current layout's are shown.
+    const style = doc.createElementNS(SVG_NS, 'style');
+    style.textContent = 'g.part:not(.active), g.sheet:not(.active) { display: none; }';
+    defs.appendChild(style);
+    svg.insertBefore(defs, svg.firstChild);
+  }
+  return defs;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface NestViewOptions {
+  zentrik?: NestViewCore | null;
+  config?: ConfigStore | null;
+  /** Whether the maximum-count mode is on (the page select `maxfitmode`), read at each refresh. */
+  maxFitOn?: () => boolean;
+}
+
+function pageMaxFitOn(): boolean {
+  return (document.getElementById('maxfitmode') as HTMLSelectElement | null)?.value === 'on';
+}
+
+export class NestViewService {
+  zentrik: NestViewCore | null;
+  config: ConfigStore | null;
+  templateView: Ractive | null = null;
+  focusedSheet: number | null = null;
+  initialized = false;
+  private readonly maxFitOn: () => boolean;
+  /** Part groups by id, for the drawing they were made in. */
+  private partGroups = new WeakMap<Element, Map<string, Element>>();
+
+  constructor(options: NestViewOptions = {}) {
+    this.zentrik = options.zentrik ?? null;
+    this.config = options.config ?? null;
+    this.maxFitOn = options.maxFitOn ?? pageMaxFitOn;
+  }
+
+  static create(options?: NestViewOptions): NestViewService {
+    return new NestViewService(options);
+  }
+
+  init(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    this.initializeTemplateView();
+    this.bindTemplateEvents();
+  }
+
+  templateFunctions(): TemplateFunctions {
+    return createTemplateFunctions({
+      core: () => this.zentrik,
+      settings: () => ({ units: this.config?.getSync('units'), scale: this.config?.getSync('scale') }),
+      focusedSheet: () => this.focusedSheet,
+      maxFitOn: this.maxFitOn,
+    });
+  }
+
+  initializeTemplateView(): void {
+    const host = document.querySelector(SELECTORS.NEST_CONTENT);
+    const template = document.querySelector(SELECTORS.NEST_TEMPLATE);
+    if (!host || !template || !this.zentrik) return;
+    this.templateView = new Ractive({
+      el: host as HTMLElement,
+      template: template.innerHTML,
+      data: { nests: this.zentrik.nests, focusedSheet: this.focusedSheet, ...this.templateFunctions() },
+    });
+  }
+
+  bindTemplateEvents(): void {
+    const view = this.templateView;
+    if (!view) return;
+    view.on('selectnest', (_context: unknown, nest: NestResult) => this.selectNest(nest));
+    view.on('focussheet', (_context: unknown, index: unknown) => this.focusSheet(Number(index)));
+  }
+
+  /** A card click: pin the layout, draw it and tell the nesting driver. */
+  selectNest(nest: NestResult): void {
+    for (const n of this.zentrik?.nests ?? []) n.selected = false;
+    nest.selected = true;
+    this.update();
+    this.displayNest(nest);
+    window.dispatchEvent(new CustomEvent(RESULT_PINNED_EVENT, { detail: { nest } }));
+  }
+
+  /** A sheet row click: focus that sheet, or show the whole layout again. */
+  focusSheet(index: number): void {
+    this.focusedSheet = this.focusedSheet === index ? null : index;
+    this.update();
+    const nest = selectedNestOf(this.zentrik);
+    if (nest) this.displayNest(nest);
+  }
+
+  update(): void {
+    if (!this.templateView) return;
+    this.templateView.set('focusedSheet', this.focusedSheet);
+    this.templateView.update('nests');
+  }
+
+  getTemplateView(): Ractive | null {
+    return this.templateView;
+  }
+
+  getDisplayNestFn(): (nest: NestResult) => void {
+    return (nest) => this.displayNest(nest);
+  }
+
+  displayNest(nest: NestResult): void {
+    const svg = this.drawingElement();
+    const parts = this.zentrik?.parts;
+    if (!svg || !parts || !nest) return;
+    // Groups of earlier layouts stay, hidden, for reuse by later ones.
+    for (const group of Array.from(document.querySelectorAll(SELECTORS.NEST_SVG_PARTS))) group.setAttribute('class', CSS_CLASSES.PART);
+    for (const group of Array.from(document.querySelectorAll(SELECTORS.NEST_SVG_SHEETS))) group.setAttribute('class', CSS_CLASSES.SHEET);
+    const defs = sharedDefs(svg);
+    let y = 0;
+    let maxWidth = 0;
+    for (const placement of nest.placements) {
+      const sheet = parts[placement.sheet];
+      if (!sheet) continue; // parts deleted after the layout was made: nothing to draw from
+      const b = sheet.bounds;
+      const sheetGroup = this.sheetGroup(svg, placement.sheetid, placement.sheet, sheet);
+      sheetGroup.setAttribute('class', `${CSS_CLASSES.SHEET} ${CSS_CLASSES.ACTIVE}`);
+      sheetGroup.setAttribute('transform', createTranslate(-b.x, y - b.y));
+      maxWidth = Math.max(maxWidth, b.width);
+      for (const p of placement.sheetplacements) {
+        const part = parts[p.source];
+        if (!part) continue;
+        const hatchId = `part${p.source}hatch`;
+        if (!defs.querySelector(`[id="${hatchId}"]`)) {
+          defs.appendChild(hatchPattern(svg.ownerDocument, hatchId, hatchTileSide(b.width), (360 * p.source) / parts.length));
+        }
+        const group = this.partGroup(svg, p.id, p.source, part);
+        group.setAttribute('class', `${CSS_CLASSES.PART} ${CSS_CLASSES.ACTIVE}`);
+        (group as SVGElement).style.transform = createCssTransform(p.x - b.x, p.y + y - b.y, p.rotation);
+      }
+      y += SHEET_GAP_RATIO * b.height;
+    }
+    this.sizeDrawing(svg, nest, maxWidth, y);
+  }
+
+  private drawingElement(): Element | null {
+    const existing = document.querySelector(SELECTORS.NEST_SVG);
+    if (existing) return existing;
+    const host = document.querySelector(SELECTORS.NEST_DISPLAY);
+    if (!host) return null;
+    const svg = document.createElementNS(SVG_NS, 'svg');
+    svg.setAttribute('id', 'nestsvg');
+    host.replaceChildren(svg);
+    return svg;
+  }
+
+  /** The group of sheet `sheetid`, refilled when it last showed another sheet part. */
+  private sheetGroup(svg: Element, sheetid: number, sheetIndex: number, sheet: Part): Element {
+    const doc = svg.ownerDocument;
+    let group = svg.querySelector(`:scope > g[data-sheet="${sheetid}"]`);
+    if (!group) {
+      group = doc.createElementNS(SVG_NS, 'g');
+      group.setAttribute('id', `sheet${sheetid}`);
+      group.setAttribute('data-sheet', String(sheetid));
+      // Sheets lie under every part group, in sheet order.
+      svg.insertBefore(group, svg.querySelector(':scope > g[data-placement]'));
+    }
+    if (group.getAttribute('data-source') !== String(sheetIndex)) {
+      group.replaceChildren();
+      group.setAttribute('data-source', String(sheetIndex));
+      for (const element of sheet.svgelements) {
+        const copy = safeShallowCopy(doc, element);
+        if (!copy) continue;
+        copy.removeAttribute('style');
+        copy.setAttribute('stroke', '#ffffff');
+        copy.setAttribute('fill', 'rgba(255, 255, 255, 0.06)');
+        group.appendChild(copy);
+      }
+    }
+    return group;
+  }
+
+  /** The group of one placed copy, made once per (placement id, part) and then brought to the top. */
+  private partGroup(svg: Element, id: number, source: number, part: Part): Element {
+    let groups = this.partGroups.get(svg);
+    if (!groups) this.partGroups.set(svg, (groups = new Map()));
+    const key = `${PART_GROUP_PREFIX}${id}-${source}`;
+    let group = groups.get(key);
+    if (!group || group.parentNode !== svg) {
+      const doc = svg.ownerDocument;
+      group = doc.createElementNS(SVG_NS, 'g');
+      group.setAttribute('id', key);
+      group.setAttribute('data-placement', String(id));
+      part.svgelements.forEach((element, i) => {
+        const copy = safeShallowCopy(doc, element);
+        if (!copy) return;
+        copy.removeAttribute('style');
+        if (i === 0) {
+          copy.setAttribute('fill', `url(#part${source}hatch)`);
+          copy.setAttribute('fill-rule', 'evenodd');
+        } else {
+          copy.setAttribute('fill', 'rgba(20, 22, 26, 0.85)');
+        }
+        copy.setAttribute('vector-effect', 'non-scaling-stroke');
+        group!.appendChild(copy);
+      });
+      groups.set(key, group);
+    }
+    svg.appendChild(group);
+    return group;
+  }
+
+  private sizeDrawing(svg: Element, nest: NestResult, maxWidth: number, y: number): void {
+    svg.setAttribute('width', '100%');
+    svg.setAttribute('height', '100%');
+    const focus = this.focusedSheet;
+    const first = this.zentrik?.parts[nest.placements[0]?.sheet ?? -1];
+    if (focus !== null && first && focus >= 0 && focus < nest.placements.length) {
+      const h = first.bounds.height;
+      const top = focus * SHEET_GAP_RATIO * h;
+      svg.setAttribute('viewBox', `0 ${formatNumber(top)} ${formatNumber(maxWidth)} ${formatNumber(FOCUS_MARGIN_RATIO * h)}`);
+    } else {
+      svg.setAttribute('viewBox', `0 0 ${formatNumber(maxWidth)} ${formatNumber(y)}`);
+    }
+  }
+}
+
+export function createNestViewService(options?: NestViewOptions): NestViewService {
+  return NestViewService.create(options);
+}
+
+export function initializeNestView(zentrik: NestViewCore, config: ConfigStore): NestViewService {
+  const view = createNestViewService({ zentrik, config });
+  view.init();
+  return view;
+}

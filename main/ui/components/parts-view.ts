@@ -1,0 +1,450 @@
+// The parts screen: the part table bound to the core object's lists, selection, the sheet
+// switch, deletion, column sort, size labels and the pan-and-zoom previews of the imports.
+import Ractive from 'ractive';
+import svgPanZoom from 'svg-pan-zoom';
+import type { ConfigStore, ImportedFile, Part } from '../types/records';
+import {
+  createSvgElement,
+  getElement,
+  getElements,
+  removeFromParent,
+  sanitizeSvgTree,
+  serializeSvg,
+  setAttributes,
+} from '../utils/dom-utils';
+import { isRectangularPolygon } from '../utils/geometry';
+import { dimensionText, quantityRefusal, sortParts } from '../utils/part-rules';
+import { message, throttle } from '../utils/ui-helpers';
+
+export { describePart, dimensionText, findInvalidQuantity, quantityRefusal, sortParts } from '../utils/part-rules';
+
+export const SELECTORS = Object.freeze({
+  HOME_CONTENT: '#homecontent',
+  TEMPLATE_PART_LIST: '#template-part-list',
+  PARTS_TABLE_HEADERS: '#parts table thead th',
+  START_BUTTON: '#startnest',
+});
+
+export const CSS_CLASSES = Object.freeze({ ACTIVE: 'active', ASC: 'asc', DESC: 'desc' });
+export const DATA_ATTRIBUTES = Object.freeze({ SORT_FIELD: 'data-sort-field' });
+
+export const PARTS_TEXTS = Object.freeze({
+  notRectangularBefore: 'Bu parçanın dış hattı dikdörtgen değil: levha olarak ',
+  notRectangularAfter: 'kullanıldığında yerleştirme yerleşik yerleştiriciyle yapılır ve daha yavaş olabilir.',
+  busyDelete: 'Yerleştirme sürerken parça silinemez. Önce aramayı durdurun.',
+});
+
+const REFRESH_THROTTLE_MS = 500;
+const PREVIEW_MARGIN = 5;
+const ZOOM_MARGIN = 0.82;
+const SAFE_KEYS = new Set([8, 46]);
+
+type PanZoom = SvgPanZoom.Instance;
+
+export interface PartsCore {
+  parts: Part[];
+  imports: ImportedFile[];
+  working?: boolean;
+}
+
+export interface PartsViewOptions {
+  zentrik?: PartsCore | null;
+  config?: ConfigStore | null;
+  resizeCallback?: (() => void) | null;
+}
+
+/** Shortest exact decimal text of a number, as SVG attributes take it. */
+const num = (n: number) => String(n);
+
+function isEditable(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || typeof el.tagName !== 'string') return false;
+  const tag = el.tagName.toLowerCase();
+  return tag === 'input' || tag === 'textarea' || tag === 'select' || el.isContentEditable === true;
+}
+
+export class PartsViewService {
+  zentrik: PartsCore | null;
+  config: ConfigStore | null;
+  templateView: Ractive | null = null;
+  labelComponent: unknown = null;
+  mouseDown = 0;
+  throttledUpdate: (() => void) | null = null;
+  resizeCallback: (() => void) | null;
+  initialized = false;
+  private readonly sortBound = new WeakSet<Element>();
+  private readonly zoomBound = new WeakSet<Element>();
+
+  constructor(options: PartsViewOptions = {}) {
+    this.zentrik = options.zentrik ?? null;
+    this.config = options.config ?? null;
+    this.resizeCallback = options.resizeCallback ?? null;
+  }
+
+  static create(options: PartsViewOptions = {}): PartsViewService {
+    return new PartsViewService(options);
+  }
+
+  setResizeCallback(callback: (() => void) | null): void {
+    this.resizeCallback = callback;
+  }
+
+  init(): void {
+    if (this.initialized) return;
+    this.initializeTemplateView();
+    this.setupMouseEvents();
+    this.setupThrottledUpdate();
+    this.bindTemplateEvents();
+    this.setupKeyboardEvents();
+    this.setupStartGuard();
+    this.initialized = true;
+  }
+
+  private get parts(): Part[] {
+    return this.zentrik?.parts ?? [];
+  }
+
+  private get imports(): ImportedFile[] {
+    return this.zentrik?.imports ?? [];
+  }
+
+  private scale(): number {
+    const scale = Number(this.config?.getSync('scale'));
+    return Number.isFinite(scale) && scale > 0 ? scale : 72;
+  }
+
+  private units(): unknown {
+    return this.config?.getSync('units');
+  }
+
+  createLabelComponent(): unknown {
+    const view = this;
+    return Ractive.extend({
+      template: '<span class="dimension">{{label}}</span>',
+      computed: {
+        label(this: Ractive) {
+          const part = this.get('part') as Part | undefined;
+          return dimensionText(part?.bounds, view.units(), view.scale());
+        },
+      },
+    });
+  }
+
+  /** Markup of a part's preview: its elements, shallow-copied and cleaned, in a box grown by 5 units. */
+  partrenderer(part: Part): string {
+    const b = part.bounds ?? { x: 0, y: 0, width: 0, height: 0 };
+    const svg = createSvgElement('svg');
+    setAttributes(svg, {
+      width: `${num(b.width + 2 * PREVIEW_MARGIN)}px`,
+      height: `${num(b.height + 2 * PREVIEW_MARGIN)}px`,
+      viewBox: [b.x - PREVIEW_MARGIN, b.y - PREVIEW_MARGIN, b.width + 2 * PREVIEW_MARGIN, b.height + 2 * PREVIEW_MARGIN]
+        .map(num)
+        .join(' '),
+    });
+    for (const element of part.svgelements ?? []) svg.appendChild(element.cloneNode(false));
+    return serializeSvg(sanitizeSvgTree(svg));
+  }
+
+  /** Markup of an imported file's drawing, cleaned of anything that could run. */
+  importPreview(svg: Element | null | undefined): string {
+    return svg ? serializeSvg(sanitizeSvgTree(svg)) : '';
+  }
+
+  initializeTemplateView(): void {
+    Ractive.DEBUG = false;
+    const host = getElement(SELECTORS.HOME_CONTENT);
+    const template = getElement(SELECTORS.TEMPLATE_PART_LIST);
+    if (!host || !template) return;
+    this.labelComponent = this.createLabelComponent();
+    const view = this;
+    this.templateView = new Ractive({
+      el: host,
+      template: template.innerHTML,
+      data: {
+        parts: this.parts,
+        imports: this.imports,
+        getSelected: () => this.parts.filter((p) => p.selected === true),
+        getSheets: () => this.parts.filter((p) => p.sheet === true),
+        serializeSvg: (el: Element) => this.importPreview(el),
+        partrenderer: (part: Part) => this.partrenderer(part),
+      },
+      computed: {
+        getUnits: () => (view.units() === 'mm' ? 'mm' : 'in'),
+      },
+      components: { dimensionLabel: this.labelComponent as never },
+    });
+  }
+
+  getTemplateView(): Ractive | null {
+    return this.templateView;
+  }
+
+  updateParts(): void {
+    this.templateView?.update('parts');
+  }
+
+  updateImports(): void {
+    this.templateView?.update('imports');
+  }
+
+  updateUnits(): void {
+    if (!this.templateView) return;
+    this.templateView.update('getUnits');
+    for (const label of this.templateView.findAllComponents('dimensionLabel')) label.update();
+  }
+
+  refresh(): void {
+    this.updateParts();
+    this.updateImports();
+    this.attachSort();
+    this.applyZoom();
+    this.resizeCallback?.();
+  }
+
+  setupMouseEvents(): void {
+    document.body.addEventListener('mousedown', () => (this.mouseDown = 1));
+    document.body.addEventListener('mouseup', () => (this.mouseDown = 0));
+  }
+
+  setupThrottledUpdate(): void {
+    this.throttledUpdate = throttle(() => {
+      this.updateImports();
+      this.applyZoom();
+    }, REFRESH_THROTTLE_MS);
+  }
+
+  togglePart(part: Part): void {
+    const select = part.selected !== true;
+    part.selected = select;
+    for (const element of part.svgelements ?? []) {
+      if (select) element.setAttribute('class', CSS_CLASSES.ACTIVE);
+      else element.removeAttribute('class');
+    }
+  }
+
+  private onRowEvent(event: Event | undefined, part: Part): void {
+    if (isEditable(event?.target ?? null)) return; // the quantity field keeps its own clicks
+    if (this.mouseDown > 0 || event?.type === 'mousedown') {
+      this.togglePart(part);
+      this.updateParts();
+      this.throttledUpdate?.();
+    }
+  }
+
+  private selectAll(): void {
+    const parts = this.parts;
+    const selected = parts.filter((p) => p.selected === true).length;
+    const target = selected < parts.length;
+    for (const part of parts) if ((part.selected === true) !== target) this.togglePart(part);
+    for (const part of parts) part.selected = target;
+    this.updateParts();
+    this.updateImports();
+    if (this.imports.length) this.applyZoom();
+  }
+
+  private toggleSheet(part: Part): void {
+    const sheet = !part.sheet;
+    if (sheet && !isRectangularPolygon(part)) {
+      message(PARTS_TEXTS.notRectangularBefore + PARTS_TEXTS.notRectangularAfter, false);
+    }
+    part.sheet = sheet;
+    this.updateParts();
+    this.throttledUpdate?.();
+  }
+
+  private selectImport(file: ImportedFile): void {
+    if (file.selected) return;
+    for (const f of this.imports) f.selected = false;
+    file.selected = true;
+    this.updateImports();
+    this.applyZoom();
+  }
+
+  private closeImport(file: ImportedFile): void {
+    const imports = this.imports;
+    const index = imports.indexOf(file);
+    if (index < 0) return;
+    imports.splice(index, 1);
+    if (imports.length) (imports[index] ?? imports[0]).selected = true;
+    this.updateImports();
+    if (imports.length) this.applyZoom();
+  }
+
+  /** Removes every selected part; refused while a search runs, which reads the list by position. */
+  deleteSelectedParts(): void {
+    if (this.zentrik?.working) {
+      if (this.parts.some((p) => p.selected)) message(PARTS_TEXTS.busyDelete, true);
+      return;
+    }
+    const parts = this.parts;
+    for (let i = 0; i < parts.length; ) {
+      if (parts[i].selected === true) {
+        for (const element of parts[i].svgelements ?? []) removeFromParent(element);
+        parts.splice(i, 1);
+      } else i++;
+    }
+    this.updateParts();
+    this.updateImports();
+    if (this.imports.length) this.applyZoom();
+    this.resizeCallback?.();
+  }
+
+  bindTemplateEvents(): void {
+    const view = this.templateView;
+    if (!view) return;
+    const domEvent = (ctx: unknown): Event | undefined => (ctx as { event?: Event; original?: Event }).event ?? (ctx as { original?: Event }).original;
+    view.on('selecthandler', (ctx: unknown, part: Part) => this.onRowEvent(domEvent(ctx), part));
+    view.on('togglesheet', (ctx: unknown, part: Part) => {
+      const event = domEvent(ctx);
+      event?.stopPropagation();
+      event?.preventDefault();
+      this.toggleSheet(part);
+      return false;
+    });
+    view.on('selectall', () => this.selectAll());
+    view.on('importselecthandler', (_ctx: unknown, file: ImportedFile) => this.selectImport(file));
+    view.on('importdelete', (ctx: unknown, file: ImportedFile) => {
+      // Only a close: passed on to the tab, it would select the file just removed.
+      const event = domEvent(ctx);
+      event?.stopPropagation();
+      event?.preventDefault();
+      this.closeImport(file);
+      return false;
+    });
+    view.on('delete', () => this.deleteSelectedParts());
+  }
+
+  setupKeyboardEvents(): void {
+    document.body.addEventListener('keydown', (event: KeyboardEvent) => {
+      const code = event.keyCode || (event.key === 'Backspace' ? 8 : event.key === 'Delete' ? 46 : 0);
+      if (!SAFE_KEYS.has(code)) return;
+      // In a text field the keys edit the text, never the part list.
+      if (isEditable(event.target)) return;
+      this.deleteSelectedParts();
+    });
+  }
+
+  /**
+   * Refuses a start while a quantity is not a whole number of at least 1. Listens before
+   * the nesting service's own handler and stops the click there.
+   */
+  setupStartGuard(): void {
+    document.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target as Element | null;
+        if (!target?.closest?.(SELECTORS.START_BUTTON)) return;
+        const refusal = quantityRefusal(this.parts);
+        if (!refusal) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        message(refusal, true);
+      },
+      true,
+    );
+  }
+
+  attachSort(): void {
+    const headers = getElements(SELECTORS.PARTS_TABLE_HEADERS);
+    for (const cell of headers) {
+      if (this.sortBound.has(cell)) continue;
+      this.sortBound.add(cell);
+      cell.addEventListener('click', () => {
+        const field = cell.getAttribute(DATA_ATTRIBUTES.SORT_FIELD);
+        if (!field) return;
+        const descending = cell.className === CSS_CLASSES.ASC;
+        sortParts(this.parts, field, descending);
+        for (const other of getElements(SELECTORS.PARTS_TABLE_HEADERS)) other.className = '';
+        cell.className = descending ? CSS_CLASSES.DESC : CSS_CLASSES.ASC;
+        this.updateParts();
+      });
+    }
+  }
+
+  applyZoom(): void {
+    const imports = this.imports;
+    imports.forEach((file, i) => {
+      if (!file.selected) return;
+      const old = file.zoom as PanZoom | undefined;
+      if (old) {
+        try {
+          old.destroy();
+        } catch {
+          // an instance whose drawing was already replaced
+        }
+        file.zoom = undefined;
+      }
+      const drawing = getElement<SVGSVGElement>(`#import-${i} svg`);
+      if (!drawing) return;
+      const zoom = svgPanZoom(drawing, {
+        zoomEnabled: true,
+        controlIconsEnabled: false,
+        fit: true,
+        center: true,
+        maxZoom: 500,
+        minZoom: 0.01,
+      });
+      file.zoom = zoom;
+      const refit = () => {
+        try {
+          zoom.resize();
+          zoom.fit();
+          zoom.center();
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      refit();
+      const later = () => {
+        if (refit()) {
+          try {
+            zoom.zoom(zoom.getZoom() * ZOOM_MARGIN);
+          } catch {
+            // destroyed meanwhile
+          }
+        }
+      };
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+      else later();
+      this.bindZoomButtons(i);
+    });
+  }
+
+  bindZoomButtons(index: number): void {
+    const box = getElement(`#import-${index}`);
+    if (!box) return;
+    const actions: Array<[string, (z: PanZoom) => void]> = [
+      ['.zoomin', (z) => z.zoomIn()],
+      ['.zoomout', (z) => z.zoomOut()],
+      ['.zoomreset', (z) => {
+        z.resetZoom();
+        z.resetPan();
+      }],
+    ];
+    for (const [selector, act] of actions) {
+      const link = box.querySelector(selector);
+      if (!link || this.zoomBound.has(link)) continue;
+      this.zoomBound.add(link);
+      link.addEventListener('click', (event) => {
+        event.preventDefault();
+        const zoom = this.imports.find((f) => f.selected)?.zoom as PanZoom | undefined;
+        if (zoom) act(zoom);
+      });
+    }
+  }
+}
+
+export function createPartsViewService(options: PartsViewOptions = {}): PartsViewService {
+  return PartsViewService.create(options);
+}
+
+export function initializePartsView(
+  zentrik: PartsCore | null,
+  config: ConfigStore | null,
+  resizeCallback: (() => void) | null,
+): PartsViewService {
+  const service = createPartsViewService({ zentrik, config, resizeCallback });
+  service.init();
+  return service;
+}

@@ -1,0 +1,294 @@
+// The interface entry: creates and wires every service and view of the window in a fixed
+// order, installs the page handlers that belong to no view, and imports the start-up files.
+import Ractive from 'ractive';
+import { version as packageVersion } from '../../package.json';
+import {
+  dialog,
+  fileSystem,
+  getMessageChannel,
+  httpClient,
+  multipartForm,
+  path,
+  remote,
+} from '../platform/index';
+import { createNavigationService, type NavigationService } from './components/navigation';
+import { createNestViewService, type NestViewService } from './components/nest-view';
+import { createPartsViewService, type PartsViewService } from './components/parts-view';
+import { createSheetDialogService, type SheetDialogService } from './components/sheet-dialog';
+import { initI18n } from './i18n';
+import { initializeConfigForm, initializePresetModal, loadPresetList, updateForm } from './services/config-form';
+import { createConfigService, type ConfigService } from './services/config.service';
+import { createExportService, type ExportService } from './services/export.service';
+import { createImportService, type ImportService } from './services/import.service';
+import { createNestingService, type NestingService } from './services/nesting.service';
+import { createPresetService, type PresetService } from './services/preset.service';
+import { IPC_CHANNELS } from './types/ipc';
+import type { Config, ConfigStore, ImportedFile, MessageChannel, NestResult, Part } from './types/records';
+import { getElement, getElements } from './utils/dom-utils';
+import { describeError, escapeHtml, message } from './utils/ui-helpers';
+
+// ---- Page globals ------------------------------------------------------------------------
+
+/** What the window asks of the core object, the page global `Zentrik`. */
+export interface WindowCore {
+  parts: Part[];
+  imports: ImportedFile[];
+  nests: NestResult[];
+  working: boolean;
+  config(record?: Partial<Config>): unknown;
+  importsvg(
+    filename: string | null,
+    dirpath: string | null,
+    svgstring: string,
+    scalingFactor?: number | null,
+    dxfFlag?: boolean,
+  ): Part[];
+  stop(): void;
+  reset(): void;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var Zentrik: WindowCore;
+  // eslint-disable-next-line no-var
+  var SvgParser: unknown;
+  // eslint-disable-next-line no-var
+  var config: ConfigStore;
+}
+
+export const getZentrik = (): WindowCore => globalThis.Zentrik;
+export const getSvgParser = (): unknown => globalThis.SvgParser;
+
+// ---- Module state ----------------------------------------------------------------------
+
+let mainProcessChannel: MessageChannel;
+
+export let configService: ConfigService | null = null;
+export let presetService: PresetService | null = null;
+export let importService: ImportService | null = null;
+export let exportService: ExportService | null = null;
+export let nestingService: NestingService | null = null;
+export let navigationService: NavigationService | null = null;
+export let partsViewService: PartsViewService | null = null;
+export let nestViewService: NestViewService | null = null;
+export let sheetDialogService: SheetDialogService | null = null;
+
+const START_TEXTS = Object.freeze({
+  startupFailed: 'Uygulama başlatılırken bir hata oluştu: ',
+});
+
+// ---- Start-up ---------------------------------------------------------------------------
+
+export function ready(fn: () => void): void {
+  if (document.readyState !== 'loading') fn();
+  else document.addEventListener('DOMContentLoaded', fn, { once: true });
+}
+
+export async function initializeServices(): Promise<void> {
+  configService = await createConfigService(mainProcessChannel);
+  globalThis.config = configService;
+  presetService = createPresetService(mainProcessChannel);
+  const record = configService.getSync();
+  getZentrik().config(record);
+  updateForm(record);
+}
+
+export function initializeComponents(): void {
+  const zentrik = getZentrik();
+  const config = configService as ConfigService;
+
+  navigationService = createNavigationService({ resizeCallback: resize });
+  navigationService.init();
+
+  partsViewService = createPartsViewService({ zentrik, config, resizeCallback: resize });
+  partsViewService.init();
+  const partsView = partsViewService;
+
+  nestViewService = createNestViewService({ zentrik, config });
+  nestViewService.init();
+
+  sheetDialogService = createSheetDialogService({
+    zentrik,
+    config,
+    updatePartsCallback: () => partsView.updateParts(),
+    resizeCallback: resize,
+  });
+  sheetDialogService.init();
+
+  importService = createImportService({
+    dialog,
+    remote,
+    fileSystem,
+    path,
+    httpClient,
+    multipartForm,
+    config,
+    zentrik,
+    templateView: partsView.getTemplateView(),
+    attachSortCallback: () => partsView.attachSort(),
+    applyZoomCallback: () => partsView.applyZoom(),
+    resizeCallback: resize,
+  });
+
+  exportService = createExportService({
+    dialog,
+    remote,
+    fileSystem,
+    httpClient,
+    multipartForm,
+    config,
+    zentrik,
+    svgParser: getSvgParser(),
+    mainProcessChannel,
+  });
+  const exportButton = getElement('#export');
+  if (exportButton) exportService.setExportButton(exportButton);
+
+  const exporter = exportService;
+  nestingService = createNestingService({
+    fileSystem,
+    mainProcessChannel,
+    zentrik,
+    displayNestFn: nestViewService.getDisplayNestFn(),
+    saveJsonFn: () => exporter.exportToJson(),
+  });
+  const template = nestViewService.getTemplateView();
+  if (template) nestingService.setNestTemplate(template);
+  nestingService.bindNestingControls();
+}
+
+/** Lays out the parts panel: its width from a drag, then the header labels to their cells. */
+export function resize(event?: { rect?: { width: number } }): void {
+  const panel = getElement('#parts');
+  if (event?.rect && panel) panel.style.width = `${event.rect.width}px`;
+  for (const cell of getElements('#parts table thead th')) {
+    const label = cell.querySelector<HTMLElement>('span');
+    if (label) label.style.width = `${cell.getBoundingClientRect().width}px`;
+  }
+}
+
+export function initializeBackgroundProgress(): void {
+  mainProcessChannel.on(IPC_CHANNELS.BACKGROUND_PROGRESS, (payload) => {
+    const bar = getElement('#progressbar');
+    const progress = Number((payload as { progress?: unknown } | null)?.progress);
+    if (!bar || !Number.isFinite(progress)) return;
+    const percent = Math.trunc(progress * 100);
+    bar.setAttribute('style', `width: ${percent}%${progress < 0.01 ? '; transition: none' : ''}`);
+  });
+}
+
+export function initializeDragDropPrevention(): void {
+  const stop = (event: Event) => event.preventDefault();
+  document.addEventListener('dragover', stop);
+  document.addEventListener('drop', stop);
+  document.body.addEventListener('drop', stop);
+}
+
+export function initializeMessageClose(): void {
+  const close = getElement('#message .close');
+  close?.addEventListener('click', (event) => {
+    event.preventDefault();
+    const wrapper = getElement('#messagewrapper');
+    if (wrapper) wrapper.className = '';
+  });
+}
+
+/** The parts panel grows and shrinks by dragging its right edge. */
+export function initializePartsResize(): void {
+  const panel = getElement('.parts-drag');
+  const EDGE = 6;
+  if (panel) {
+    panel.addEventListener('pointerdown', (down: PointerEvent) => {
+      const box = panel.getBoundingClientRect();
+      if (down.clientX < box.right - EDGE) return;
+      down.preventDefault();
+      panel.setPointerCapture(down.pointerId);
+      const move = (e: PointerEvent) => resize({ rect: { width: Math.max(0, e.clientX - box.left) } });
+      const up = () => {
+        panel.removeEventListener('pointermove', move);
+        panel.removeEventListener('pointerup', up);
+      };
+      panel.addEventListener('pointermove', move);
+      panel.addEventListener('pointerup', up);
+    });
+  }
+  window.addEventListener('resize', () => resize());
+  resize();
+}
+
+export async function initializeVersionInfo(): Promise<void> {
+  const target = getElement('#package-version');
+  if (!target) return;
+  let text = '';
+  try {
+    text = (await remote.getVersion()) || '';
+  } catch {
+    text = '';
+  }
+  target.textContent = text || packageVersion || '';
+}
+
+export function initializeImportButton(): void {
+  const button = getElement('#import');
+  button?.addEventListener('click', async (event) => {
+    event.preventDefault();
+    if (button.classList.contains('spinner') || button.classList.contains('disabled')) return;
+    button.classList.add('spinner');
+    try {
+      await importService?.openImportDialog();
+    } finally {
+      button.classList.remove('spinner');
+    }
+  });
+}
+
+export function initializeExportButtons(): void {
+  const actions: Array<[string, () => unknown]> = [
+    ['#exportjson', () => exportService?.exportToJson()],
+    ['#exportsvg', () => exportService?.exportToSvg()],
+    ['#exportdxf', () => exportService?.exportToDxf()],
+    ['#exportpdf', () => (exportService as unknown as { exportToPdf?: () => unknown } | null)?.exportToPdf?.()],
+  ];
+  for (const [selector, act] of actions) {
+    getElement(selector)?.addEventListener('click', async (event) => {
+      event.preventDefault();
+      await act();
+    });
+  }
+}
+
+export async function loadInitialFiles(): Promise<void> {
+  await importService?.importStartupFiles();
+}
+
+export async function initialize(): Promise<void> {
+  mainProcessChannel = getMessageChannel();
+  initI18n();
+  Ractive.DEBUG = false;
+  await initializeServices();
+  await loadPresetList(presetService);
+  initializeComponents();
+  const formContext = {
+    config: configService as ConfigService,
+    zentrik: getZentrik(),
+    presetService,
+    updateUnits: () => partsViewService?.updateUnits(),
+  };
+  initializePresetModal(formContext);
+  initializeConfigForm(formContext);
+  initializeBackgroundProgress();
+  initializeDragDropPrevention();
+  initializeMessageClose();
+  initializePartsResize();
+  await initializeVersionInfo();
+  initializeImportButton();
+  initializeExportButtons();
+  await loadInitialFiles();
+}
+
+ready(() => {
+  initialize().catch((error) => {
+    console.error('start-up failed:', error);
+    message(START_TEXTS.startupFailed + escapeHtml(describeError(error)), true);
+  });
+});

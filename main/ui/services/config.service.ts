@@ -1,0 +1,200 @@
+// The window's settings store: one settings record, loaded once from the application process
+// and written back whole after every change. Every module reads it through the page global
+// `config`; there are no change events.
+import type { Config, ConfigStore, MessageChannel } from '../types/records';
+import { IPC_CHANNELS } from '../types/ipc';
+import { DEFAULT_CONVERSION_SERVER } from '../types/constants';
+import { isPositiveFinite, readNumber } from '../../util/number';
+
+export { readNumber };
+
+export const DEFAULT_CONFIG: Readonly<Config> = Object.freeze({
+  units: 'mm',
+  scale: 72,
+  spacing: 5.669291338582677,
+  sheetSpacing: 14.173228346456694,
+  curveTolerance: 0.72,
+  clipperScale: 10000000,
+  rotations: 16,
+  threads: 8,
+  parallelSearches: 0,
+  allowHoleNesting: false,
+  sheetRoundsPerDecision: 3,
+  sheetAdvanceMode: 'ask',
+  sheetPackMode: 'dense',
+  populationSize: 32,
+  mutationRate: 22,
+  placementType: 'gravity',
+  mergeLines: true,
+  timeRatio: 0.5,
+  simplify: false,
+  dxfImportScale: 2.83465,
+  dxfExportScale: 25.4,
+  endpointTolerance: 0.36,
+  conversionServer: DEFAULT_CONVERSION_SERVER,
+  useSvgPreProcessor: false,
+  useQuantityFromFileName: false,
+  exportWithSheetBoundboarders: false,
+  exportWithSheetsSpace: false,
+  exportWithSheetsSpaceValue: 0.3937007874015748,
+});
+
+export const BOOLEAN_CONFIG_KEYS = Object.freeze([
+  'mergeLines',
+  'simplify',
+  'useSvgPreProcessor',
+  'useQuantityFromFileName',
+  'exportWithSheetBoundboarders',
+  'exportWithSheetsSpace',
+  'allowHoleNesting',
+] as const);
+
+/** Stored values that older versions wrote, with what they mean now. */
+const MIGRATIONS: readonly { key: string; from: number; to: number }[] = [
+  { key: 'populationSize', from: 20, to: 32 },
+  { key: 'mutationRate', from: 15, to: 22 },
+  { key: 'rotations', from: 8, to: 16 },
+];
+
+/**
+ * Tolerances drive curve flattening and ring tests: a value that is not a finite positive
+ * number (in the form's text or as a number) would stall the import, so it is refused here,
+ * where it enters, and the old value stays.
+ */
+const TOLERANCE_KEYS = new Set(['curveTolerance', 'endpointTolerance']);
+
+function acceptable(key: string, value: unknown): boolean {
+  if (key === '__proto__') return false;
+  if (TOLERANCE_KEYS.has(key)) return isPositiveFinite(readNumber(value, NaN));
+  return true;
+}
+
+/** A plain stored record: an object, not an array, without a key that would reach the prototype. */
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !Object.prototype.hasOwnProperty.call(value, '__proto__');
+}
+
+export function isValidPlacementType(value: unknown): boolean {
+  return value === 'gravity' || value === 'box' || value === 'convexhull';
+}
+
+export function isValidUnitType(value: unknown): boolean {
+  return value === 'mm' || value === 'inch';
+}
+
+function freshDefaults(): Config {
+  return { ...DEFAULT_CONFIG };
+}
+
+export class ConfigService implements ConfigStore {
+  config: Config = freshDefaults();
+  initialized = false;
+  private lastWrite: Promise<void> = Promise.resolve();
+
+  constructor(private readonly channel: MessageChannel | null = null) {}
+
+  static async create(channel: MessageChannel | null = null): Promise<ConfigService> {
+    const store = new ConfigService(channel);
+    await store.initialize();
+    return store;
+  }
+
+  static isBooleanKey(key: string): boolean {
+    return (BOOLEAN_CONFIG_KEYS as readonly string[]).includes(key);
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    if (this.channel) {
+      try {
+        const stored = await this.channel.invoke(IPC_CHANNELS.READ_CONFIG);
+        if (isPlainRecord(stored)) this.mergeStored(stored);
+      } catch {
+        // An unreadable settings file leaves the defaults in force.
+      }
+    }
+    this.initialized = true;
+  }
+
+  private mergeStored(stored: Record<string, unknown>): void {
+    for (const key of Object.keys(stored)) {
+      if (stored[key] !== undefined) this.setConfigValue(key, stored[key]);
+    }
+    for (const { key, from, to } of MIGRATIONS) {
+      if (stored[key] === from) this.setConfigValue(key, to);
+    }
+  }
+
+  getSync(): Config;
+  getSync<K extends keyof Config>(key: K): Config[K] | undefined;
+  getSync(key?: string): unknown {
+    if (key === undefined) return { ...this.config };
+    return Object.prototype.hasOwnProperty.call(this.config, key) ? this.config[key] : undefined;
+  }
+
+  setSync(record: Partial<Config>): void;
+  setSync(key: string, value: unknown): void;
+  setSync(recordOrKey: unknown, value?: unknown): void {
+    if (typeof recordOrKey === 'object' && recordOrKey !== null) {
+      const record = recordOrKey as Record<string, unknown>;
+      for (const key of Object.keys(record)) {
+        if (record[key] !== undefined) this.setConfigValue(key, record[key]);
+      }
+    } else if (typeof recordOrKey === 'string' && value !== undefined) {
+      this.setConfigValue(recordOrKey, value);
+    }
+    this.write();
+  }
+
+  /** Sets one key without writing; refuses a key or value that must not enter the record. */
+  setConfigValue(key: string, value: unknown): void {
+    if (acceptable(key, value)) this.config[key] = value;
+  }
+
+  resetToDefaultsSync(): void {
+    this.config = freshDefaults();
+    this.write();
+  }
+
+  getUnitScale(): number {
+    const scale = readNumber(this.config.scale, DEFAULT_CONFIG.scale);
+    return this.config.units === 'mm' ? scale / 25.4 : scale;
+  }
+
+  toSvgUnits(length: number): number {
+    return length * this.getUnitScale();
+  }
+
+  fromSvgUnits(length: number): number {
+    return length / this.getUnitScale();
+  }
+
+  setDisplayScale(value: number): void {
+    this.setSync('scale', this.config.units === 'mm' ? value * 25.4 : value);
+  }
+
+  /** Resolves when the last write sent so far has been answered (or has failed). */
+  flush(): Promise<void> {
+    return this.lastWrite;
+  }
+
+  /** Sends the whole record; nothing waits for the answer and a failure is ignored. */
+  private write(): void {
+    if (!this.channel) return;
+    const text = JSON.stringify(this.config, null, 2);
+    let sent: Promise<unknown>;
+    try {
+      sent = this.channel.invoke(IPC_CHANNELS.WRITE_CONFIG, text);
+    } catch {
+      return;
+    }
+    this.lastWrite = Promise.resolve(sent).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+}
+
+export function createConfigService(channel: MessageChannel | null = null): Promise<ConfigService> {
+  return ConfigService.create(channel);
+}

@@ -1,0 +1,568 @@
+// Writes the selected layout out of the program: an SVG cutting file, a DXF file through the
+// conversion service, and the project JSON file in the export folder. The document builders are
+// DOM-light (any W3C DOM implementation will do), so they run in Node tests as in the window.
+import type { Dialog, FileFilter, FileSystem, HttpClient, MultipartForm, MultipartFormFactory, Remote } from '../../platform';
+import type { Config, ConfigStore, MessageChannel, NestResult, Part } from '../types/records';
+import { DEFAULT_CONVERSION_SERVER } from '../types/constants';
+import { APP_VALUES } from '../types/ipc';
+import { readNumber } from './config.service';
+import { createTranslate } from '../utils/dom-utils';
+import { describeError, escapeHtml, message as showMessage } from '../utils/ui-helpers';
+import { getSelectedNest as selectedOf } from './nesting/archive';
+
+export const SVG_NS = 'http://www.w3.org/2000/svg';
+const XLINK_NS = 'http://www.w3.org/1999/xlink';
+const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
+
+/** Fixed name of the project file inside the export folder; each export replaces it. */
+export const PROJECT_FILE_NAME = 'tessaly-nest.json';
+
+export type { FileFilter };
+export const SVG_FILE_FILTERS: FileFilter[] = [{ name: 'SVG dosyası', extensions: ['svg'] }];
+// Both spellings: file dialogs on Linux match extensions case-sensitively.
+export const DXF_FILE_FILTERS: FileFilter[] = [{ name: 'DXF dosyası', extensions: ['dxf', 'DXF'] }];
+export const PDF_FILE_FILTERS: FileFilter[] = [{ name: 'PDF belgesi', extensions: ['pdf'] }];
+
+const CONVERSION_TIMEOUT_MS = 120_000;
+const BUTTON_BUSY_CLASS = 'button export spinner';
+const BUTTON_IDLE_CLASS = 'button export';
+
+export const TEXTS = Object.freeze({
+  missingFacility: 'Dışa aktarma şu anda kullanılamıyor: dosya erişimi hazır değil. Uygulamayı yeniden başlatın.',
+  noSelection: 'Dışa aktarılacak bir yerleşim yok. Önce bir yerleştirme çalıştırın ya da bir sonuç kartı seçin.',
+  missingParts:
+    'Seçili yerleşim artık listede olmayan parçalara ya da levhaya başvuruyor; dışa aktarılmadı. Yerleştirmeyi yeniden çalıştırın.',
+  buildFailed: 'Dışa aktarılacak belge oluşturulamadı: ',
+  writeFailed: 'Dosya yazılamadı, kaydedilmedi: ',
+  dxfErrorBefore: 'DXF dönüştürme servisi hata bildirdi (',
+  dxfErrorAfter: '). Dosya kaydedilmedi.',
+  dxfFailedBefore: 'DXF dönüştürme başarısız oldu: ',
+  dxfFailedAfter: ' Dönüştürme servisinin adresini ayarlardan denetleyin.',
+  notDxf: 'Dönüştürme servisinin yanıtı geçerli bir DXF dosyası değil; dosya kaydedilmedi.',
+  unknownFormat: 'Bilinmeyen dışa aktarma biçimi: ',
+  svgDialogTitle: 'Yerleşimi SVG olarak dışa aktar',
+  dxfDialogTitle: 'Export zentrik DXF',
+});
+
+// ---------------------------------------------------------------------------------------------
+// Collaborators: the platform facilities, narrowed to what this service uses.
+
+export type ExportDialog = Pick<Dialog, 'showSaveDialog'>;
+export type ExportRemote = Pick<Remote, 'getValue'>;
+export type ExportFileSystem = Pick<FileSystem, 'writeFile' | 'writeExportFile'>;
+export type ExportHttpClient = Pick<HttpClient, 'postForm'>;
+export type ExportMultipartForm = MultipartFormFactory;
+/** The core object as the export reads it. */
+export interface ExportCore {
+  parts: Part[];
+  nests: NestResult[];
+}
+/** Makes an empty SVG document and serialises elements (the window's DOM, or xmldom in Node). */
+export interface SvgDocumentFactory {
+  createDocument(): Document;
+  serialize(node: Node): string;
+}
+
+export interface ExportServiceOptions {
+  dialog?: ExportDialog | null;
+  remote?: ExportRemote | null;
+  fileSystem?: ExportFileSystem | null;
+  httpClient?: ExportHttpClient | null;
+  multipartForm?: ExportMultipartForm | null;
+  config?: ConfigStore | null;
+  zentrik?: ExportCore | null;
+  svgParser?: unknown;
+  mainProcessChannel?: MessageChannel | null;
+  exportButton?: Element | null;
+  /** Status line; the window's `message` unless a test gives its own. */
+  notify?: (markup: string, isError?: boolean) => void;
+  documents?: SvgDocumentFactory;
+}
+
+export type ExportFormat = 'svg' | 'dxf' | 'json';
+const SUPPORTED_FORMATS: readonly ExportFormat[] = ['svg', 'dxf', 'json'];
+
+// ---------------------------------------------------------------------------------------------
+// Pure helpers.
+
+/** Numbers as the shortest text that reads back as the same double. */
+export function formatNumber(value: number): string {
+  return String(value);
+}
+
+function isOn(value: unknown): boolean {
+  return value === true || value === 'true';
+}
+
+/** A settings value read as a number; `fallback` for missing, not-a-number and zero. */
+function nonZeroNumber(value: unknown, fallback: number): number {
+  const n = readNumber(value, fallback);
+  return n === 0 ? fallback : n;
+}
+
+/** The path as the user chose it, with `extension` appended unless it ends in one of `accepted`. */
+export function withExtension(path: string, accepted: string[], extension: string): string {
+  const lower = path.toLowerCase();
+  return accepted.some((ext) => lower.endsWith(ext)) ? path : path + extension;
+}
+
+/** The selected layout: one rule for the view and every export. */
+export function selectedNestOf(core: ExportCore | null | undefined): NestResult | null {
+  return core ? (selectedOf(core.nests) ?? null) : null;
+}
+
+/** Whether every sheet and part the layout names still exists in `parts`. */
+export function layoutPartsExist(nest: NestResult, parts: Part[]): boolean {
+  return nest.placements.every(
+    (group) => parts[group.sheet] !== undefined && group.sheetplacements.every((p) => parts[p.source] !== undefined),
+  );
+}
+
+const UNSAFE_ELEMENTS = new Set(['script', 'foreignobject', 'iframe', 'object', 'embed']);
+
+/**
+ * A shallow copy of a drawing element into `doc`, without event handlers and script links:
+ * part drawings come from outside files and their copies reach the window and other programs.
+ * Null for elements that never belong in a cutting drawing (scripts, embedded documents).
+ */
+export function safeShallowCopy(doc: Document, element: Element): Element | null {
+  const local = (element.localName || element.nodeName).toLowerCase();
+  if (UNSAFE_ELEMENTS.has(local)) return null;
+  const copy = doc.createElementNS(element.namespaceURI || SVG_NS, element.localName || element.nodeName);
+  for (const attr of Array.from(element.attributes)) {
+    if (!isSafeAttribute(attr.localName || attr.name, attr.value)) continue;
+    if (attr.namespaceURI) copy.setAttributeNS(attr.namespaceURI, attr.name, attr.value);
+    else copy.setAttribute(attr.name, attr.value);
+  }
+  return copy;
+}
+
+function isSafeAttribute(name: string, value: string): boolean {
+  const lower = name.toLowerCase();
+  if (lower.startsWith('on')) return false;
+  if (lower === 'href' || lower === 'src' || lower === 'action' || lower === 'formaction') {
+    // Browsers ignore blanks and control characters inside a scheme name.
+    const scheme = value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
+    return !scheme.startsWith('javascript:') && !scheme.startsWith('vbscript:');
+  }
+  return true;
+}
+
+/** Images keep their picture under the plain `href`, which every SVG 2 reader and converter follows. */
+function moveImageLink(copy: Element): void {
+  if (copy.localName !== 'image' || !copy.hasAttributeNS(XLINK_NS, 'href')) return;
+  copy.setAttribute('href', copy.getAttributeNS(XLINK_NS, 'href') ?? '');
+  copy.removeAttributeNS(XLINK_NS, 'href');
+}
+
+/** The settings that decide the exported document. */
+export interface SvgExportSettings {
+  units: unknown;
+  scale: unknown;
+  dxfExportScale: unknown;
+  exportWithSheetBoundboarders: unknown;
+  exportWithSheetsSpace: unknown;
+  exportWithSheetsSpaceValue: unknown;
+}
+
+/** SVG units per declared unit, and the unit suffix: both decided by the one unit test. */
+export function documentUnits(settings: SvgExportSettings, forDxfConversion: boolean): { divisor: number; suffix: string } {
+  let divisor = nonZeroNumber(settings.scale, 72);
+  if (forDxfConversion) divisor /= nonZeroNumber(settings.dxfExportScale, 1);
+  const mm = settings.units === 'mm';
+  if (mm) divisor /= 25.4;
+  return { divisor, suffix: mm ? 'mm' : 'in' };
+}
+
+/** Copies of the sheet's outline, stroked so a cutter can tell them from the parts. */
+export function addSheetBoundary(doc: Document, group: Element, sheet: Part): void {
+  for (const element of sheet.svgelements) {
+    const copy = safeShallowCopy(doc, element);
+    if (!copy) continue;
+    copy.setAttribute('stroke', '#0000ff');
+    copy.setAttribute('fill', 'none');
+    group.appendChild(copy);
+  }
+}
+
+/** Declares the document's physical size: W by Y SVG units in millimetres or inches. */
+export function setSvgSize(
+  root: Element,
+  width: number,
+  height: number,
+  settings: SvgExportSettings | null,
+  forDxfConversion = false,
+): void {
+  if (!settings) return;
+  const { divisor, suffix } = documentUnits(settings, forDxfConversion);
+  root.setAttribute('width', formatNumber(width / divisor) + suffix);
+  root.setAttribute('height', formatNumber(height / divisor) + suffix);
+  root.setAttribute('viewBox', `0 0 ${formatNumber(width)} ${formatNumber(height)}`);
+}
+
+/**
+ * The SVG document of a layout: sheets stacked top to bottom, each part a transformed copy of
+ * its drawing elements. Every sheet and part the layout names must exist (see `layoutPartsExist`).
+ */
+export function buildNestSvg(
+  documents: SvgDocumentFactory,
+  nest: NestResult,
+  parts: Part[],
+  settings: SvgExportSettings,
+  forDxfConversion = false,
+): string {
+  const doc = documents.createDocument();
+  const root = doc.documentElement;
+  // Declared first, so every serialiser writes the namespace before the size.
+  root.setAttributeNS(XMLNS_NS, 'xmlns', SVG_NS);
+  const boundaries = isOn(settings.exportWithSheetBoundboarders);
+  const gap = isOn(settings.exportWithSheetsSpace) ? nonZeroNumber(settings.exportWithSheetsSpaceValue, 0) : 0;
+  let width = 0;
+  let y = 0;
+  nest.placements.forEach((group, k) => {
+    const sheet = parts[group.sheet];
+    const sheetGroup = doc.createElementNS(SVG_NS, 'g');
+    root.appendChild(sheetGroup);
+    if (boundaries) addSheetBoundary(doc, sheetGroup, sheet);
+    const b = sheet.bounds;
+    sheetGroup.setAttribute('transform', createTranslate(-b.x, y - b.y));
+    width = Math.max(width, b.width);
+    for (const placement of group.sheetplacements) {
+      const partGroup = doc.createElementNS(SVG_NS, 'g');
+      for (const element of parts[placement.source].svgelements) {
+        const copy = safeShallowCopy(doc, element);
+        if (!copy) continue;
+        moveImageLink(copy);
+        partGroup.appendChild(copy);
+      }
+      partGroup.setAttribute(
+        'transform',
+        `${createTranslate(placement.x, placement.y)} rotate(${formatNumber(placement.rotation)})`,
+      );
+      partGroup.setAttribute('id', String(placement.id));
+      sheetGroup.appendChild(partGroup);
+    }
+    y += b.height;
+    if (k < nest.placements.length - 1) y += gap;
+  });
+  setSvgSize(root, width, y, settings, forDxfConversion);
+  return documents.serialize(root);
+}
+
+/** The window's own DOM as the document factory. */
+export const browserDocuments: SvgDocumentFactory = {
+  createDocument: () => document.implementation.createDocument(SVG_NS, 'svg', null),
+  serialize: (node) => new XMLSerializer().serializeToString(node),
+};
+
+/** The DXF upload: the SVG as UTF-8 bytes under "zentrik.svg", then the target format. */
+export function buildDxfUploadForm(forms: ExportMultipartForm, svgText: string): MultipartForm {
+  return forms
+    .create()
+    .appendFile('fileUpload', new TextEncoder().encode(svgText), 'zentrik.svg', 'image/svg+xml')
+    .append('format', 'dxf');
+}
+
+/** Whether a text is an ASCII DXF file: a first section after any comments, and the end marker. */
+export function isDxfText(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  const lines = text.split(/\r\n|\r|\n/).map((line) => line.trim());
+  while (lines.length && lines[lines.length - 1] === '') lines.pop();
+  let i = 0;
+  while (lines[i] === '999') i += 2;
+  return (
+    lines[i] === '0' &&
+    lines[i + 1] === 'SECTION' &&
+    lines.length - i >= 4 &&
+    lines[lines.length - 2] === '0' &&
+    lines[lines.length - 1] === 'EOF'
+  );
+}
+
+const QUOTED_ERROR = '"error"';
+const QUOTED_ERROR_ID = '"error_id"';
+
+/** The `error_id` of a service's JSON error answer, or null when the text is not one. */
+function errorIdOf(text: string): string | null {
+  if (!text.includes(QUOTED_ERROR) || !text.includes(QUOTED_ERROR_ID)) return null;
+  try {
+    const record = JSON.parse(text) as { error_id?: unknown };
+    return String(record?.error_id ?? '');
+  } catch {
+    return null;
+  }
+}
+
+/** Reading of a conversion answer: the converted text, or the message to show (markup). */
+export type ConversionOutcome = { ok: true; text: string } | { ok: false; markup: string };
+
+function errorIdMarkup(id: string): string {
+  return TEXTS.dxfErrorBefore + escapeHtml(id) + TEXTS.dxfErrorAfter;
+}
+
+/** Judges an accepted answer of the conversion service, in the protocol's order. */
+export function judgeConversionAnswer(answer: string): ConversionOutcome {
+  if (answer.slice(0, 5) === 'error') return { ok: false, markup: escapeHtml(answer) };
+  if (answer.includes(QUOTED_ERROR) && answer.includes(QUOTED_ERROR_ID)) {
+    const id = errorIdOf(answer);
+    // Looks like an error record but is not JSON: still no file.
+    return { ok: false, markup: id === null ? generalFailureMarkup({ body: answer }) : errorIdMarkup(id) };
+  }
+  if (!isDxfText(answer)) return { ok: false, markup: TEXTS.notDxf };
+  return { ok: true, text: answer };
+}
+
+function generalFailureMarkup(record: unknown): string {
+  return TEXTS.dxfFailedBefore + escapeHtml(describeError(record)) + TEXTS.dxfFailedAfter;
+}
+
+/** The message for a failed request: its body (or the failure's text) read as an error record. */
+export function conversionFailureMarkup(failure: { status?: number; body?: string; error?: unknown }): string {
+  const text = failure.body || (failure.error === undefined ? '' : describeError(failure.error));
+  const id = text ? errorIdOf(text) : null;
+  if (id !== null) return errorIdMarkup(id);
+  const record: Record<string, unknown> = {};
+  if (failure.status !== undefined) record.status = failure.status;
+  record.message = text || 'yanıt yok';
+  return generalFailureMarkup(record);
+}
+
+/** A write answer that says it failed (the platform may reject or answer `{ ok: false }`). */
+function writeRefused(answer: unknown): string | null {
+  if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false) {
+    return describeError((answer as { error?: unknown }).error ?? answer);
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class ExportService {
+  dialog: ExportDialog | null;
+  remote: ExportRemote | null;
+  fileSystem: ExportFileSystem | null;
+  httpClient: ExportHttpClient | null;
+  multipartForm: ExportMultipartForm | null;
+  config: ConfigStore | null;
+  zentrik: ExportCore | null;
+  svgParser: unknown;
+  readonly mainProcessChannel: MessageChannel | null;
+  exportButton: Element | null;
+  private isExporting = false;
+  private readonly notify: (markup: string, isError?: boolean) => void;
+  private readonly documents: SvgDocumentFactory;
+
+  constructor(options: ExportServiceOptions = {}) {
+    this.dialog = options.dialog ?? null;
+    this.remote = options.remote ?? null;
+    this.fileSystem = options.fileSystem ?? null;
+    this.httpClient = options.httpClient ?? null;
+    this.multipartForm = options.multipartForm ?? null;
+    this.config = options.config ?? null;
+    this.zentrik = options.zentrik ?? null;
+    this.svgParser = options.svgParser ?? null;
+    this.mainProcessChannel = options.mainProcessChannel ?? null;
+    this.exportButton = options.exportButton ?? null;
+    this.notify = options.notify ?? showMessage;
+    this.documents = options.documents ?? browserDocuments;
+  }
+
+  static create(options?: ExportServiceOptions): ExportService {
+    return new ExportService(options);
+  }
+
+  setDialog(dialog: ExportDialog | null): void {
+    this.dialog = dialog;
+  }
+  setRemote(remote: ExportRemote | null): void {
+    this.remote = remote;
+  }
+  setFileSystem(fileSystem: ExportFileSystem | null): void {
+    this.fileSystem = fileSystem;
+  }
+  setHttpClient(httpClient: ExportHttpClient | null): void {
+    this.httpClient = httpClient;
+  }
+  setMultipartForm(multipartForm: ExportMultipartForm | null): void {
+    this.multipartForm = multipartForm;
+  }
+  setConfig(config: ConfigStore | null): void {
+    this.config = config;
+  }
+  setZentrik(zentrik: ExportCore | null): void {
+    this.zentrik = zentrik;
+  }
+  setSvgParser(svgParser: unknown): void {
+    this.svgParser = svgParser;
+  }
+  setExportButton(button: Element | null): void {
+    this.exportButton = button;
+  }
+
+  getSelectedNest(): NestResult | null {
+    return selectedNestOf(this.zentrik);
+  }
+
+  hasSelectedNest(): boolean {
+    return this.getSelectedNest() !== null;
+  }
+
+  getIsExporting(): boolean {
+    return this.isExporting;
+  }
+
+  getConversionServer(): string {
+    const value = this.config?.getSync('conversionServer');
+    return typeof value === 'string' && value.trim() !== '' ? value : DEFAULT_CONVERSION_SERVER;
+  }
+
+  /** The SVG document of a layout as text. */
+  generateNestSvg(nest: NestResult, options: { forDxfConversion?: boolean } = {}): string {
+    if (!this.zentrik || !this.config) throw new Error('Zentrik or config not available');
+    const settings = this.config.getSync() as Config;
+    return buildNestSvg(this.documents, nest, this.zentrik.parts, settings, options.forDxfConversion ?? false);
+  }
+
+  setExportLoading(busy: boolean): void {
+    if (this.exportButton) this.exportButton.className = busy ? BUTTON_BUSY_CLASS : BUTTON_IDLE_CLASS;
+  }
+
+  async exportToSvg(): Promise<boolean> {
+    if (!this.dialog || !this.fileSystem) return this.refuse(TEXTS.missingFacility);
+    const svg = this.documentOfSelection(false);
+    if (svg === null) return false;
+    const path = await this.askSavePath(TEXTS.svgDialogTitle, SVG_FILE_FILTERS, ['.svg'], '.svg');
+    return path !== null && this.writeText(path, svg);
+  }
+
+  async exportToDxf(): Promise<boolean> {
+    if (!this.dialog || !this.fileSystem || !this.httpClient || !this.multipartForm) {
+      return this.refuse(TEXTS.missingFacility);
+    }
+    const svg = this.documentOfSelection(true);
+    if (svg === null) return false;
+    const path = await this.askSavePath(TEXTS.dxfDialogTitle, DXF_FILE_FILTERS, ['.dxf'], '.dxf');
+    if (path === null) return false;
+    this.setExportLoading(true);
+    try {
+      const dxf = await this.convertToDxf(svg);
+      return dxf !== null && (await this.writeText(path, dxf));
+    } finally {
+      this.setExportLoading(false);
+    }
+  }
+
+  /** The project file: the selected layout as it stands, as compact JSON in the export folder. */
+  async exportToJson(): Promise<boolean> {
+    if (!this.remote || !this.fileSystem || !this.zentrik) return false;
+    const folder = await Promise.resolve(this.remote.getValue(APP_VALUES.EXPORT_FOLDER)).catch(() => null);
+    // An empty folder name would put the file wherever the process happens to run.
+    if (typeof folder !== 'string' || folder.trim() === '') return false;
+    const nest = this.getSelectedNest();
+    if (!nest) return false;
+    const text = JSON.stringify(nest);
+    return this.reportWrite(() => this.fileSystem!.writeExportFile(PROJECT_FILE_NAME, text));
+  }
+
+  async exportByFormat(format: string): Promise<boolean> {
+    if (this.isExporting) return false;
+    this.isExporting = true;
+    try {
+      switch (format) {
+        case 'svg':
+          return await this.exportToSvg();
+        case 'dxf':
+          return await this.exportToDxf();
+        case 'json':
+          return await this.exportToJson();
+        default:
+          return this.refuse(TEXTS.unknownFormat + escapeHtml(format));
+      }
+    } finally {
+      this.isExporting = false;
+    }
+  }
+
+  static getSupportedFormats(): ExportFormat[] {
+    return [...SUPPORTED_FORMATS];
+  }
+
+  static getFileFiltersForFormat(format: string): FileFilter[] {
+    const table: Record<string, FileFilter[]> = { svg: SVG_FILE_FILTERS, dxf: DXF_FILE_FILTERS, pdf: PDF_FILE_FILTERS };
+    const filters = Object.hasOwn(table, format) ? table[format] : [];
+    return filters.map((f) => ({ name: f.name, extensions: [...f.extensions] }));
+  }
+
+  private refuse(markup: string): false {
+    this.notify(markup, true);
+    return false;
+  }
+
+  /**
+   * Everything that can fail before the user picks a file: a selected layout whose parts all
+   * exist, and its document. Null (after a message) when the export cannot go on.
+   */
+  private documentOfSelection(forDxfConversion: boolean): string | null {
+    const nest = this.getSelectedNest();
+    if (!nest || !this.zentrik) {
+      this.refuse(TEXTS.noSelection);
+      return null;
+    }
+    if (!layoutPartsExist(nest, this.zentrik.parts)) {
+      this.refuse(TEXTS.missingParts);
+      return null;
+    }
+    try {
+      return this.generateNestSvg(nest, { forDxfConversion });
+    } catch (error) {
+      this.refuse(TEXTS.buildFailed + escapeHtml(describeError(error)));
+      return null;
+    }
+  }
+
+  private async askSavePath(title: string, filters: FileFilter[], accepted: string[], extension: string): Promise<string | null> {
+    const answer = await this.dialog!.showSaveDialog({ title, filters });
+    if (!answer || answer.canceled || !answer.filePath) return null;
+    return withExtension(answer.filePath, accepted, extension);
+  }
+
+  private async convertToDxf(svg: string): Promise<string | null> {
+    let answer: Awaited<ReturnType<ExportHttpClient['postForm']>>;
+    try {
+      const form = buildDxfUploadForm(this.multipartForm!, svg);
+      answer = await this.httpClient!.postForm(this.getConversionServer(), form, { timeoutMs: CONVERSION_TIMEOUT_MS });
+    } catch (error) {
+      this.refuse(conversionFailureMarkup({ body: (error as { body?: string })?.body, error }));
+      return null;
+    }
+    if (!answer.ok) {
+      this.refuse(conversionFailureMarkup({ status: answer.status, body: answer.body }));
+      return null;
+    }
+    const outcome = judgeConversionAnswer(String(answer.body ?? ''));
+    if (!outcome.ok) {
+      this.refuse(outcome.markup);
+      return null;
+    }
+    return outcome.text;
+  }
+
+  private writeText(path: string, text: string): Promise<boolean> {
+    return this.reportWrite(() => this.fileSystem!.writeFile(path, text));
+  }
+
+  /** Runs a write; true only when the platform confirmed it, else a failure message. */
+  private async reportWrite(write: () => Promise<unknown>): Promise<boolean> {
+    try {
+      const refused = writeRefused(await write());
+      if (refused === null) return true;
+      return this.refuse(TEXTS.writeFailed + escapeHtml(refused));
+    } catch (error) {
+      return this.refuse(TEXTS.writeFailed + escapeHtml(describeError(error)));
+    }
+  }
+}
+
+export function createExportService(options?: ExportServiceOptions): ExportService {
+  return ExportService.create(options);
+}

@@ -1,0 +1,538 @@
+// Import service: turns drawing files (SVG, DXF, and formats the conversion service reads)
+// into parts of the core object, one file after another, and refreshes the parts view.
+import { Helper } from 'dxf';
+import { DEFAULT_CONVERSION_SERVER } from '../types/constants';
+import { APP_VALUES } from '../types/ipc';
+import type { ConfigStore, ImportedFile, Part } from '../types/records';
+import { describeError, escapeHtml, message } from '../utils/ui-helpers';
+import { dxfPolylinesToSvg, flipDxfY, type DxfReadResult } from './dxf-join';
+
+// ---- Collaborators, as much of each as this service uses ---------------------------------
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface ImportDialog {
+  showOpenDialog(options: {
+    filters?: FileFilter[];
+    properties?: string[];
+    title?: string;
+  }): Promise<OpenDialogResult>;
+}
+
+export interface ImportRemote {
+  getValue(name: string): Promise<unknown>;
+}
+
+export interface ImportFileSystem {
+  readFile(path: string, encoding?: string): Promise<string | Uint8Array | ArrayBuffer>;
+  readdir(path: string): Promise<string[]>;
+}
+
+export interface ImportPath {
+  extname(path: string): string;
+  basename(path: string): string;
+  dirname(path: string): string;
+  join(...parts: string[]): string;
+}
+
+export interface HttpAnswer {
+  ok: boolean;
+  status: number;
+  body: string;
+}
+
+export interface FormBuilder {
+  append(name: string, value: string): void;
+  appendFile(name: string, data: Uint8Array, fileName: string, contentType: string): void;
+}
+
+/** The platform's multipart form builder: one fresh form per upload. */
+export interface MultipartFormFactory {
+  create(): FormBuilder;
+}
+
+export interface ImportHttpClient {
+  postForm(url: string, form: FormBuilder, options: { timeoutMs: number }): Promise<HttpAnswer>;
+}
+
+export interface ImportCore {
+  parts: Part[];
+  imports: ImportedFile[];
+  importsvg(
+    filename: string | null,
+    dirpath: string | null,
+    svgstring: string,
+    scalingFactor?: number | null,
+    dxfFlag?: boolean,
+  ): Part[] | null | undefined;
+}
+
+export interface ImportTemplateView {
+  update(keypath?: string): unknown;
+}
+
+export interface SvgPreProcessorAnswer {
+  success: boolean;
+  result?: string;
+  error?: string;
+}
+
+export type SvgPreProcessor = (svg: string, scale: number) => Promise<SvgPreProcessorAnswer> | SvgPreProcessorAnswer;
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface ImportServiceOptions {
+  dialog?: ImportDialog | null;
+  remote?: ImportRemote | null;
+  fileSystem?: ImportFileSystem | null;
+  path?: ImportPath | null;
+  httpClient?: ImportHttpClient | null;
+  multipartForm?: MultipartFormFactory | null;
+  svgPreProcessor?: SvgPreProcessor | null;
+  config?: ConfigStore | null;
+  zentrik?: ImportCore | null;
+  templateView?: ImportTemplateView | null;
+  attachSortCallback?: (() => void) | null;
+  applyZoomCallback?: (() => void) | null;
+  resizeCallback?: (() => void) | null;
+}
+
+// ---- Tables ------------------------------------------------------------------------------
+
+export const SUPPORTED_EXTENSIONS = Object.freeze({
+  SVG: '.svg',
+  NEEDS_CONVERSION: Object.freeze(['.dxf', '.pdf', '.eps', '.ps']),
+});
+
+export const FILE_FILTERS: readonly FileFilter[] = Object.freeze([
+  { name: 'Desteklenen çizimler', extensions: ['svg', 'dxf', 'pdf', 'eps', 'ps'] },
+  { name: 'Vektör belgeleri (PDF, EPS, PS)', extensions: ['pdf', 'eps', 'ps'] },
+  { name: 'CAD çizimleri (SVG, DXF)', extensions: ['svg', 'dxf'] },
+]);
+
+/** Name of the SVG format in the conversion request's `format` field. */
+export const CONVERSION_TARGET_SVG = 'svg';
+/** A conversion that does not answer within this time is given up. */
+export const CONVERSION_TIMEOUT_MS = 60_000;
+
+const DEFAULT_ENDPOINT_TOLERANCE = 0.36;
+const DEFAULT_SCALE = 72;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.eps': 'application/postscript',
+  '.ps': 'application/postscript',
+};
+
+export const IMPORT_TEXTS = Object.freeze({
+  noDialog: 'Dosya seçme penceresi kullanılamıyor.',
+  noPath: 'Dosya yolu araçları kullanılamıyor; dosya atlandı.',
+  noFileSystemSvg: 'Dosya sistemi erişimi yok; SVG dosyası okunamadı.',
+  noConversionTools: 'Dönüştürme için dosya sistemi ya da HTTP erişimi yok; dosya atlandı.',
+  noFileSystemDxf: 'Dosya sistemi erişimi yok; DXF dosyası okunamadı.',
+  noCore: 'Zentrik instance not available',
+  readFailed: 'Dosya okunamadı: ',
+  svgFailed: 'SVG işlenemedi: ',
+  dxfFailed: 'DXF içe aktarılamadı: ',
+  dxfHint: 'Çizimin kapalı çizgiler (LINE, POLYLINE, ARC, CIRCLE) içerdiğinden ve DXF ayarlarının doğru olduğundan emin olun.',
+  noPartsBefore: '"',
+  noPartsAfter: '" dosyasında kapalı parça bulunamadı.',
+  preprocessFailed: 'SVG ön işleme başarısız: ',
+  conversionErrorBefore: 'Dönüştürme servisi dosyayı dönüştüremedi (hata kodu: ',
+  conversionErrorAfter: ').',
+  conversionFailedBefore: 'Dönüştürme servisine ulaşılamadı ya da servis hata verdi: ',
+  conversionFailedAfter: '. Servisin çalıştığını ve ayarlardaki adresi kontrol edin.',
+});
+
+// ---- Conversion protocol (shared with the DXF export) ------------------------------------
+
+export type ConversionOutcome =
+  | { kind: 'converted'; text: string }
+  | { kind: 'refused'; text: string }
+  | { kind: 'error-id'; errorId: string }
+  | { kind: 'failed'; detail: string };
+
+function errorIdOf(text: string): string | null {
+  if (!(text.includes('"error"') && text.includes('"error_id"'))) return null;
+  try {
+    const parsed = JSON.parse(text) as { error_id?: unknown };
+    return String(parsed?.error_id ?? '');
+  } catch {
+    return null;
+  }
+}
+
+/** Judges an answer of the conversion service by the protocol's three cases. */
+export function judgeConversionAnswer(text: string): ConversionOutcome {
+  if (text.slice(0, 5) === 'error') return { kind: 'refused', text };
+  if (text.includes('"error"') && text.includes('"error_id"')) {
+    const errorId = errorIdOf(text);
+    if (errorId !== null) return { kind: 'error-id', errorId };
+    // Unreadable JSON error: treated as a failed request.
+    return { kind: 'failed', detail: text };
+  }
+  return { kind: 'converted', text };
+}
+
+/** Judges a failed request: its answer body or its message, read for an `error_id` first. */
+export function judgeConversionFailure(failure: unknown): ConversionOutcome {
+  const body = (failure as { body?: unknown } | null)?.body;
+  const text = typeof body === 'string' && body ? body : describeError(failure);
+  const errorId = errorIdOf(text);
+  return errorId !== null ? { kind: 'error-id', errorId } : { kind: 'failed', detail: text };
+}
+
+/** Posts one file to the conversion service and judges the answer; never throws. */
+export async function requestConversion(
+  http: ImportHttpClient,
+  forms: MultipartFormFactory,
+  url: string,
+  file: { data: Uint8Array; fileName: string; contentType: string },
+  format: string,
+  timeoutMs = CONVERSION_TIMEOUT_MS,
+): Promise<ConversionOutcome> {
+  try {
+    const form = forms.create();
+    form.appendFile('fileUpload', file.data, file.fileName, file.contentType);
+    form.append('format', format);
+    const answer = await http.postForm(url, form, { timeoutMs });
+    if (!answer.ok) return judgeConversionFailure({ body: answer.body, message: `HTTP ${answer.status}` });
+    return judgeConversionAnswer(String(answer.body ?? ''));
+  } catch (error) {
+    return judgeConversionFailure(error);
+  }
+}
+
+/** The user-facing text of a conversion that did not give a file (outside text escaped). */
+export function conversionMessage(outcome: ConversionOutcome): string | null {
+  switch (outcome.kind) {
+    case 'converted':
+      return null;
+    case 'refused':
+      return escapeHtml(outcome.text);
+    case 'error-id':
+      return IMPORT_TEXTS.conversionErrorBefore + escapeHtml(outcome.errorId) + IMPORT_TEXTS.conversionErrorAfter;
+    case 'failed':
+      return IMPORT_TEXTS.conversionFailedBefore + escapeHtml(outcome.detail) + IMPORT_TEXTS.conversionFailedAfter;
+  }
+}
+
+// ---- Helpers -----------------------------------------------------------------------------
+
+/** A positive finite number from a setting that may be stored as text, else the fallback. */
+function positiveSetting(value: unknown, fallback: number): number {
+  const n = typeof value === 'string' ? Number.parseFloat(value) : Number(value);
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+function toBytes(data: string | Uint8Array | ArrayBuffer): Uint8Array {
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  return data instanceof Uint8Array ? data : new Uint8Array(data);
+}
+
+function toText(data: string | Uint8Array | ArrayBuffer): string {
+  return typeof data === 'string' ? data : new TextDecoder('utf-8').decode(toBytes(data));
+}
+
+/**
+ * Reads a DXF text with the DXF reader. Its polylines carry no layer name, so the names
+ * are taken from its entity list, which yields one polyline per entity in the same order.
+ */
+export function readDxf(text: string): DxfReadResult {
+  const helper = new Helper(text);
+  const { polylines, bbox } = helper.toPolylines() as unknown as {
+    polylines: Array<{ vertices: number[][] }>;
+    bbox: DxfReadResult['bbox'];
+  };
+  const entities = helper.denormalised as Array<{ layer?: string }>;
+  const layers = entities.length === polylines.length ? entities.map((e) => e.layer ?? null) : [];
+  return {
+    bbox,
+    polylines: polylines.map((p, i) => ({ vertices: p.vertices, layer: layers[i] ?? null })),
+  };
+}
+
+// ---- The service -------------------------------------------------------------------------
+
+export class ImportService {
+  private dialog: ImportDialog | null = null;
+  private remote: ImportRemote | null = null;
+  private fileSystem: ImportFileSystem | null = null;
+  private path: ImportPath | null = null;
+  private httpClient: ImportHttpClient | null = null;
+  private multipartForm: MultipartFormFactory | null = null;
+  private svgPreProcessor: SvgPreProcessor | null = null;
+  private config: ConfigStore | null = null;
+  private zentrik: ImportCore | null = null;
+  private templateView: ImportTemplateView | null = null;
+  private attachSortCallback: (() => void) | null = null;
+  private applyZoomCallback: (() => void) | null = null;
+  private resizeCallback: (() => void) | null = null;
+  private isImporting = false;
+
+  constructor(options: ImportServiceOptions = {}) {
+    this.dialog = options.dialog ?? null;
+    this.remote = options.remote ?? null;
+    this.fileSystem = options.fileSystem ?? null;
+    this.path = options.path ?? null;
+    this.httpClient = options.httpClient ?? null;
+    this.multipartForm = options.multipartForm ?? null;
+    this.svgPreProcessor = options.svgPreProcessor ?? null;
+    this.config = options.config ?? null;
+    this.zentrik = options.zentrik ?? null;
+    this.templateView = options.templateView ?? null;
+    this.setCallbacks(options);
+  }
+
+  static create(options: ImportServiceOptions = {}): ImportService {
+    return new ImportService(options);
+  }
+
+  static getSupportedExtensions(): typeof SUPPORTED_EXTENSIONS {
+    return SUPPORTED_EXTENSIONS;
+  }
+
+  static getFileFilters(): FileFilter[] {
+    return FILE_FILTERS.map((f) => ({ name: f.name, extensions: [...f.extensions] }));
+  }
+
+  setDialog(dialog: ImportDialog | null): void { this.dialog = dialog; }
+  setRemote(remote: ImportRemote | null): void { this.remote = remote; }
+  setFileSystem(fileSystem: ImportFileSystem | null): void { this.fileSystem = fileSystem; }
+  setPath(path: ImportPath | null): void { this.path = path; }
+  setHttpClient(httpClient: ImportHttpClient | null): void { this.httpClient = httpClient; }
+  setMultipartForm(form: MultipartFormFactory | null): void { this.multipartForm = form; }
+  setSvgPreProcessor(pre: SvgPreProcessor | null): void { this.svgPreProcessor = pre; }
+  setConfig(config: ConfigStore | null): void { this.config = config; }
+  setZentrik(zentrik: ImportCore | null): void { this.zentrik = zentrik; }
+  setTemplateView(view: ImportTemplateView | null): void { this.templateView = view; }
+
+  setCallbacks(callbacks: Pick<ImportServiceOptions, 'attachSortCallback' | 'applyZoomCallback' | 'resizeCallback'>): void {
+    this.attachSortCallback = callbacks.attachSortCallback ?? null;
+    this.applyZoomCallback = callbacks.applyZoomCallback ?? null;
+    this.resizeCallback = callbacks.resizeCallback ?? null;
+  }
+
+  getIsImporting(): boolean {
+    return this.isImporting;
+  }
+
+  getConversionServer(): string {
+    const value = this.config?.getSync('conversionServer');
+    return typeof value === 'string' && value.trim() ? value.trim() : DEFAULT_CONVERSION_SERVER;
+  }
+
+  needsConversion(extension: string): boolean {
+    return (SUPPORTED_EXTENSIONS.NEEDS_CONVERSION as readonly string[]).includes(extension.toLowerCase());
+  }
+
+  isDxf(extension: string): boolean {
+    return extension.toLowerCase() === '.dxf';
+  }
+
+  async openImportDialog(): Promise<void> {
+    if (!this.dialog) {
+      message(IMPORT_TEXTS.noDialog, true);
+      return;
+    }
+    if (this.isImporting) return;
+    this.isImporting = true;
+    try {
+      const answer = await this.dialog.showOpenDialog({
+        filters: ImportService.getFileFilters(),
+        properties: ['openFile', 'multiSelections'],
+      });
+      if (answer.canceled) return;
+      for (const file of answer.filePaths ?? []) await this.processFile(file);
+    } catch (error) {
+      message(IMPORT_TEXTS.readFailed + escapeHtml(describeError(error)), true);
+    } finally {
+      this.isImporting = false;
+    }
+  }
+
+  async importStartupFiles(): Promise<void> {
+    if (!this.remote || !this.fileSystem || !this.path) return;
+    try {
+      const folder = await this.remote.getValue(APP_VALUES.STARTUP_FOLDER);
+      if (typeof folder !== 'string' || !folder) return;
+      const names = (await this.fileSystem.readdir(folder)).filter((n) => n.includes('.svg'));
+      names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      for (const name of names) await this.processFile(this.path.join(folder, name));
+    } catch {
+      // No start-up folder to read: the page starts empty.
+    }
+  }
+
+  async processFile(filePath: string): Promise<void> {
+    if (!this.path) {
+      message(IMPORT_TEXTS.noPath, true);
+      return;
+    }
+    const extension = this.path.extname(filePath);
+    const name = this.path.basename(filePath);
+    if (extension.toLowerCase() === SUPPORTED_EXTENSIONS.SVG) await this.importSvgFile(filePath);
+    else if (this.needsConversion(extension)) await this.importViaConversion(filePath, name, extension);
+  }
+
+  async importSvgFile(filePath: string): Promise<void> {
+    if (!this.fileSystem || !this.path) {
+      message(IMPORT_TEXTS.noFileSystemSvg, true);
+      return;
+    }
+    let text: string;
+    try {
+      text = toText(await this.fileSystem.readFile(filePath, 'utf8'));
+    } catch (error) {
+      message(IMPORT_TEXTS.readFailed + escapeHtml(describeError(error)), true);
+      return;
+    }
+    try {
+      await this.processSvgData(text, this.path.basename(filePath), this.path.dirname(filePath));
+    } catch (error) {
+      message(IMPORT_TEXTS.svgFailed + escapeHtml(describeError(error)), true);
+    }
+  }
+
+  async importViaConversion(filePath: string, fileName: string, extension: string): Promise<void> {
+    // DXF is read here in the window: it needs the file system only.
+    if (this.isDxf(extension)) {
+      await this.importDxfFile(filePath, fileName);
+      return;
+    }
+    if (!this.fileSystem || !this.httpClient || !this.multipartForm) {
+      message(IMPORT_TEXTS.noConversionTools, true);
+      return;
+    }
+    let outcome: ConversionOutcome;
+    try {
+      const data = toBytes(await this.fileSystem.readFile(filePath));
+      const contentType = CONTENT_TYPES[extension.toLowerCase()] ?? 'application/octet-stream';
+      outcome = await requestConversion(
+        this.httpClient,
+        this.multipartForm,
+        this.getConversionServer(),
+        { data, fileName, contentType },
+        CONVERSION_TARGET_SVG,
+      );
+    } catch (error) {
+      outcome = judgeConversionFailure(error);
+    }
+    if (outcome.kind === 'converted') {
+      try {
+        await this.processSvgData(outcome.text, fileName, null, null, false);
+        return;
+      } catch (error) {
+        outcome = judgeConversionFailure(error);
+      }
+    }
+    message(conversionMessage(outcome) ?? '', true);
+  }
+
+  async importDxfFile(filePath: string, fileName: string): Promise<void> {
+    if (!this.fileSystem) {
+      message(IMPORT_TEXTS.noFileSystemDxf, true);
+      return;
+    }
+    try {
+      const text = toText(await this.fileSystem.readFile(filePath, 'utf8'));
+      const drawing = flipDxfY(readDxf(text));
+      const scale = positiveSetting(this.config?.getSync('dxfImportScale'), 1);
+      const tolerance = positiveSetting(this.config?.getSync('endpointTolerance'), DEFAULT_ENDPOINT_TOLERANCE);
+      const svg = dxfPolylinesToSvg(drawing, tolerance / scale);
+      await this.processSvgData(svg, fileName, null, scale, true);
+    } catch (error) {
+      message(`${IMPORT_TEXTS.dxfFailed}${escapeHtml(describeError(error))}<br>${IMPORT_TEXTS.dxfHint}`, true);
+    }
+  }
+
+  async processSvgData(
+    svg: string,
+    fileName: string,
+    folder: string | null,
+    scalingFactor: number | null = null,
+    dxfFlag = false,
+  ): Promise<void> {
+    if (this.config?.getSync('useSvgPreProcessor') === true && this.svgPreProcessor) {
+      const processed = await this.preProcess(svg);
+      if (processed === null) return;
+      svg = processed;
+    }
+    this.importIntoCore(svg, fileName, folder, scalingFactor, dxfFlag);
+  }
+
+  /** Runs the pre-processor; null (after a message) when it refused or failed. */
+  private async preProcess(svg: string): Promise<string | null> {
+    try {
+      const answer = await this.svgPreProcessor!(svg, positiveSetting(this.config?.getSync('scale'), DEFAULT_SCALE));
+      if (answer.success && typeof answer.result === 'string') return answer.result;
+      message(escapeHtml(answer.error ?? ''), true);
+    } catch (error) {
+      message(IMPORT_TEXTS.preprocessFailed + escapeHtml(describeError(error)), true);
+    }
+    return null;
+  }
+
+  importIntoCore(
+    svg: string,
+    fileName: string,
+    folder: string | null,
+    scalingFactor: number | null = null,
+    dxfFlag = false,
+  ): void {
+    if (!this.zentrik) {
+      message(IMPORT_TEXTS.noCore, true);
+      return;
+    }
+    const parts = this.zentrik.importsvg(fileName, folder, svg, scalingFactor, dxfFlag) ?? [];
+    // A part fresh from a file starts unselected.
+    for (const part of parts) part.selected = false;
+    if (!parts.length) {
+      message(IMPORT_TEXTS.noPartsBefore + escapeHtml(fileName) + IMPORT_TEXTS.noPartsAfter, true);
+    }
+    this.selectNewestImport();
+    this.refreshPartsView();
+  }
+
+  importSvgText(
+    svg: string,
+    fileName: string,
+    options: { folder?: string | null; scalingFactor?: number | null; dxfFlag?: boolean } = {},
+  ): Part[] | null {
+    if (!this.zentrik) {
+      message(IMPORT_TEXTS.noCore, true);
+      return null;
+    }
+    const parts =
+      this.zentrik.importsvg(fileName, options.folder ?? null, svg, options.scalingFactor ?? null, options.dxfFlag ?? false) ?? [];
+    this.selectNewestImport();
+    this.refreshPartsView();
+    return parts;
+  }
+
+  private selectNewestImport(): void {
+    const imports = this.zentrik?.imports ?? [];
+    for (const file of imports) file.selected = false;
+    if (imports.length) imports[imports.length - 1].selected = true;
+  }
+
+  refreshPartsView(): void {
+    if (this.templateView) {
+      this.templateView.update('imports');
+      this.templateView.update('parts');
+    }
+    this.attachSortCallback?.();
+    this.applyZoomCallback?.();
+    this.resizeCallback?.();
+  }
+}
+
+export function createImportService(options: ImportServiceOptions = {}): ImportService {
+  return ImportService.create(options);
+}

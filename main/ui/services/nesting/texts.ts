@@ -1,0 +1,56 @@
+// Texts of the nesting driver (the interface is Turkish; translation happens at run time).
+import type { StripDirection } from '../../types/records';
+
+export const TEXTS = Object.freeze({
+  engineIdle: 'Sparrow + Jagua yüksek verim motoru',
+  starting: 'Sparrow başlatılıyor…',
+  silentStatus: 'Sparrow motoru yanıt vermiyor',
+  silentMessage: 'Sparrow motoru 10 saniye içinde yanıt vermedi. Uygulamayı yeniden açın.',
+  cycleSilentMessage: 'Sparrow motoru tur süresi dolduktan sonra da yanıt vermedi; arama durduruldu. Uygulamayı yeniden açın.',
+  errorStatus: 'Sparrow motoru hata verdi',
+  errorFallback: 'Sparrow motoru bilinmeyen bir hata verdi.',
+  invalidStatus: 'Sparrow sonucu doğrulanamadı',
+  invalidMessage: (read: number, expected: number) =>
+    `Sparrow sonucu doğrulanamadı: okunan yerleşim ${read} / ${expected}. Arama durduruldu; yeniden başlatın.`,
+  badNumberMessage: 'Sparrow sonucu okunamayan bir sayı içeriyor. Arama durduruldu; yeniden başlatın.',
+  splitStatus: 'Sparrow sonucu levhalara bölünemedi',
+  splitMessage: 'Sparrow sonucu levhalara bölünemedi: bir parça levhadan uzun. Arama sürüyor.',
+  removedStatus: (n: number) => `Levha dışına taşan ${n} parça sonuçtan çıkarıldı`,
+  noJob: 'Sparrow işi hazırlanamadı: levha ve parçaları denetleyin.',
+  nextJobFailed: 'Sonraki tur için Sparrow işi hazırlanamadı; arama durduruldu.',
+  nothingFits: 'Hiçbir parça levhaya sığmıyor: levha ölçülerini ve kenar payını denetleyin.',
+  unfit: (names: string) => `Levhaya hiçbir açıda sığmayan parçalar yerleştirilmeyecek: ${names}`,
+  cycleLength: 'Tur süresi 10 ile 3600 saniye arasında bir tam sayı olmalıdır.',
+  marginTooLarge: 'Kenar payı levha için çok büyük: iki katı levhanın kısa kenarından küçük olmalıdır.',
+  rotationCount: 'Açı sayısı 1 ile 180 arasında bir tam sayı olmalıdır.',
+  clearance: (label: string) => `${label} 0 veya daha büyük bir sayı olmalıdır.`,
+  gapLabel: 'Parça aralığı',
+  marginLabel: 'Kenar payı',
+  noParts: 'Yerleştirilecek parça yok: en az bir parçanın adedi 0’dan büyük olmalıdır.',
+  noSheet: 'Levha seçilmedi: bir parçayı levha yapın veya levha ekleyin.',
+  noCore: 'Zentrik instance not available',
+  notRectangular: 'Dikdörtgen olmayan levhalar henüz desteklenmiyor: dikdörtgen bir levha seçin.',
+  stopping: 'Durduruluyor…',
+  stopped: 'Arama durduruldu; bulunan yerleşimler korunuyor.',
+  stopLabel: 'Durdur',
+  startLabel: 'Yerleştirmeyi başlat',
+  liveOn: 'Canlı: Açık',
+  liveOff: 'Canlı: Kapalı (sabitlendi)',
+  density: (d: number) => `Yoğunluk: %${d.toFixed(2)}`,
+  solvingSheet: (n: number) => `Levha ${n} çözülüyor`,
+  overflow: (n: number) => ` (taşan ${n} parça)`,
+  best: (sheets: number, strip: number, box: number) =>
+    `en iyi: ${sheets} levha, şerit %${strip.toFixed(2)}, kutu %${box.toFixed(2)}`,
+  elapsed: (s: number) => ` — ${Math.floor(s)} sn`,
+  cycle: (n: number, direction: string, angles: number, searches: number, elapsed: number, limit: number) =>
+    `Tur ${n} (${direction}, ${angles} açı, ${searches} arama) ${elapsed}/${limit} sn`,
+  bestScore: (score: number) => ` — en iyi ${score.toFixed(2)}`,
+  cycleDone: (n: number, direction: string, sheets: number, strip: number, box: number) =>
+    `Tur ${n} (${direction}) tamamlandı — ${sheets} levha, şerit %${strip.toFixed(2)}, kutu %${box.toFixed(2)}`,
+  rotationStepTitle: (n: number, step: string) => `${n} açı: her ${step}° adımda bir yön denenir`,
+  rotationStepWarning: ' — bu kadar çok açı uzun turlar ister',
+});
+
+export function directionLabel(direction: StripDirection | string): string {
+  return direction === 'long' ? 'Uzun kenar' : 'Kısa kenar';
+}

@@ -1,0 +1,62 @@
+// Rules of the part list that need no page: quantity checks, sorting and size labels.
+// Shared by the parts view and the start of a run.
+import type { Part } from '../types/records';
+import { escapeHtml } from './ui-helpers';
+
+export const QUANTITY_TEXTS = Object.freeze({
+  quantityBefore: 'Geçersiz adet: ',
+  quantityAfter: ' için adet 1 veya daha büyük bir tam sayı olmalıdır.',
+  sheetName: 'levha',
+  rowName: 'satır ',
+});
+
+/** A part's name for a message: its file and its row (escaped). */
+export function describePart(part: Part, index: number): string {
+  const name = part.filename ? `"${escapeHtml(part.filename)}"` : QUANTITY_TEXTS.sheetName;
+  return `${name} (${QUANTITY_TEXTS.rowName}${index + 1})`;
+}
+
+/**
+ * The first part whose quantity is not a whole number of at least 1, with its index; a
+ * run must not start with it. Shared with the start of a run.
+ */
+export function findInvalidQuantity(parts: readonly Part[]): { part: Part; index: number } | null {
+  for (let index = 0; index < parts.length; index++) {
+    const part = parts[index];
+    if (part.sheet) continue;
+    const q = Number(part.quantity);
+    if (!Number.isInteger(q) || q < 1) return { part, index };
+  }
+  return null;
+}
+
+/** The refusal text for an invalid quantity, or null when every quantity is valid. */
+export function quantityRefusal(parts: readonly Part[]): string | null {
+  const bad = findInvalidQuantity(parts);
+  return bad ? QUANTITY_TEXTS.quantityBefore + describePart(bad.part, bad.index) + QUANTITY_TEXTS.quantityAfter : null;
+}
+
+/** Stable in-place sort by one field; a missing value compares equal to anything. */
+export function sortParts(parts: Part[], field: string, descending: boolean): void {
+  const value = (p: Part) => (p as unknown as Record<string, unknown>)[field];
+  const sorted = parts
+    .map((part, i) => ({ part, i }))
+    .sort((a, b) => {
+      const x = value(a.part);
+      const y = value(b.part);
+      if (x === undefined || x === null || y === undefined || y === null) return a.i - b.i;
+      const nx = typeof x === 'boolean' ? Number(x) : (x as number);
+      const ny = typeof y === 'boolean' ? Number(y) : (y as number);
+      if (nx === ny) return a.i - b.i;
+      return (nx < ny ? -1 : 1) * (descending ? -1 : 1);
+    });
+  sorted.forEach((entry, i) => (parts[i] = entry.part));
+}
+
+/** "W x H" of a box in the display unit, one decimal. */
+export function dimensionText(bounds: Part['bounds'] | undefined, units: unknown, scale: number): string {
+  const w = bounds?.width ?? 0;
+  const h = bounds?.height ?? 0;
+  if (units === 'mm') return `${((25.4 * w) / scale).toFixed(1)} × ${((25.4 * h) / scale).toFixed(1)}mm`;
+  return `${(w / scale).toFixed(1)} × ${(h / scale).toFixed(1)}in`;
+}

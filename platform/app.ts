@@ -1,0 +1,181 @@
+// The application process from start to quit: single instance, the loopback server, the
+// main window, the window's requests, and a clean end that leaves no process behind.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import packageJson from '../package.json';
+import { PresetsStore } from '../presets';
+import { DEFAULT_CONVERSION_SERVER } from '../main/ui/types/constants';
+import { startConversionServer } from './conversion/server';
+import { CHROMIUM_MISSING, findChromium } from './chromium';
+import { createDialogs } from './dialogs';
+import { FileAccess } from './files';
+import { createDispatcher, publishedValues } from './handlers';
+import { openExternal } from './open-external';
+import { PdfPrinter } from './pdf';
+import { primaryWorkArea, windowSize } from './screen';
+import { SettingsFile } from './settings-file';
+import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { startStaticServer, type LocalServer } from './static-server';
+import { ensurePrivateFolder, userDataFolder, USER_FILES } from './user-data';
+import { MainWindow } from './window';
+
+export const START_PATH = '/main/index.html';
+
+export interface RunningApp {
+  baseUrl: string;
+  window: MainWindow;
+  quit(): Promise<void>;
+  /** Settles once the application has quit (window closed or `quit` called). */
+  finished: Promise<void>;
+}
+
+const log = (line: string) => console.log(line);
+
+/** SAVE_PLACEMENTS_PATH whenever it is defined, else "nest" in the user's own data folder. */
+export function exportFolderOf(env: NodeJS.ProcessEnv, userData: string): string {
+  return env.SAVE_PLACEMENTS_PATH !== undefined ? env.SAVE_PLACEMENTS_PATH : join(userData, USER_FILES.nest);
+}
+
+/** Creates the export folder when missing, one level only: its parent must exist. */
+function ensureExportFolder(folder: string): void {
+  if (!folder) return;
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw new Error(`export folder cannot be created: ${folder} (${(error as Error).message})`);
+    }
+  }
+}
+
+export function localeOf(env: NodeJS.ProcessEnv): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(raw);
+  if (m) return m[2] ? `${m[1]}-${m[2]}` : m[1];
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+function readLastPort(file: string): number {
+  try {
+    const port = Number(readFileSync(file, 'utf8').trim());
+    return Number.isInteger(port) && port > 1024 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The built window tree: dist/app beside dist/main.js, or TESSALY_APP_ROOT for tests. */
+function appRootOf(env: NodeJS.ProcessEnv): string {
+  if (env.TESSALY_APP_ROOT) return resolve(env.TESSALY_APP_ROOT);
+  return join(dirname(fileURLToPath(import.meta.url)), 'app');
+}
+
+async function startConversion(): Promise<{ close(): Promise<void> } | null> {
+  try {
+    const port = Number(new URL(DEFAULT_CONVERSION_SERVER).port);
+    return await startConversionServer({ port, host: '127.0.0.1' });
+  } catch (error) {
+    log(`conversion service failed to start: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+export interface AppOverrides {
+  /** Where links leaving the application go (tests record them instead). */
+  openExternal?(url: string): Promise<void>;
+}
+
+/** Starts the application; answers null when another instance was asked to come forward. */
+export async function startApplication(env: NodeJS.ProcessEnv = process.env, overrides: AppOverrides = {}): Promise<RunningApp | null> {
+  const openLink = overrides.openExternal ?? openExternal;
+  const userData = ensurePrivateFolder(userDataFolder(env));
+  const multiple = env.ORVANE_ALLOW_MULTIPLE === '1';
+  let lock: InstanceLock | null = null;
+  if (!multiple) {
+    const outcome = await acquireInstanceLock(userData);
+    if (!outcome.held) {
+      log('Tessaly is already running; its window was brought forward');
+      return null;
+    }
+    lock = outcome.lock;
+  }
+  const cleanups: (() => Promise<void> | void)[] = [() => lock?.release()];
+  const runCleanups = async () => {
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        log(`quit step failed: ${(error as Error).message}`);
+      }
+    }
+  };
+  try {
+    const chromium = findChromium(env);
+    if (!chromium) {
+      await createDialogs(env).message({ type: 'error', title: 'Tessaly', message: CHROMIUM_MISSING }).catch(() => {});
+      throw new Error(CHROMIUM_MISSING);
+    }
+    const exportFolder = exportFolderOf(env, userData);
+    ensureExportFolder(exportFolder);
+    const startupFolder = env.TESSALY_STARTUP_FOLDER ? resolve(env.TESSALY_STARTUP_FOLDER) : null;
+    const files = new FileAccess({ exportFolder, startupFolder, cacheFolder: join(userData, 'nfpcache') });
+    cleanups.push(() => files.clearCache());
+
+    const portFile = join(userData, USER_FILES.lastPort);
+    const server: LocalServer = await startStaticServer(appRootOf(env), readLastPort(portFile));
+    cleanups.push(() => server.close());
+    writeFileSync(portFile, String(server.port));
+    const conversion = await startConversion();
+    cleanups.push(() => conversion?.close());
+    const pdf = new PdfPrinter(chromium);
+    cleanups.push(() => pdf.close());
+
+    let window: MainWindow | null = null;
+    const dispatcher = createDispatcher({
+      settings: new SettingsFile(join(userData, USER_FILES.settings)),
+      presets: PresetsStore.open(join(userData, USER_FILES.presets)),
+      files,
+      dialogs: createDialogs(env),
+      pdf,
+      info: { name: 'Tessaly', version: packageJson.version, platform: process.platform },
+      values: publishedValues({ exportFolder, startupFolder, locale: localeOf(env) }),
+      openExternal: openLink,
+      reloadWindow: async () => window?.reload(),
+      log,
+    });
+
+    // several instances side by side cannot share one browser profile
+    const profileFolder = multiple
+      ? mkdtempSync(join(userData, 'profile-'))
+      : ensurePrivateFolder(join(userData, USER_FILES.profile));
+    if (multiple) cleanups.push(() => rmSync(profileFolder, { recursive: true, force: true }));
+    window = await MainWindow.open({
+      chromium,
+      profileFolder,
+      origin: server.baseUrl,
+      startPath: START_PATH,
+      size: windowSize(await primaryWorkArea(env)),
+      devtools: env.tessaly_debug === '1',
+      headless: env.TESSALY_HEADLESS === '1',
+      dispatcher,
+      openExternal: (url) => openLink(url).catch((e: Error) => log(`open external failed: ${e.message}`)),
+      onRefused: (r) => log(`window call refused: ${r.reason} ${r.channel ?? r.origin ?? ''} ${r.detail ?? ''}`.trim()),
+      log,
+    });
+    const opened = window;
+    cleanups.push(() => opened.close());
+    lock?.onSecondInstance(() => void opened.focus());
+
+    let quitting: Promise<void> | null = null;
+    let finish: () => void = () => {};
+    const finished = new Promise<void>((ok) => (finish = ok));
+    const quit = () => (quitting ??= runCleanups().then(finish));
+    opened.onClosed(() => void quit());
+    log(`Tessaly window on ${server.baseUrl}${START_PATH}`);
+    return { baseUrl: server.baseUrl, window: opened, quit, finished };
+  } catch (error) {
+    await runCleanups();
+    throw error;
+  }
+}

@@ -1,0 +1,88 @@
+// The answers of the application process to the window's channels.
+import { availableParallelism } from 'node:os';
+import { isAbsolute } from 'node:path';
+import type { PresetsStore } from '../presets';
+import type { AppInfo, HttpPostRequest, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, WireBytes } from '../main/platform/protocol';
+import { APP_VALUES, IPC_CHANNELS, PLATFORM_CHANNELS, REPORT_CHANNEL, UPDATER_CHANNELS } from '../main/ui/types/ipc';
+import type { PdfReportResult } from '../main/ui/types/records';
+import { writeFileAtomic } from './atomic-file';
+import type { DialogProvider } from './dialogs';
+import type { FileAccess } from './files';
+import { postForm } from './http';
+import { Dispatcher } from './ipc';
+import type { PdfPrinter } from './pdf';
+import type { SettingsFile } from './settings-file';
+
+export interface ShellServices {
+  settings: SettingsFile;
+  presets: PresetsStore;
+  files: FileAccess;
+  dialogs: DialogProvider;
+  pdf: PdfPrinter;
+  info: AppInfo;
+  /** Values published by name (APP_VALUES). */
+  values: Record<string, string | number | null>;
+  openExternal(url: string): Promise<void>;
+  reloadWindow(): Promise<void>;
+  log(line: string): void;
+}
+
+export const PDF_TARGET_REFUSED = 'PDF yalnızca kaydetme penceresinde seçilen yere yazılabilir';
+
+export function publishedValues(options: { exportFolder: string; startupFolder: string | null; locale: string }) {
+  return {
+    [APP_VALUES.EXPORT_FOLDER]: options.exportFolder,
+    [APP_VALUES.STARTUP_FOLDER]: options.startupFolder,
+    [APP_VALUES.CPU_COUNT]: availableParallelism(),
+    [APP_VALUES.LOCALE]: options.locale,
+  };
+}
+
+async function printReport(s: ShellServices, html: string, target: string): Promise<PdfReportResult> {
+  if (!isAbsolute(target)) throw new Error(`${PDF_TARGET_REFUSED}: ${target}`);
+  let file: string;
+  try {
+    file = s.files.checkWritable(target);
+  } catch {
+    throw new Error(`${PDF_TARGET_REFUSED}: ${target}`);
+  }
+  const pdf = await s.pdf.print(html);
+  await writeFileAtomic(file, pdf);
+  return { ok: true, bytes: pdf.length };
+}
+
+export function createDispatcher(s: ShellServices): Dispatcher {
+  const d = new Dispatcher();
+  d.handle(IPC_CHANNELS.READ_CONFIG, () => s.settings.read())
+    .handle(IPC_CHANNELS.WRITE_CONFIG, (text: string) => s.settings.write(text))
+    .handle(IPC_CHANNELS.LOAD_PRESETS, () => s.presets.loadPresets())
+    .handle(IPC_CHANNELS.SAVE_PRESET, (name: string, text: string) => s.presets.savePreset(name, text))
+    .handle(IPC_CHANNELS.DELETE_PRESET, (name: string) => s.presets.deletePreset(name))
+    // the engine runs inside the window, so the relay has no background windows to stop
+    .handle(IPC_CHANNELS.BACKGROUND_STOP, () => s.log('stopped! []'))
+    .handle(REPORT_CHANNEL, (html: string, target: string) => printReport(s, html, target))
+    .handle(UPDATER_CHANNELS.CHECK, () => ({ state: 'dev' }))
+    .handle(UPDATER_CHANNELS.INSTALL, () => s.log('update install asked for; this build is not installed'))
+    .handle(PLATFORM_CHANNELS.DIALOG_OPEN, async (options: OpenDialogOptions = {}) => {
+      const answer = await s.dialogs.open(options);
+      s.files.grantRead(answer.filePaths);
+      return answer;
+    })
+    .handle(PLATFORM_CHANNELS.DIALOG_SAVE, async (options: SaveDialogOptions = {}) => {
+      const answer = await s.dialogs.save(options);
+      if (answer.filePath) s.files.grantWrite(answer.filePath);
+      return answer;
+    })
+    .handle(PLATFORM_CHANNELS.DIALOG_MESSAGE, (options: MessageBoxOptions) => s.dialogs.message(options))
+    .handle(PLATFORM_CHANNELS.APP_INFO, () => s.info)
+    .handle(PLATFORM_CHANNELS.APP_VALUE, (name: string) => (Object.hasOwn(s.values, name) ? s.values[name] : null))
+    .handle(PLATFORM_CHANNELS.OPEN_EXTERNAL, (url: string) => s.openExternal(url))
+    .handle(PLATFORM_CHANNELS.FILE_READ, (path: string, encoding?: 'utf8' | null) => s.files.read(path, encoding))
+    .handle(PLATFORM_CHANNELS.FILE_WRITE, (path: string, data: string | WireBytes) => s.files.write(path, data))
+    .handle(PLATFORM_CHANNELS.EXPORT_WRITE, (name: string, data: string | WireBytes) => s.files.writeExport(name, data))
+    .handle(PLATFORM_CHANNELS.DIR_LIST, (folder: string) => s.files.list(folder))
+    .handle(PLATFORM_CHANNELS.CACHE_CLEAR, () => s.files.clearCache())
+    .handle(PLATFORM_CHANNELS.HTTP_POST_FORM, (request: HttpPostRequest) => postForm(request))
+    .handle(PLATFORM_CHANNELS.WINDOW_RELOAD, () => s.reloadWindow());
+  return d;
+}

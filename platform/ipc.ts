@@ -1,0 +1,125 @@
+// The process side of the window's message channel: the allow-list of channels with the
+// checks of their arguments, and the dispatcher that runs one handler per call.
+import { IPC_CHANNELS, PLATFORM_CHANNELS, REPORT_CHANNEL, UPDATER_CHANNELS } from '../main/ui/types/ipc';
+import type { WireCall } from '../main/platform/protocol';
+import {
+  anyValue,
+  checkArgs,
+  fileData,
+  finiteNumber,
+  listOf,
+  nonEmptyText,
+  oneOf,
+  optional,
+  record,
+  text,
+  textMap,
+  type Check,
+} from './validate';
+
+export interface ChannelSpec {
+  kind: 'invoke' | 'send';
+  args: Check[];
+}
+
+const PATH = nonEmptyText(4096);
+const SHORT = text(4096);
+const filters = optional(listOf(record({ name: SHORT, extensions: listOf(text(64), 64) }), 32));
+
+/** Every channel the window may call; anything else is refused. */
+export const CHANNEL_SPECS: Readonly<Record<string, ChannelSpec>> = Object.freeze({
+  [IPC_CHANNELS.READ_CONFIG]: { kind: 'invoke', args: [] },
+  [IPC_CHANNELS.WRITE_CONFIG]: { kind: 'invoke', args: [text(16 * 1024 * 1024)] },
+  [IPC_CHANNELS.LOAD_PRESETS]: { kind: 'invoke', args: [] },
+  [IPC_CHANNELS.SAVE_PRESET]: { kind: 'invoke', args: [text(4096), text(16 * 1024 * 1024)] },
+  [IPC_CHANNELS.DELETE_PRESET]: { kind: 'invoke', args: [text(4096)] },
+  [IPC_CHANNELS.BACKGROUND_STOP]: { kind: 'send', args: [] },
+  [REPORT_CHANNEL]: { kind: 'invoke', args: [text(), PATH] },
+  [UPDATER_CHANNELS.CHECK]: { kind: 'invoke', args: [] },
+  [UPDATER_CHANNELS.INSTALL]: { kind: 'send', args: [] },
+  [PLATFORM_CHANNELS.DIALOG_OPEN]: {
+    kind: 'invoke',
+    args: [optional(record({ title: optional(SHORT), defaultPath: optional(SHORT), filters, properties: optional(listOf(SHORT, 16)) }))],
+  },
+  [PLATFORM_CHANNELS.DIALOG_SAVE]: {
+    kind: 'invoke',
+    args: [optional(record({ title: optional(SHORT), defaultPath: optional(SHORT), filters }))],
+  },
+  [PLATFORM_CHANNELS.DIALOG_MESSAGE]: {
+    kind: 'invoke',
+    args: [
+      record({
+        type: optional(oneOf('none', 'info', 'warning', 'error', 'question')),
+        title: optional(SHORT),
+        message: text(64 * 1024),
+        detail: optional(text(64 * 1024)),
+        buttons: optional(listOf(text(256), 8)),
+      }),
+    ],
+  },
+  [PLATFORM_CHANNELS.APP_INFO]: { kind: 'invoke', args: [] },
+  [PLATFORM_CHANNELS.APP_VALUE]: { kind: 'invoke', args: [SHORT] },
+  [PLATFORM_CHANNELS.OPEN_EXTERNAL]: { kind: 'invoke', args: [text(8192)] },
+  [PLATFORM_CHANNELS.FILE_READ]: { kind: 'invoke', args: [PATH, optional(oneOf('utf8'))] },
+  [PLATFORM_CHANNELS.FILE_WRITE]: { kind: 'invoke', args: [PATH, fileData] },
+  [PLATFORM_CHANNELS.EXPORT_WRITE]: { kind: 'invoke', args: [nonEmptyText(255), fileData] },
+  [PLATFORM_CHANNELS.DIR_LIST]: { kind: 'invoke', args: [PATH] },
+  [PLATFORM_CHANNELS.CACHE_CLEAR]: { kind: 'invoke', args: [] },
+  [PLATFORM_CHANNELS.HTTP_POST_FORM]: {
+    kind: 'invoke',
+    args: [record({ url: text(8192), headers: textMap(), body: fileData, timeoutMs: optional(finiteNumber) })],
+  },
+  [PLATFORM_CHANNELS.WINDOW_RELOAD]: { kind: 'invoke', args: [] },
+});
+
+export type Handler = (...args: any[]) => unknown;
+
+/** Parses the binding's payload text into a call, or answers why it is not one. */
+export function parseCall(payload: string): WireCall | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return 'payload is not JSON';
+  }
+  const why = record({ id: finiteNumber, kind: oneOf('invoke', 'send'), channel: text(256), args: listOf(anyValue, 64) })(value);
+  return why ?? (value as WireCall);
+}
+
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+const REFUSED = 'Bu istek uygulama tarafından reddedildi';
+
+/** Runs allow-listed calls; handlers are registered by channel name. */
+export class Dispatcher {
+  private readonly handlers = new Map<string, Handler>();
+
+  constructor(private readonly specs: Readonly<Record<string, ChannelSpec>> = CHANNEL_SPECS) {}
+
+  handle(channel: string, handler: Handler): this {
+    if (!Object.hasOwn(this.specs, channel)) throw new Error(`channel not on the allow-list: ${channel}`);
+    this.handlers.set(channel, handler);
+    return this;
+  }
+
+  /** Why the call is refused, or null when it may run. */
+  refusal(call: WireCall): string | null {
+    const spec = Object.hasOwn(this.specs, call.channel) ? this.specs[call.channel] : undefined;
+    if (!spec) return `${REFUSED}: bilinmeyen kanal "${call.channel}"`;
+    if (spec.kind !== call.kind) return `${REFUSED}: "${call.channel}" ${call.kind} ile çağrılamaz`;
+    const why = checkArgs(spec.args, call.args);
+    return why ? `${REFUSED}: "${call.channel}" geçersiz argüman (${why})` : null;
+  }
+
+  async dispatch(call: WireCall): Promise<Outcome> {
+    const refused = this.refusal(call);
+    if (refused) return { ok: false, error: refused };
+    const handler = this.handlers.get(call.channel);
+    if (!handler) return { ok: false, error: `"${call.channel}" için işleyici yok` };
+    try {
+      return { ok: true, value: await handler(...call.args) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}

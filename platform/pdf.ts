@@ -1,0 +1,93 @@
+// Printing of report HTML to A4 PDF in a separate headless chromium: scripts off, every
+// request but data: refused, a time limit, and the page closed whatever happens.
+import puppeteer, { type Browser, type HTTPRequest } from 'puppeteer-core';
+import { baseChromiumArgs } from './chromium';
+
+export const PRINT_TIMEOUT_MS = 120_000;
+/** A4 at 150 pixels per inch. */
+const VIEWPORT = { width: 1240, height: 1754 };
+/** Time for inline images and fonts to settle after the document is set. */
+const SETTLE_MS = 150;
+
+export class PdfPrinter {
+  private browser: Promise<Browser> | null = null;
+
+  constructor(
+    private readonly chromium: string,
+    private readonly timeoutMs = PRINT_TIMEOUT_MS,
+  ) {}
+
+  private launch(): Promise<Browser> {
+    this.browser ??= puppeteer
+      .launch({
+        executablePath: this.chromium,
+        pipe: true,
+        headless: true,
+        args: [...baseChromiumArgs(), '--disable-gpu'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .then((browser) => {
+        browser.on('disconnected', () => (this.browser = null));
+        return browser;
+      });
+    const pending = this.browser;
+    pending.catch(() => {
+      if (this.browser === pending) this.browser = null;
+    });
+    return pending;
+  }
+
+  /** The PDF bytes of `html`, printed on A4 with 0.25 in margins and backgrounds. */
+  async print(html: string): Promise<Uint8Array> {
+    const browser = await this.launch();
+    const page = await browser.newPage();
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error(`PDF ${Math.round(this.timeoutMs / 1000)} saniyede oluşturulamadı`)), this.timeoutMs);
+    });
+    try {
+      const work = (async () => {
+        await page.setJavaScriptEnabled(false);
+        await page.setRequestInterception(true);
+        page.on('request', (request: HTTPRequest) => {
+          if (request.url().startsWith('data:')) void request.continue();
+          else void request.abort('blockedbyclient');
+        });
+        await page.setViewport(VIEWPORT);
+        const session = await page.createCDPSession();
+        const { frameTree } = await session.send('Page.getFrameTree');
+        // the HTML is set as the document's content: no URL carries it, so its size is not capped
+        await session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
+        await new Promise((ok) => setTimeout(ok, SETTLE_MS));
+        return page.pdf({
+          format: 'A4',
+          printBackground: true,
+          preferCSSPageSize: true,
+          margin: { top: '0.25in', right: '0.25in', bottom: '0.25in', left: '0.25in' },
+          timeout: this.timeoutMs,
+          waitForFonts: false,
+        });
+      })();
+      return await Promise.race([work, limit]);
+    } finally {
+      clearTimeout(timer);
+      await page.close().catch(() => {});
+    }
+  }
+
+  async close(): Promise<void> {
+    const pending = this.browser;
+    this.browser = null;
+    if (!pending) return;
+    try {
+      const browser = await pending;
+      const child = browser.process();
+      await Promise.race([browser.close(), new Promise((ok) => setTimeout(ok, 5000))]);
+      if (child?.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      /* never started, or already gone */
+    }
+  }
+}

@@ -1,0 +1,51 @@
+// The primary display's work area, for the window's size: from the window manager's work
+// area, else the primary output, else the screen, else a common laptop size.
+import { runCommand } from './run-command';
+
+export interface Area {
+  width: number;
+  height: number;
+}
+
+export const DEFAULT_AREA: Area = { width: 1366, height: 768 };
+
+async function output(file: string, args: string[]): Promise<string> {
+  try {
+    const r = await runCommand(file, args, { timeoutMs: 3000 });
+    return r.code === 0 ? r.stdout : '';
+  } catch {
+    return '';
+  }
+}
+
+export function parseWorkArea(text: string): Area | null {
+  const m = /_NET_WORKAREA\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(text);
+  return m ? { width: Number(m[3]), height: Number(m[4]) } : null;
+}
+
+export function parseXrandr(text: string): Area | null {
+  const lines = text.split('\n').filter((l) => / connected/.test(l));
+  const line = lines.find((l) => / primary /.test(l)) ?? lines[0];
+  const m = line && /(\d+)x(\d+)\+\d+\+\d+/.exec(line);
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+}
+
+export function parseXdpyinfo(text: string): Area | null {
+  const m = /dimensions:\s+(\d+)x(\d+) pixels/.exec(text);
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+}
+
+export async function primaryWorkArea(env: NodeJS.ProcessEnv = process.env): Promise<Area> {
+  if (!env.DISPLAY) return DEFAULT_AREA;
+  return (
+    parseWorkArea(await output('xprop', ['-root', '_NET_WORKAREA'])) ??
+    parseXrandr(await output('xrandr', ['--current'])) ??
+    parseXdpyinfo(await output('xdpyinfo', [])) ??
+    DEFAULT_AREA
+  );
+}
+
+/** 90 % of each side, rounded up to whole pixels. */
+export function windowSize(area: Area): Area {
+  return { width: Math.ceil(area.width * 0.9), height: Math.ceil(area.height * 0.9) };
+}

@@ -1,0 +1,219 @@
+// The result view and the settings form in real Chromium, over a small fake core.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { ROOT, withBundle } from '../support/browser';
+
+const FIXTURE = join(ROOT, 'test/browser/results-fixture.ts');
+const fragment = (name: string) => readFileSync(join(ROOT, 'main/ui/components', name), 'utf8');
+
+const drawingState = (page: Page) => page.evaluate(() => globalThis.results.state());
+
+test('result view: draws a layout, pins a card, focuses a sheet', async () => {
+  await withBundle(FIXTURE, async (page, { errors }) => {
+    await page.waitForFunction(() => typeof globalThis.setupResults === 'function');
+    await page.evaluate((html) => globalThis.setupResults(html), fragment('nest-view.part.html'));
+
+    const first = await drawingState(page);
+    assert.equal(first.viewBox, '0 0 100 176', 'two sheets of height 80, a tenth of a gap after each');
+    assert.deepEqual(first.sheets.map((s) => [s.id, s.cls, s.transform]), [
+      ['sheet0', 'sheet active', 'translate(-10 -20)'],
+      ['sheet1', 'sheet active', 'translate(-10 68)'],
+    ]);
+    assert.deepEqual(first.parts.map((p) => [p.cls, p.transform]), [
+      ['part active', 'translate(0px, 0px) rotate(0deg)'],
+      ['part active', 'translate(30px, 0px) rotate(90deg)'],
+      ['part active', 'translate(0px, 88px) rotate(0deg)'],
+    ]);
+    assert.deepEqual(first.patterns, [
+      { id: 'part1hatch', parent: 'defs#nesthatches' },
+      { id: 'part2hatch', parent: 'defs#nesthatches' },
+    ]);
+    assert.equal(first.handlers, 0, 'no event attribute or script copied into the window');
+    assert.deepEqual(first.cards, ['nest active best', 'nest']);
+    assert.deepEqual(first.rows, ['sheetfill', 'sheetfill']);
+    assert.equal(first.figures[0], '2');
+    assert.equal(first.figures[1], '3/4');
+
+    // Pin the second card: one sheet, drawn where the earlier layout's sheets were.
+    await page.click('#nestlist .nest:nth-child(2)');
+    const pinned = await page.evaluate(() => ({
+      same: globalThis.results.pinned.length === 1 && globalThis.results.pinned[0] === globalThis.results.core.nests[1],
+      selected: globalThis.results.core.nests.map((n) => n.selected),
+    }));
+    assert.deepEqual(pinned, { same: true, selected: [false, true] });
+    const second = await drawingState(page);
+    assert.deepEqual(second.cards, ['nest best', 'nest active']);
+    assert.equal(second.viewBox, '0 0 100 88');
+    assert.deepEqual(second.sheets.map((s) => s.cls), ['sheet active', 'sheet']);
+    assert.deepEqual(second.parts.map((p) => p.cls), ['part', 'part', 'part active']);
+    assert.deepEqual(second.parts.map((p) => p.shown), [false, false, true], 'groups of the earlier layout are hidden');
+    assert.deepEqual(second.sheets.map((s) => s.shown), [true, false]);
+    assert.equal(second.unresolvedFills, 0);
+    assert.deepEqual(second.rows, [], 'one sheet: no rows');
+    assert.equal(second.figures[1], '1/4');
+
+    // Pinning the same card again raises the event again.
+    await page.click('#nestlist .nest:nth-child(2)');
+    assert.equal(await page.evaluate(() => globalThis.results.pinned.length), 2);
+
+    // Back to the two-sheet layout; the parts it reuses come back, with their hatch.
+    await page.click('#nestlist .nest:nth-child(1)');
+    const third = await drawingState(page);
+    assert.deepEqual(third.parts.map((p) => p.cls), ['part active', 'part active', 'part active']);
+    assert.equal(third.unresolvedFills, 0);
+
+    // Focus the second sheet, then show the whole layout again.
+    await page.click('.sheetfill:nth-child(2)');
+    const focused = await drawingState(page);
+    assert.equal(focused.viewBox, '0 88 100 81.6');
+    assert.deepEqual(focused.rows, ['sheetfill', 'sheetfill on']);
+    assert.match(focused.figures[1], /^L2: 1 · 3\/4$/);
+    await page.click('.sheetfill:nth-child(2)');
+    assert.equal((await drawingState(page)).viewBox, '0 0 100 176');
+    assert.equal((await drawingState(page)).hijacked, false);
+
+    // The nesting driver changes the list in place and refreshes "nests" itself.
+    await page.evaluate(() => {
+      const { core, view } = globalThis.results;
+      core.nests.reverse();
+      core.nests.forEach((n) => (n.selected = false));
+      core.nests[0].selected = true;
+      view.getTemplateView()!.update('nests');
+    });
+    const refreshed = await drawingState(page);
+    assert.deepEqual(refreshed.cards, ['nest active best', 'nest']);
+    assert.equal(refreshed.figures[1], '1/4');
+
+    // The export builder writes the same text in the window as in Node.
+    const svg = await page.evaluate(() => globalThis.results.exportSvg(0));
+    assert.match(svg, /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="1.3888888888888888in" height="1.1111111111111112in" viewBox="0 0 100 80">/);
+    assert.match(svg, /<g transform="translate\(-10 -20\)"><g transform="translate\(30 50\) rotate\(0\)" id="0"><rect x="0" y="0" width="20" height="10"\/><circle/);
+    assert.doesNotMatch(svg, /onclick|script/);
+    assert.deepEqual(errors, []);
+  });
+});
+
+test('settings form: conversions, refusals, unit relabelling, presets as text', async () => {
+  await withBundle(FIXTURE, async (page, { errors }) => {
+    await page.waitForFunction(() => typeof globalThis.setupSettings === 'function');
+    await page.evaluate((html) => globalThis.setupSettings(html), fragment('config-form.part.html'));
+    const field = (key: string) => `#configform [data-config="${key}"]`;
+    const value = (key: string) => page.$eval(field(key), (e) => (e as HTMLInputElement).value);
+    const stored = (key: string) => page.evaluate((k) => globalThis.settingsPage.config.getSync(k), key);
+    const type = async (key: string, text: string) => {
+      await page.$eval(field(key), (e, t) => {
+        (e as HTMLInputElement).value = t;
+        e.dispatchEvent(new Event('change', { bubbles: true }));
+      }, text);
+    };
+
+    assert.equal(await value('spacing'), '1.9999999999999998');
+    assert.equal(await value('sheetSpacing'), '5');
+    assert.equal(await page.$eval('#inputscale', (e) => (e as HTMLInputElement).value), '2.834645669291339');
+    assert.equal(await value('dxfExportScale'), '25.4');
+
+    await type('spacing', '2');
+    assert.equal(await stored('spacing'), 5.669291338582678);
+    await type('spacing', '');
+    assert.equal(await stored('spacing'), 5.669291338582678, 'an empty length keeps the stored value');
+    assert.equal(await value('spacing'), '2', 'and shows it again');
+    await type('scale', '0');
+    assert.equal(await stored('scale'), 72, 'a scale below 1 is refused');
+    await type('scale', '3');
+    assert.equal(await stored('scale'), 76.19999999999999);
+    await type('scale', '2.834645669291339');
+    await type('rotations', '12');
+    assert.equal(await stored('rotations'), '12');
+    const written = await page.evaluate(() => globalThis.settingsPage.written.at(-1)!);
+    assert.match(written, /"rotations": "12"/);
+    assert.doesNotMatch(written, /null/);
+
+    // The unit radio relabels every unit label and refreshes the parts view.
+    await page.click('#configform input[value="inch"]');
+    assert.equal(await stored('units'), 'inch');
+    assert.equal(await page.$eval('#inputscale', (e) => (e as HTMLInputElement).value), '72');
+    assert.equal(await value('sheetSpacing'), '0.1968503937007874');
+    assert.deepEqual(await page.$$eval('.unit-label', (ls) => [...new Set(ls.map((l) => l.textContent))]), ['inch']);
+    assert.equal(await page.evaluate(() => globalThis.settingsPage.unitsRefreshed), 1);
+
+    // Reset brings back millimetres, and the parts view hears of it.
+    await page.click('#setdefault');
+    assert.equal(await stored('units'), 'mm');
+    assert.equal(await page.$eval('#toolbar-unit', (e) => e.textContent), 'mm');
+    assert.equal(await page.evaluate(() => globalThis.settingsPage.unitsRefreshed), 2);
+
+    // Pointing at a field shows its explanation; a field without one hides all.
+    await page.hover(field('spacing'));
+    assert.deepEqual(await page.$$eval('.config_explain.active', (ps) => ps.map((p) => p.id)), ['explain_spacing']);
+    await page.hover(field('parallelSearches'));
+    assert.deepEqual(await page.$$eval('.config_explain.active', (ps) => ps.map((p) => p.id)), []);
+
+    // Preset names are text whatever they hold; loading one relabels the units.
+    const options = await page.$$eval('#presetSelect option', (os) => os.map((o) => [o.value, o.textContent, o.children.length]));
+    assert.deepEqual(options, [
+      ['', '-- Select a preset --', 0],
+      ['<img src=x onerror=window.hijacked=1>', '<img src=x onerror=window.hijacked=1>', 0],
+      ['__proto__', '__proto__', 0],
+      ['constructor', 'constructor', 0],
+    ]);
+    await page.select('#presetSelect', '<img src=x onerror=window.hijacked=1>');
+    await page.click('#loadPresetBtn');
+    await page.waitForFunction(() => globalThis.settingsPage.messages.length > 0);
+    assert.equal(await stored('units'), 'inch');
+    assert.equal(await page.evaluate(() => globalThis.settingsPage.unitsRefreshed), 3);
+    assert.equal(await page.$eval('#toolbar-unit', (e) => e.textContent), 'inch');
+    assert.equal(await stored('spacing'), 5.669291338582677, 'keys missing from the preset keep their values');
+    for (const [name, key, want] of [['__proto__', 'spacing', 36], ['constructor', 'rotations', '4']] as const) {
+      await page.select('#presetSelect', name);
+      await page.click('#loadPresetBtn');
+      await page.waitForFunction((k, w) => globalThis.settingsPage.config.getSync(k) === w, {}, key, want);
+    }
+
+    // Save with blanks around the name: stored and selected without them.
+    await page.click('#savePresetBtn');
+    assert.equal(await page.evaluate(() => document.body.classList.contains('modal-open')), true);
+    await page.type('#presetName', '  cam <b>2</b>  ');
+    await page.click('#confirmSavePreset');
+    await page.waitForFunction(() => (document.getElementById('presetSelect') as HTMLSelectElement).value === 'cam <b>2</b>');
+    assert.equal(await page.evaluate(() => document.body.classList.contains('modal-open')), false);
+    assert.equal(await page.evaluate(() => Object.hasOwn(globalThis.settingsPage.presets, 'cam <b>2</b>')), true);
+    const saved = await page.evaluate(() => globalThis.settingsPage.messages.at(-1)!);
+    assert.match(saved[0], /cam &lt;b&gt;2&lt;\/b&gt;/);
+
+    // An empty name is refused before any request; the dialog stays open.
+    await page.click('#savePresetBtn');
+    await page.click('#confirmSavePreset');
+    assert.match((await page.evaluate(() => globalThis.settingsPage.messages.at(-1)!))[0], /^alert:/);
+    assert.equal(await page.evaluate(() => document.body.classList.contains('modal-open')), true);
+    await page.click('#preset-modal .close');
+
+    // Delete after a yes: back on the placeholder.
+    await page.click('#deletePresetBtn');
+    await page.waitForFunction(() => (document.getElementById('presetSelect') as HTMLSelectElement).selectedIndex === 0);
+    assert.equal(await page.evaluate(() => Object.hasOwn(globalThis.settingsPage.presets, 'cam <b>2</b>')), false);
+    assert.equal(await page.evaluate(() => (window as { hijacked?: number }).hijacked), undefined);
+    assert.deepEqual(errors, []);
+  });
+});
+
+test('exported SVG: each part lands where the layout places it on its sheet', async () => {
+  await withBundle(FIXTURE, async (page, { errors }) => {
+    await page.waitForFunction(() => typeof globalThis.setupResults === 'function');
+    await page.evaluate((html) => globalThis.setupResults(html), fragment('nest-view.part.html'));
+    const measured = await page.evaluate(() => globalThis.results.measureExport(0));
+    const sorted = (corners: number[][]) => corners.map((c) => c.map((v) => v + 0)).sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    // Sheet drawn from (10, 20), 80 high: placements are in its frame, sheets stack by height.
+    assert.deepEqual(
+      measured.map((m) => [m.id, sorted(m.corners)]),
+      [
+        ['0', sorted([[0, 0], [20, 0], [20, 10], [0, 10]])],
+        ['1', sorted([[30, 0], [30, 30], [0, 30], [0, 0]])],
+        ['2', sorted([[0, 80], [20, 80], [20, 90], [0, 90]])],
+      ],
+    );
+    assert.deepEqual(errors, []);
+  });
+});

@@ -1,0 +1,195 @@
+// The window in real Chromium, with the application process played by a fake shell behind
+// the same binding the process installs (settings, dialogs and files answered from fixtures).
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'puppeteer-core';
+import { launchBrowser, serveStatic } from '../support/browser';
+
+const fixture = (name: string) => readFileSync(new URL(`../fixtures/window/${name}`, import.meta.url), 'utf8');
+
+const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">.svg';
+const FILES: Record<string, string> = {
+  '/drawings/plate-with-hole.svg': fixture('plate-with-hole.svg'),
+  '/drawings/two-layers.dxf': fixture('two-layers.dxf'),
+  '/drawings/hostile.svg': fixture('hostile.svg'),
+  [`/drawings/${HOSTILE_NAME}`]: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+};
+
+/** Installed before the page's own scripts: answers the window's calls like the process would. */
+function installFakeShell(files: Record<string, string>): void {
+  const w = window as unknown as Record<string, any>;
+  const dialogs: string[][] = [];
+  w.__queueDialog = (paths: string[]) => dialogs.push(paths);
+  const answer = (channel: string, args: unknown[]): unknown => {
+    switch (channel) {
+      case 'read-config': return {};
+      case 'write-config': return true;
+      case 'load-presets': return {};
+      case 'app:info': return { name: 'Tessaly', version: '9.9.9-test', platform: 'linux' };
+      case 'app:value': return null;
+      case 'dialog:open': {
+        const next = dialogs.shift();
+        return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
+      }
+      case 'file:read': {
+        const path = String(args[0]);
+        if (!(path in files)) throw new Error(`ENOENT: ${path}`);
+        return files[path];
+      }
+      default: throw new Error(`unknown channel ${channel}`);
+    }
+  };
+  w.__tessalyShell = (payload: string) => {
+    const call = JSON.parse(payload);
+    if (call.kind !== 'invoke') return;
+    setTimeout(() => {
+      try {
+        w.__tessalyShellReceive({ kind: 'reply', id: call.id, ok: true, value: answer(call.channel, call.args) });
+      } catch (error) {
+        w.__tessalyShellReceive({ kind: 'reply', id: call.id, ok: false, error: String((error as Error).message) });
+      }
+    }, 0);
+  };
+}
+
+let browser: Browser;
+let served: Awaited<ReturnType<typeof serveStatic>>;
+let page: Page;
+const errors: string[] = [];
+
+async function importFiles(paths: string[], expectedRows: number): Promise<void> {
+  await page.evaluate((p) => (window as any).__queueDialog(p), paths);
+  await page.click('#import');
+  await page.waitForFunction((n) => document.querySelectorAll('#parts tbody tr').length === n, { timeout: 10_000 }, expectedRows);
+  await page.waitForFunction(() => !document.querySelector('#import')?.classList.contains('spinner'));
+}
+
+const rows = () =>
+  page.$$eval('#parts tbody tr', (trs) =>
+    trs.map((tr) => ({
+      size: tr.querySelector('.dimension')?.textContent?.trim(),
+      name: tr.querySelector('.partname')?.textContent ?? null,
+      badge: tr.querySelector('.type-badge')?.textContent,
+      quantity: (tr.querySelector('input.quantity') as HTMLInputElement | null)?.value,
+    })),
+  );
+
+before(async () => {
+  served = await serveStatic();
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  page.on('pageerror', (e) => errors.push(String((e as Error).message ?? e)));
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  await page.evaluateOnNewDocument(installFakeShell, FILES);
+  await page.goto(`${served.origin}/main/index.html`, { waitUntil: 'load' });
+  await page.waitForSelector('#import');
+});
+
+after(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+test('the page starts cleanly: parts screen, version, start disabled', async () => {
+  await page.waitForFunction(() => document.getElementById('package-version')?.textContent === '9.9.9-test');
+  assert.equal(await page.$eval('#home', (e) => e.className), 'page active');
+  assert.equal(await page.$eval('#startnest', (e) => e.classList.contains('disabled')), true);
+  assert.equal(await page.$eval('#selectall', (e) => e.textContent?.trim()), 'Seçimi kaldır');
+  assert.deepEqual(errors.filter((e) => !/sparroWASM|engine/i.test(e)), []);
+});
+
+test('an SVG with a hole and a DXF with two layers are listed with their sizes and quantities', async () => {
+  await importFiles(['/drawings/plate-with-hole.svg', '/drawings/two-layers.dxf'], 4);
+  const listed = await rows();
+  assert.deepEqual(listed.map((r) => r.size), ['100.0 × 50.0mm', '10.0 × 10.0mm', '100.0 × 50.0mm', '20.0 × 30.0mm']);
+  assert.deepEqual(listed.map((r) => r.name), ['plate-with-hole.svg', 'plate-with-hole.svg', 'two-layers.dxf', 'two-layers.dxf']);
+  assert.deepEqual(listed.map((r) => r.quantity), ['1', '1', '1', '1']);
+  const shape = await page.evaluate(() => {
+    const parts = (globalThis as any).Zentrik.parts;
+    const tri = parts[3];
+    const b = tri.bounds;
+    // DXF draws y up: the right angle (bottom left) must stay at the bottom, greatest y on screen.
+    const near = (x: number, y: number) => tri.polygontree.some((p: any) => Math.abs(p.x - x) < 0.01 && Math.abs(p.y - y) < 0.01);
+    return { holes: parts[0].polygontree.children?.length ?? 0, bottomLeft: near(b.x, b.y + b.height), bottomRight: near(b.x + b.width, b.y + b.height) };
+  });
+  assert.deepEqual(shape, { holes: 1, bottomLeft: true, bottomRight: true });
+  assert.deepEqual(await page.$$eval('#importsnav li', (lis) => lis.map((li) => li.classList.contains('active'))), [false, true]);
+  assert.ok(await page.$('#import-1.active svg'));
+});
+
+test('Backspace in the quantity field edits the text; Delete elsewhere removes the selected part', async () => {
+  await page.$eval('#parts tbody tr:nth-child(2) td.size', (td) => td.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+  await page.evaluate(() => document.body.dispatchEvent(new MouseEvent('mouseup', { bubbles: true })));
+  assert.equal(await page.evaluate(() => (globalThis as any).Zentrik.parts[1].selected), true);
+  await page.click('#parts tbody tr:nth-child(1) input.quantity', { count: 3 });
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type('3');
+  assert.equal((await rows()).length, 4);
+  assert.equal(await page.evaluate(() => (globalThis as any).Zentrik.parts[0].quantity), 3);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Delete');
+  await page.waitForFunction(() => document.querySelectorAll('#parts tbody tr').length === 3);
+  assert.deepEqual((await rows()).map((r) => r.size), ['100.0 × 50.0mm', '100.0 × 50.0mm', '20.0 × 30.0mm']);
+});
+
+test('a sheet from the dialog becomes the only sheet; sizes are checked first', async () => {
+  await page.click('#addsheet');
+  assert.equal(await page.$eval('#partstools', (e) => e.classList.contains('active')), true);
+  await page.type('#sheetheight', '500');
+  await page.click('#confirmsheet');
+  assert.equal(await page.$eval('#sheetwidth', (e) => e.classList.contains('error')), true);
+  await page.type('#sheetwidth', '1000');
+  await page.click('#confirmsheet');
+  await page.waitForFunction(() => document.querySelectorAll('#parts tbody tr').length === 4);
+  const last = (await rows())[3];
+  assert.deepEqual(last, { size: '1000.0 × 500.0mm', name: null, badge: 'LEVHA', quantity: '1' });
+  assert.equal(await page.$eval('#partstools', (e) => e.classList.contains('active')), false);
+  assert.equal(await page.$eval('#startnest', (e) => e.classList.contains('disabled')), false);
+});
+
+test('a quantity that is not a whole number of at least 1 refuses the start, naming the part', async () => {
+  await page.$eval('#parts tbody tr:nth-child(2) input.quantity', (input) => {
+    (input as HTMLInputElement).value = '1.5';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await page.click('#startnest');
+  await page.waitForFunction(() => /Geçersiz adet/.test(document.getElementById('messagecontent')?.textContent ?? ''));
+  assert.match(await page.$eval('#messagecontent', (e) => e.textContent ?? ''), /"two-layers\.dxf" \(satır 2\)/);
+  assert.equal(await page.$eval('#message', (e) => e.className.includes('error')), true);
+  assert.equal(await page.$eval('#nest', (e) => e.classList.contains('active')), false);
+  await page.click('#message .close');
+  assert.equal(await page.$eval('#messagewrapper', (e) => e.className), '');
+});
+
+test('pages switch by the side navigation and the back link; dark mode survives a reload', async () => {
+  await page.click('#config_tab');
+  assert.equal(await page.$eval('#config', (e) => e.className), 'page active');
+  assert.equal(await page.$eval('#home', (e) => e.className), 'page');
+  await page.click('#config .gotohome');
+  assert.equal(await page.$eval('#home', (e) => e.className), 'page active');
+  assert.equal(await page.$eval('#home_tab', (e) => e.className), 'active');
+  await page.click('#darkmode_tab');
+  assert.equal(await page.$eval('body', (e) => e.classList.contains('dark-mode')), true);
+  assert.equal(await page.$eval('#home', (e) => e.className), 'page active');
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForSelector('#import');
+  assert.equal(await page.$eval('body', (e) => e.classList.contains('dark-mode')), true);
+  await page.click('#darkmode_tab');
+  assert.equal(await page.evaluate(() => localStorage.getItem('tessaly.darkMode')), 'false');
+});
+
+test('a hostile drawing and a hostile file name run nothing', async () => {
+  await importFiles(['/drawings/hostile.svg'], 2);
+  await page.evaluate((p) => (window as any).__queueDialog(p), [`/drawings/${HOSTILE_NAME}`]);
+  await page.click('#import');
+  await page.waitForFunction(() => document.querySelectorAll('#importsnav li').length === 2);
+  await page.hover('#import-0 rect').catch(() => undefined);
+  await page.mouse.move(150, 150);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(await page.evaluate(() => (window as any).__pwned ?? null), null);
+  const markup = await page.$eval('#imports', (e) => e.innerHTML);
+  assert.doesNotMatch(markup, /<script|<foreignObject|<iframe|\son[a-z]+=|javascript:/i);
+  assert.match(await page.$eval('#messagecontent', (e) => e.innerHTML), /&lt;img src=x/);
+  assert.equal(await page.$eval('#importsnav li:last-child', (e) => e.textContent?.includes('<img src=x')), true);
+});

@@ -1,0 +1,135 @@
+// Small fakes for the nesting driver's Node tests: a clock, a page, a core object and an
+// engine frame that records what it was sent.
+import { DOMParser } from '@xmldom/xmldom';
+import type { Clock, TimerHandle } from '../../../main/ui/services/nesting/run-state';
+import type { NestingPage } from '../../../main/ui/services/nesting/page';
+import type { NestingCore } from '../../../main/ui/services/nesting/types';
+import type { SvgParse } from '../../../main/ui/services/nesting/decode';
+import type { ConfigStore, GeometryConfig, NestResult, Part, XY } from '../../../main/ui/types/records';
+
+export const xmlParse: SvgParse = (text) => new DOMParser().parseFromString(text, 'image/svg+xml') as never;
+
+interface Timer { id: number; at: number; fn: () => void; every: number | null }
+
+/** Timers that run only when the test moves time on. */
+export class FakeClock implements Clock {
+  private t = 0;
+  private serial = 0;
+  private timers = new Map<number, Timer>();
+  now(): number { return this.t; }
+  setTimeout(fn: () => void, ms: number): TimerHandle { return this.add(fn, ms, null); }
+  setInterval(fn: () => void, ms: number): TimerHandle { return this.add(fn, ms, ms); }
+  clearTimeout(h: TimerHandle): void { this.timers.delete(h as number); }
+  clearInterval(h: TimerHandle): void { this.timers.delete(h as number); }
+  get pending(): number { return this.timers.size; }
+  private add(fn: () => void, ms: number, every: number | null): number {
+    const id = ++this.serial;
+    this.timers.set(id, { id, at: this.t + Math.max(0, ms), fn, every });
+    return id;
+  }
+  /** Moves time on by `ms`, running every timer that falls due, in order. */
+  tick(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      const next = [...this.timers.values()].filter((x) => x.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!next) break;
+      this.t = next.at;
+      if (next.every === null) this.timers.delete(next.id);
+      else next.at += next.every;
+      next.fn();
+    }
+    this.t = end;
+  }
+}
+
+interface FakeElement { value: string | null; text: string; className: string; title: string; listeners: Map<string, (() => void)[]>; focused: boolean; cleared: number }
+
+/** A page of elements by id; ids not created do not exist. */
+export class FakePage implements NestingPage {
+  readonly elements = new Map<string, FakeElement>();
+  readonly checkboxes = new Map<string, { checked: boolean }>();
+  progressCleared = 0;
+  constructor(readonly engine: FakeEngineWindow | null = new FakeEngineWindow()) {}
+  add(id: string, init: Partial<Pick<FakeElement, 'value' | 'text' | 'className'>> = {}): this {
+    this.elements.set(id, { value: null, text: '', className: '', title: '', listeners: new Map(), focused: false, cleared: 0, ...init });
+    return this;
+  }
+  el(id: string): FakeElement {
+    const e = this.elements.get(id);
+    if (!e) throw new Error(`no element ${id}`);
+    return e;
+  }
+  fire(id: string, type: string): void { for (const fn of this.el(id).listeners.get(type) ?? []) fn(); }
+  exists(id: string) { return this.elements.has(id); }
+  value(id: string) { return this.elements.get(id)?.value ?? null; }
+  setValue(id: string, value: string) { const e = this.elements.get(id); if (e) e.value = value; }
+  focus(id: string) { const e = this.elements.get(id); if (e) e.focused = true; }
+  setText(id: string, text: string) { const e = this.elements.get(id); if (e) e.text = text; }
+  setTitle(id: string, text: string) { const e = this.elements.get(id); if (e) e.title = text; }
+  className(id: string) { return this.elements.get(id)?.className ?? null; }
+  setClassName(id: string, c: string) { const e = this.elements.get(id); if (e) e.className = c; }
+  addClass(id: string, c: string) { const e = this.elements.get(id); if (e && !e.className.split(' ').includes(c)) e.className = `${e.className} ${c}`.trim(); }
+  removeClass(id: string, c: string) { const e = this.elements.get(id); if (e) e.className = e.className.split(' ').filter((x) => x !== c).join(' '); }
+  configCheckbox(key: string) { return this.checkboxes.get(key) ?? null; }
+  clear(id: string) { const e = this.elements.get(id); if (e) e.cleared += 1; }
+  clearProgressItems() { this.progressCleared += 1; }
+  on(id: string, type: string, handler: () => void) {
+    const e = this.elements.get(id);
+    if (!e) return;
+    e.listeners.set(type, [...(e.listeners.get(type) ?? []), handler]);
+  }
+  onConfigCheckbox() { /* not used by these tests */ }
+  frameWindow(id: string) { return id === 'sparrowengine' ? this.engine : null; }
+}
+
+/** The engine frame's window: records every posted message. */
+export class FakeEngineWindow {
+  readonly posts: { message: any; origin: string }[] = [];
+  postMessage(message: unknown, origin: string): void { this.posts.push({ message, origin }); }
+  ofType(type: string) { return this.posts.filter((p) => p.message.type === type).map((p) => p.message); }
+  get lastStart(): any { return this.ofType('sparrow-start').at(-1); }
+}
+
+export function rectangle(x: number, y: number, w: number, h: number): XY[] {
+  return [{ x, y }, { x: x + w, y }, { x: x + w, y: y + h }, { x, y: y + h }];
+}
+
+export function makePart(ring: XY[], extra: Partial<Part> = {}): Part {
+  const xs = ring.map((p) => p.x);
+  const ys = ring.map((p) => p.y);
+  const bounds = { x: Math.min(...xs), y: Math.min(...ys), width: Math.max(...xs) - Math.min(...xs), height: Math.max(...ys) - Math.min(...ys) };
+  return { polygontree: ring as Part['polygontree'], svgelements: [], bounds, area: bounds.width * bounds.height, quantity: 1, sheet: false, filename: 'p.svg', ...extra };
+}
+
+export function makeSheet(w: number, h: number, x = 0, y = 0): Part {
+  return makePart(rectangle(x, y, w, h), { sheet: true, filename: null });
+}
+
+/** A core object with plain settings; `polygonOffset` grows a rectangle's box by the distance. */
+export function makeCore(parts: Part[], settings: Partial<GeometryConfig> = {}): NestingCore & { resets: number; stops: number } {
+  const geometry: GeometryConfig = { clipperScale: 1e7, curveTolerance: 0.3, spacing: 0, sheetSpacing: 0, rotations: 4, threads: 4, mergeLines: true, scale: 72, simplify: false, ...settings };
+  const nests: NestResult[] = [];
+  return {
+    parts, nests, working: false, resets: 0, stops: 0,
+    config(record?: Record<string, unknown>) { if (record) Object.assign(geometry, record); return geometry; },
+    reset() { this.resets += 1; nests.length = 0; },
+    stop() { this.stops += 1; this.working = false; },
+  };
+}
+
+/** A settings store over a plain record. */
+export function makeConfig(record: Record<string, unknown> = {}): ConfigStore & { record: Record<string, unknown> } {
+  const store = {
+    record: { units: 'mm', scale: 72, ...record } as Record<string, unknown>,
+    getSync(key?: string) { return key === undefined ? ({ ...store.record } as never) : (store.record[key] as never); },
+    setSync(a: string | Record<string, unknown>, b?: unknown) { if (typeof a === 'string') store.record[a] = b; else Object.assign(store.record, a); },
+    resetToDefaultsSync() { /* unused */ },
+  };
+  return store as never;
+}
+
+/** Solution SVG with one `use` per placement: [item id, x, y, rotation]. */
+export function solutionSvg(copies: [number, number | string, number | string, number | string][]): string {
+  const uses = copies.map(([id, x, y, r]) => `<use href="#item_${id}" transform="translate(${x} ${y}) rotate(${r})"/>`).join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink">${uses}</svg>`;
+}

@@ -1,0 +1,280 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { SPARROW_MESSAGES, type SparrowReply, type StripInstance, type StripItem } from '../../main/ui/types/sparrow';
+import { EngineInputError, readInstance, readRunSettings } from '../../main/sparroWASM/core/instance';
+import { checkSolution, type Placement } from '../../main/sparroWASM/core/assertions';
+import { intersectionArea } from '../../main/sparroWASM/core/overlap';
+import { Search } from '../../main/sparroWASM/core/search';
+import { solutionSvg } from '../../main/sparroWASM/core/svg';
+import { EngineRun, type WorkerHandle } from '../../main/sparroWASM/core/coordinator';
+import type { FromWorker, ToWorker } from '../../main/sparroWASM/core/worker-main';
+
+const square = (s = 1, x = 0, y = 0): [number, number][] => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
+
+function item(id: number, data: [number, number][], demand = 1, allowed: number[] = [0]): StripItem {
+  return { id, demand, allowed_orientations: allowed, shape: { type: 'simple_polygon', data } };
+}
+
+function instance(items: StripItem[], height = 10): StripInstance {
+  return { name: 'tessaly', items, strip_height: height };
+}
+
+const ring = (pts: number[][]) => Float64Array.from(pts.flat());
+
+describe('input checks', () => {
+  const cases: [string, unknown, RegExp][] = [
+    ['no items', instance([]), /parça yok/],
+    ['demand 0', instance([item(0, square(), 0)]), /Parça 0: adet/],
+    ['fractional demand', instance([item(0, square(), 1.5)]), /Parça 0: adet/],
+    ['NaN coordinate', instance([item(0, [[0, 0], [1, NaN], [1, 1], [0, 0]])]), /Parça 0: .*koordinat/],
+    ['infinite coordinate', instance([item(0, [[0, 0], [Infinity, 0], [1, 1], [0, 0]])]), /koordinat/],
+    ['two points', instance([item(0, [[0, 0], [1, 0], [0, 0]])]), /üç ayrı nokta/],
+    ['all points on a line', instance([item(0, [[0, 0], [1, 0], [2, 0], [0, 0]])]), /alanı olmayan/],
+    ['bow tie', instance([item(0, [[0, 0], [2, 2], [2, 0], [0, 2], [0, 0]])]), /kendini kesiyor/],
+    ['ids not consecutive', instance([item(1, square())]), /ardışık/],
+    ['no valid angle', instance([item(0, square(), 1, [NaN])]), /açı/],
+    ['fits at no angle', instance([item(0, square(1), 1), item(1, [[0, 0], [1, 0], [1, 20], [0, 20], [0, 0]], 1, [0, 180])]), /Parça 1, .*sığmıyor/],
+    ['zero height', { ...instance([item(0, square())]), strip_height: 0 }, /Şerit yüksekliği/],
+    ['not an object', null, /şerit tanımı eksik/],
+  ];
+  for (const [name, raw, re] of cases) {
+    test(`refuses ${name}`, () => {
+      assert.throws(() => readInstance(raw), (e: unknown) => e instanceof EngineInputError && re.test(e.message));
+    });
+  }
+
+  test('cleans repeated and collinear points and keeps only the angles that fit', () => {
+    const p = readInstance(instance([
+      item(0, [[0, 0], [0, 0], [2, 0], [4, 0], [4, 12], [0, 12], [0, 0]], 2, [0, 90, 180, 270]),
+    ]));
+    assert.equal(p.items[0].ring.length, 8);
+    assert.deepEqual(p.items[0].orientations, [90, 270]);
+    assert.equal(p.totalArea, 96);
+  });
+
+  const runCases: [string, Record<string, unknown>, RegExp][] = [
+    ['time limit 0', { timeLimit: 0, nWorkers: 1 }, /Süre sınırı/],
+    ['time limit 3601', { timeLimit: 3601, nWorkers: 1 }, /Süre sınırı/],
+    ['no workers', { timeLimit: 5, nWorkers: 0 }, /İş parçacığı/],
+    ['17 workers', { timeLimit: 5, nWorkers: 17 }, /İş parçacığı/],
+  ];
+  for (const [name, fields, re] of runCases) {
+    test(`refuses a start with ${name}`, () => {
+      assert.throws(() => readRunSettings({ instance: instance([item(0, square())]), ...fields }), re);
+    });
+  }
+});
+
+describe('exact checks', () => {
+  test('intersection areas of simple cases', () => {
+    const unit = ring([[0, 0], [1, 0], [1, 1], [0, 1]]);
+    const cases: [string, number[][], number][] = [
+      ['identical', [[0, 0], [1, 0], [1, 1], [0, 1]], 1],
+      ['half shifted, edges only touching at ends', [[0.5, 0], [1.5, 0], [1.5, 1], [0.5, 1]], 0.5],
+      ['side by side', [[1, 0], [2, 0], [2, 1], [1, 1]], 0],
+      ['corner to corner', [[1, 1], [2, 1], [2, 2], [1, 2]], 0],
+      ['inside', [[0.25, 0.25], [0.75, 0.25], [0.75, 0.75], [0.25, 0.75]], 0.25],
+      ['triangle crossing', [[0.5, -1], [2, 0.5], [0.5, 2]], 0.5 * 0.5 + 0.25],
+    ];
+    for (const [name, other, want] of cases) {
+      const a = intersectionArea(unit, ring(other), 1e-12);
+      assert.ok(Math.abs(a - want) < 1e-9, `${name}: ${a} instead of ${want}`);
+    }
+  });
+
+  test('an L-shape and a square in its notch only touch', () => {
+    const l = ring([[0, 0], [2, 0], [2, 1], [1, 1], [1, 2], [0, 2]]);
+    const notch = ring([[1, 1], [2, 1], [2, 2], [1, 2]]);
+    assert.equal(intersectionArea(l, notch, 1e-12), 0);
+  });
+
+  const problem = readInstance(instance([item(0, square(2), 2, [0, 90])], 4));
+  const at = (x: number, y: number, angle = 0): Placement => ({ item: 0, x, y, angle });
+  const cases: [string, Placement[], RegExp | null][] = [
+    ['touching copies', [at(0, 0), at(2, 0)], null],
+    ['copies turned about the origin', [at(2, 0, 90), at(2, 2)], null],
+    ['overlapping copies', [at(0, 0), at(1, 0)], /overlap/],
+    ['copies shifted half way on a shared line', [at(0, 0), at(1, 0)], /overlap/],
+    ['a copy below the strip', [at(0, -0.1), at(2, 0)], /leaves the strip/],
+    ['a copy above the strip', [at(0, 2.1), at(2, 0)], /leaves the strip/],
+    ['a copy left of the strip', [at(-0.5, 0), at(2, 0)], /leaves the strip/],
+    ['a copy turned out of the strip', [at(0, 0, 90), at(2, 0)], /leaves the strip/],
+    ['a missing copy', [at(0, 0)], /1 copies placed, 2 demanded/],
+    ['an angle outside the set', [at(0, 0, 45), at(3, 0)], /not allowed/],
+  ];
+  for (const [name, placements, re] of cases) {
+    test(`checkSolution: ${name}`, () => {
+      const issues = checkSolution(problem, placements);
+      if (re) assert.ok(issues.some((i) => re.test(i)), issues.join('; ') || 'no issue found');
+      else assert.deepEqual(issues, []);
+    });
+  }
+});
+
+/** Reads `use` elements the way the window does (reference, then translate and rotate). */
+function parseUses(svg: string): Placement[] {
+  const re = /href="#item_(\d+)"[^>]*transform="translate\(\s*([-+.\deE]+)[\s,]+([-+.\deE]+)\s*\),?\s*rotate\(\s*([-+.\deE]+)/g;
+  return [...svg.matchAll(re)].map((m) => ({ item: Number(m[1]), x: Number(m[2]), y: Number(m[3]), angle: Number(m[4]) }));
+}
+
+async function search(raw: StripInstance, ms: number, seed = 3) {
+  const problem = readInstance(raw);
+  const t0 = performance.now();
+  const found: number[] = [];
+  const result = await new Search(problem, seed, {
+    now: () => performance.now(),
+    deadline: t0 + ms,
+    cancelled: () => false,
+    onSolution: (_p, w) => found.push(w),
+    pause: async () => {},
+  }).run();
+  assert.ok(result, 'no solution');
+  return { problem, result, found };
+}
+
+describe('search', () => {
+  test('shapes far from the origin at odd angles land inside the strip where the SVG says', async () => {
+    const far = (dx: number, dy: number, pts: number[][]) => pts.map(([x, y]) => [x + dx, y + dy] as [number, number]);
+    const raw = instance([
+      item(0, far(5000, -3000, [[0, 0], [6, 0], [6, 2], [2, 2], [2, 5], [0, 5], [0, 0]]), 3, [17, 197.5]),
+      item(1, far(-800, 1200, [[0, 0], [4, 0], [2, 3], [0, 0]]), 4, [33.3, 123.3, 213.3]),
+    ], 12);
+    const { problem, result } = await search(raw, 800);
+    const uses = parseUses(solutionSvg(problem, result.placements, result.width));
+    assert.equal(uses.length, 7);
+    let maxX = 0;
+    for (const u of uses) {
+      assert.ok(raw.items[u.item].allowed_orientations.includes(u.angle), `angle ${u.angle}`);
+      const a = (u.angle * Math.PI) / 180;
+      for (const [x, y] of raw.items[u.item].shape.data) {
+        const sx = x * Math.cos(a) - y * Math.sin(a) + u.x, sy = x * Math.sin(a) + y * Math.cos(a) + u.y;
+        assert.ok(sx >= -1e-6 && sy >= -1e-6 && sy <= 12 + 1e-6, `point (${sx}, ${sy}) outside the strip`);
+        maxX = Math.max(maxX, sx);
+      }
+    }
+    assert.ok(Math.abs(maxX - result.width) < 1e-6, `used width ${result.width} but the copies reach ${maxX}`);
+    assert.deepEqual(checkSolution(problem, uses), []);
+  });
+
+  test('a rectangle cut into pieces is packed densely and validly, and widths only shrink', async () => {
+    // A 10 × 4 rectangle cut into two L-shapes and two squares: 100 % is possible.
+    const raw = instance([
+      item(0, [[0, 0], [6, 0], [6, 2], [2, 2], [2, 4], [0, 4], [0, 0]], 2, [0, 90, 180, 270]),
+      item(1, square(2), 2, [0]),
+    ], 4);
+    const { problem, result, found } = await search(raw, 1500);
+    assert.deepEqual(checkSolution(problem, result.placements), []);
+    assert.ok(found.every((w, i) => i === 0 || w < found[i - 1]), `widths ${found}`);
+    assert.ok(result.width < 10 * 1.15, `width ${result.width}`);
+  });
+});
+
+describe('engine run', () => {
+  class FakeClock {
+    t = 0;
+    private timers: { at: number; fn: () => void; id: number }[] = [];
+    private next = 1;
+    now = () => this.t;
+    setTimeout = (fn: () => void, ms: number) => {
+      const id = this.next++;
+      this.timers.push({ at: this.t + ms, fn, id });
+      return id;
+    };
+    clearTimeout = (h: unknown) => {
+      this.timers = this.timers.filter((x) => x.id !== h);
+    };
+    advance(ms: number) {
+      const end = this.t + ms;
+      for (;;) {
+        this.timers.sort((a, b) => a.at - b.at || a.id - b.id);
+        const due = this.timers[0];
+        if (!due || due.at > end) break;
+        this.timers.shift();
+        this.t = due.at;
+        due.fn();
+      }
+      this.t = end;
+    }
+  }
+
+  function setup(nWorkers: number, portfolio: number) {
+    const clock = new FakeClock();
+    const replies: SparrowReply[] = [];
+    const workers: { sent: ToWorker[]; deliver: (m: FromWorker) => void; terminated: boolean }[] = [];
+    const raw = instance([item(0, square(2), 2)], 4);
+    const settings = readRunSettings({ instance: raw, instances: Array(portfolio).fill(raw), timeLimit: 10, nWorkers });
+    const run = new EngineRun(settings, Array(portfolio).fill(raw), {
+      clock,
+      emit: (r) => replies.push(r),
+      spawn: (): WorkerHandle => {
+        const w = { sent: [] as ToWorker[], deliver: (_m: FromWorker) => {}, terminated: false };
+        workers.push(w);
+        return {
+          post: (m) => w.sent.push(m),
+          onMessage: (fn) => (w.deliver = fn),
+          onError: () => {},
+          terminate: () => (w.terminated = true),
+        };
+      },
+    }, 42);
+    return { clock, replies, workers, run };
+  }
+  const sol = (x: number): FromWorker => ({ kind: 'solution', placements: [{ item: 0, x: 0, y: 0, angle: 0 }, { item: 0, x, y: 0, angle: 0 }], width: x + 2 });
+
+  test('replies in order: started, throttled solutions, progress, final then cycle done, all with the run id', () => {
+    const { clock, replies, workers, run } = setup(3, 2);
+    run.start();
+    assert.deepEqual(replies[0], { type: SPARROW_MESSAGES.STARTED, searches: 2, runId: 42 });
+    assert.equal(workers.length, 3);
+    workers[0].deliver(sol(6));
+    clock.advance(0);
+    workers[1].deliver(sol(4));
+    workers[2].deliver(sol(3)); // same search as worker 0, not a new best overall
+    clock.advance(100);
+    assert.deepEqual(replies.map((r) => r.type), [SPARROW_MESSAGES.STARTED, SPARROW_MESSAGES.IMPROVED]);
+    clock.advance(300);
+    assert.equal(replies.at(-1)?.type, SPARROW_MESSAGES.IMPROVED);
+    assert.equal((replies.at(-1) as { usedWidth: number }).usedWidth, 5);
+    assert.ok(workers[2].sent.some((m) => m.kind === 'shared'), 'best not shared within its search');
+    clock.advance(1000);
+    assert.ok(replies.some((r) => r.type === SPARROW_MESSAGES.PROGRESS && r.density === 80));
+    for (const w of workers) w.deliver({ kind: 'done' });
+    const tail = replies.slice(-2);
+    assert.deepEqual(tail.map((r) => r.type), [SPARROW_MESSAGES.FINAL, SPARROW_MESSAGES.CYCLE_DONE]);
+    assert.equal((tail[0] as { usedWidth: number }).usedWidth, 5);
+    assert.ok(replies.every((r) => r.runId === 42));
+    assert.ok(workers.every((w) => w.terminated));
+    const count = replies.length;
+    clock.advance(20000);
+    assert.equal(replies.length, count, 'replies after the cycle ended');
+  });
+
+  test('the time limit ends the run even when workers stay silent', () => {
+    const { clock, replies, workers, run } = setup(1, 1);
+    run.start();
+    workers[0].deliver(sol(4));
+    clock.advance(12000);
+    assert.deepEqual(replies.slice(-2).map((r) => r.type), [SPARROW_MESSAGES.FINAL, SPARROW_MESSAGES.CYCLE_DONE]);
+  });
+
+  test('cancel silences the run at once and stops every worker', () => {
+    const { clock, replies, workers, run } = setup(2, 1);
+    run.start();
+    workers[0].deliver(sol(4));
+    run.cancel();
+    const count = replies.length;
+    workers[1].deliver(sol(1));
+    workers[0].deliver({ kind: 'done' });
+    clock.advance(20000);
+    assert.equal(replies.length, count);
+    assert.ok(workers.every((w) => w.terminated));
+  });
+
+  test('a run without any solution ends with an error, not a final', () => {
+    const { replies, workers, run } = setup(1, 1);
+    run.start();
+    workers[0].deliver({ kind: 'error', message: 'boom' });
+    assert.equal(replies.at(-1)?.type, SPARROW_MESSAGES.ERROR);
+    assert.ok(!replies.some((r) => r.type === SPARROW_MESSAGES.FINAL));
+  });
+});

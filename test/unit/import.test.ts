@@ -1,0 +1,161 @@
+import { test, describe, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path/posix';
+import {
+  createImportService,
+  type ImportCore,
+  type ImportServiceOptions,
+  type OpenDialogResult,
+} from '../../main/ui/services/import.service';
+import type { ConfigStore, ImportedFile, Part } from '../../main/ui/types/records';
+
+/** Collects what the status line shows. */
+function captureMessages(): string[] {
+  const shown: string[] = [];
+  const content = { set innerHTML(v: string) { shown.push(v); } };
+  const plain = { className: '', classList: { add() {} } };
+  (globalThis as Record<string, unknown>).document = {
+    querySelector: (s: string) => (s === '#messagecontent' ? content : plain),
+  };
+  return shown;
+}
+
+interface CoreCall { filename: string | null; dir: string | null; svg: string; scale: number | null | undefined; dxf: boolean | undefined }
+
+/** A core that makes one part per "<path" in the text and fails on the word FAIL. */
+function fakeCore(): ImportCore & { calls: CoreCall[] } {
+  const core = {
+    parts: [] as Part[],
+    imports: [] as ImportedFile[],
+    calls: [] as CoreCall[],
+    importsvg(filename: string | null, dir: string | null, svg: string, scale?: number | null, dxf?: boolean) {
+      core.calls.push({ filename, dir, svg, scale, dxf });
+      if (svg.includes('FAIL')) throw new Error('bozuk çizim');
+      if (filename) core.imports.push({ filename, svg: {} as Element });
+      const made = (svg.match(/<path/g) ?? []).map(() => ({ filename, quantity: 1, sheet: false, selected: true }) as unknown as Part);
+      core.parts.push(...made);
+      return made;
+    },
+  };
+  return core;
+}
+
+const settings = (values: Record<string, unknown>): ConfigStore =>
+  ({ getSync: (key?: string) => (key ? values[key] : values) }) as unknown as ConfigStore;
+
+const path = { extname, basename, dirname, join };
+
+function service(files: Record<string, string>, extra: Partial<ImportServiceOptions> = {}) {
+  const core = fakeCore();
+  const svc = createImportService({
+    path,
+    zentrik: core,
+    config: settings({ dxfImportScale: 2.83465, endpointTolerance: 0.36 }),
+    fileSystem: {
+      async readFile(p: string) {
+        if (!(p in files)) throw Object.assign(new Error(`ENOENT: ${p}`), { code: 'ENOENT' });
+        return files[p];
+      },
+      async readdir() {
+        return Object.keys(files).map((p) => basename(p));
+      },
+    },
+    ...extra,
+  });
+  return { svc, core };
+}
+
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0h10v10z"/></svg>';
+
+describe('import runs', () => {
+  let shown: string[];
+  beforeEach(() => (shown = captureMessages()));
+  afterEach(() => delete (globalThis as Record<string, unknown>).document);
+
+  test('files are imported in dialog order; a failing file is reported and the rest still come in', async () => {
+    const files = { '/d/a.svg': SVG, '/d/b <x>.svg': 'FAIL', '/d/C.SVG': SVG, '/d/notes.txt': 'x' };
+    const { svc, core } = service(files, {
+      dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: Object.keys(files) }) },
+    });
+    await svc.openImportDialog();
+    assert.deepEqual(core.calls.map((c) => c.filename), ['a.svg', 'b <x>.svg', 'C.SVG']);
+    assert.equal(core.parts.length, 2);
+    assert.equal(shown.length, 1);
+    assert.match(shown[0], /bozuk çizim/);
+    assert.deepEqual(core.imports.map((f) => f.selected), [false, true]);
+    assert.ok(core.parts.every((p) => p.selected === false));
+    assert.equal(svc.getIsImporting(), false);
+  });
+
+  test('a second press during a run does nothing; a cancelled dialog clears the busy flag', async () => {
+    let release!: (r: OpenDialogResult) => void;
+    let opened = 0;
+    const { svc } = service({}, {
+      dialog: { showOpenDialog: () => { opened++; return new Promise((ok) => (release = ok)); } },
+    });
+    const first = svc.openImportDialog();
+    await svc.openImportDialog();
+    assert.equal(opened, 1);
+    release({ canceled: true, filePaths: [] });
+    await first;
+    assert.equal(svc.getIsImporting(), false);
+    void svc.openImportDialog();
+    assert.equal(opened, 2);
+  });
+
+  test('a file without parts is named in the message and still becomes the selected import', async () => {
+    const { svc, core } = service({ '/d/<empty>.svg': '<svg/>' });
+    await svc.processFile('/d/<empty>.svg');
+    assert.match(shown[0], /&lt;empty&gt;\.svg/);
+    assert.equal(core.imports[0].selected, true);
+  });
+
+  test('start-up folder: names with ".svg" in character order; ".SVG" is not taken, ".svg.dxf" goes as DXF', async () => {
+    const dxf = readFileSync(new URL('../fixtures/window/two-layers.dxf', import.meta.url), 'utf8');
+    const files = { '/s/b.svg': SVG, '/s/A.svg': SVG, '/s/c.SVG': SVG, '/s/d.svg.dxf': dxf };
+    const { svc, core } = service(files, { remote: { getValue: async () => '/s' } });
+    await svc.importStartupFiles();
+    assert.deepEqual(core.calls.map((c) => c.filename), ['A.svg', 'b.svg', 'd.svg.dxf']);
+    assert.equal(core.calls[2].dxf, true);
+    assert.equal(core.calls[2].scale, 2.83465);
+  });
+
+  test('no start-up folder published: nothing is imported, nothing shown', async () => {
+    const { svc, core } = service({ '/s/a.svg': SVG }, { remote: { getValue: async () => null } });
+    await svc.importStartupFiles();
+    assert.equal(core.calls.length, 0);
+    assert.equal(shown.length, 0);
+  });
+
+  test('DXF: joined, scaled by the setting and handed over in DXF mode; an unusable DXF is reported', async () => {
+    const dxf = readFileSync(new URL('../fixtures/window/two-layers.dxf', import.meta.url), 'utf8');
+    const { svc, core } = service({ '/d/p.dxf': dxf, '/d/bad.dxf': '0\nSECTION\n2\nENTITIES\n0\nENDSEC\n0\nEOF\n' });
+    await svc.processFile('/d/p.dxf');
+    assert.equal((core.calls[0].svg.match(/<path/g) ?? []).length, 2);
+    assert.equal(core.calls[0].dir, null);
+    await svc.processFile('/d/bad.dxf');
+    assert.equal(core.calls.length, 1);
+    assert.match(shown[0], /^DXF içe aktarılamadı: .*<br>/);
+  });
+
+  test('an unreachable conversion service is reported and the next file still imports', async () => {
+    const files = { '/d/a.pdf': '%PDF-1.4', '/d/b.svg': SVG };
+    const { svc, core } = service(files, {
+      dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: Object.keys(files) }) },
+      multipartForm: { create: () => ({ append() {}, appendFile() {} }) },
+      httpClient: { postForm: async () => { throw new Error('connect ECONNREFUSED'); } },
+    });
+    await svc.openImportDialog();
+    assert.match(shown[0], /ulaşılamadı.*ECONNREFUSED/);
+    assert.deepEqual(core.calls.map((c) => c.filename), ['b.svg']);
+  });
+
+  test('the conversion address falls back to the built-in one when the setting is empty', () => {
+    const { svc } = service({});
+    svc.setConfig(settings({ conversionServer: '  ' }));
+    assert.match(svc.getConversionServer(), /^http:\/\/127\.0\.0\.1:\d+\/convert$/);
+    svc.setConfig(settings({ conversionServer: 'http://example.test/c' }));
+    assert.equal(svc.getConversionServer(), 'http://example.test/c');
+  });
+});

@@ -1,0 +1,300 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { BUTTON_CLASSES, createNestingService } from '../../main/ui/services/nesting.service';
+import { TEXTS } from '../../main/ui/services/nesting/texts';
+import { IPC_CHANNELS, PLATFORM_CHANNELS } from '../../main/ui/types/ipc';
+import type { Part } from '../../main/ui/types/records';
+import { FakeClock, FakePage, makeConfig, makeCore, makePart, makeSheet, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
+
+/** Lets the after-cycle steps, which wait for the top-up, run on. */
+const settle = () => new Promise<void>((ok) => setImmediate(ok));
+
+const ORIGIN = 'http://127.0.0.1:4000';
+const FIELDS: [string, string][] = [
+  ['roundduration', '60'], ['partgap', '0'], ['sheetmargin', '0'], ['rotationcount', '4'], ['maxfitmode', 'off'],
+  ['holenesting', 'off'], ['neststrategy', 'balanced'], ['stripdirection', 'auto'], ['searchprofile', 'standard'],
+];
+
+function harness(parts: Part[] = [makeSheet(100, 50), makePart(rectangle(0, 0, 10, 10), { quantity: 2 })]) {
+  const clock = new FakeClock();
+  const page = new FakePage();
+  for (const id of ['sparrowstatus', 'followlive', 'export_wrapper', 'export', 'main', 'nest', 'nestdisplay', 'rotationstep', 'startnest', 'back']) page.add(id);
+  page.add('stopnest', { className: BUTTON_CLASSES.STOP });
+  for (const [id, value] of FIELDS) page.add(id, { value });
+  const core = makeCore(parts);
+  const listeners = new Map<string, ((e: unknown) => void)[]>();
+  const messages: { text: string; error: boolean }[] = [];
+  const sent: unknown[][] = [];
+  const invoked: string[] = [];
+  const drawn: unknown[] = [];
+  const service = createNestingService({
+    zentrik: core,
+    page,
+    clock,
+    parse: xmlParse,
+    config: makeConfig({ units: 'mm', scale: 25.4 }),
+    host: { origin: ORIGIN, hardwareConcurrency: 4, addEventListener: (type, fn) => listeners.set(type, [...(listeners.get(type) ?? []), fn as never]) },
+    notify: (text, error) => messages.push({ text, error }),
+    mainProcessChannel: { send: (...a: unknown[]) => sent.push(a), invoke: async (c: string) => invoked.push(c), on: () => () => undefined },
+    displayNestFn: (n) => drawn.push(n),
+    nestTemplate: { update: () => undefined },
+  });
+  service.bindNestingControls();
+  const engine = page.engine!;
+  const reply = (data: Record<string, unknown>, from: { origin?: string; source?: unknown } = {}) => {
+    const event = { origin: from.origin ?? ORIGIN, source: 'source' in from ? from.source : engine, data };
+    for (const fn of listeners.get('message') ?? []) fn(event);
+  };
+  const runId = () => engine.lastStart?.runId as number;
+  const solution = (type: string, copies = [[0, 0, 0, 0], [0, 20, 0, 0]] as [number, number | string, number, number][], id = runId()) =>
+    reply({ type, svg: solutionSvg(copies), elapsedSeconds: 3, runId: id });
+  const starts = () => engine.ofType('sparrow-start').length;
+  return { clock, page, core, service, engine, reply, runId, solution, starts, messages, sent, invoked, drawn, listeners };
+}
+
+test('watchdog: 20 posts over 9.5 s, then the run is given up', () => {
+  const h = harness();
+  assert.equal(h.service.startNesting(), true);
+  assert.equal(h.core.working, true);
+  assert.equal(h.starts(), 1, 'first post at once');
+  h.clock.tick(9000);
+  assert.equal(h.starts(), 19);
+  assert.equal(h.service.usingSparrow, true);
+  h.clock.tick(500);
+  assert.equal(h.starts(), 20);
+  assert.equal(h.service.usingSparrow, false);
+  assert.equal(h.core.working, false);
+  assert.deepEqual(h.messages.at(-1), { text: TEXTS.silentMessage, error: true });
+  assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.START);
+  assert.match(h.page.el('sparrowstatus').className, /engine-status error/);
+  h.clock.tick(60000);
+  assert.equal(h.starts(), 20, 'nothing posted after giving up');
+  assert.equal(h.clock.pending, 0, 'no timer left behind');
+  assert.ok(h.engine.posts.every((p) => p.origin === ORIGIN), 'posted with the page origin');
+});
+
+test('a cycle: started, solutions into nests, one end however reported, next cycle', async () => {
+  const h = harness();
+  h.service.startNesting();
+  const first = h.runId();
+  h.reply({ type: 'sparrow-started', searches: 0, runId: first });
+  h.clock.tick(5000);
+  assert.equal(h.starts(), 1, 'the answer stops the repeats');
+  h.solution('sparrow-intermediate');
+  assert.equal(h.core.nests.length, 1);
+  assert.equal(h.drawn.length, 1);
+  assert.equal(h.page.el('export').className, BUTTON_CLASSES.EXPORT);
+  assert.equal(h.core.nests[0].selected, true);
+  h.solution('sparrow-final', [[0, 0, 0, 0], [0, 11, 0, 0]]);
+  h.reply({ type: 'sparrow-cycle-done', runId: first });
+  assert.match(h.page.el('sparrowstatus').text, /Tur 1 .*tamamlandı/);
+  await settle();
+  h.clock.tick(250);
+  assert.equal(h.starts(), 2, 'one next cycle for two reports of the end');
+  const second = h.engine.lastStart;
+  assert.notEqual(second.runId, first);
+  assert.equal(h.service.activeSparrowJob?.stripDirection, 'short', 'even cycles run along the short side');
+  // Late replies of cycle 1 are stale now.
+  h.reply({ type: 'sparrow-cycle-done', runId: first });
+  h.solution('sparrow-final', [[0, 0, 0, 0], [0, 30, 0, 0]], first);
+  h.clock.tick(500);
+  assert.equal(h.starts(), 3, 'only the watchdog re-posts cycle 2');
+  assert.equal(h.core.nests.length, 2);
+});
+
+test('later cycles are watched: a silent engine ends the run with a message', async () => {
+  const h = harness();
+  h.service.startNesting();
+  h.reply({ type: 'sparrow-started', runId: h.runId() });
+  h.solution('sparrow-final');
+  await settle();
+  h.clock.tick(250);
+  h.clock.tick(10000);
+  assert.equal(h.service.usingSparrow, false);
+  assert.deepEqual(h.messages.at(-1), { text: TEXTS.silentMessage, error: true });
+  assert.equal(h.core.nests.length, 1, 'results stay');
+  // Also mid-cycle: started, then nothing until well past the time limit.
+  const g = harness();
+  g.service.startNesting();
+  g.reply({ type: 'sparrow-started', runId: g.runId() });
+  g.clock.tick(60000 + 29000);
+  assert.equal(g.service.usingSparrow, true);
+  g.clock.tick(2000);
+  assert.equal(g.service.usingSparrow, false);
+  assert.equal(g.messages.at(-1)?.text, TEXTS.cycleSilentMessage);
+  assert.deepEqual(g.engine.ofType('sparrow-cancel').at(-1), { type: 'sparrow-cancel', runId: g.runId() });
+});
+
+test('engine error: text escaped into the message, run ended, results kept', () => {
+  const h = harness();
+  h.service.startNesting();
+  h.solution('sparrow-intermediate');
+  h.reply({ type: 'sparrow-error', error: '<img src=x onerror=alert(1)>', runId: h.runId() });
+  assert.equal(h.service.usingSparrow, false);
+  assert.equal(h.messages.at(-1)?.text, '&lt;img src=x onerror=alert(1)&gt;');
+  assert.equal(h.core.nests.length, 1);
+  h.clock.tick(20000);
+  assert.equal(h.starts(), 1, 'the first solution also ended the watchdog');
+  const g = harness();
+  g.service.startNesting();
+  g.reply({ type: 'sparrow-error', runId: g.runId() });
+  assert.equal(g.messages.at(-1)?.text, TEXTS.errorFallback);
+});
+
+test('invalid final solutions end the run; invalid intermediates are dropped', () => {
+  const cases: [string, [number, number | string, number, number][], string][] = [
+    ['count short', [[0, 0, 0, 0]], TEXTS.invalidMessage(1, 2)],
+    ['unknown item', [[0, 0, 0, 0], [7, 0, 0, 0]], TEXTS.invalidMessage(1, 2)],
+    ['unreadable number', [[0, 0, 0, 0], [0, '1-2', 0, 0]], TEXTS.badNumberMessage],
+  ];
+  for (const [name, copies, text] of cases) {
+    const h = harness();
+    h.service.startNesting();
+    h.solution('sparrow-intermediate', copies);
+    assert.equal(h.core.nests.length, 0, name);
+    assert.equal(h.service.usingSparrow, true, name);
+    h.solution('sparrow-final', copies);
+    assert.equal(h.service.usingSparrow, false, name);
+    assert.deepEqual(h.messages.at(-1), { text, error: true }, name);
+    assert.equal(h.page.el('sparrowstatus').text, TEXTS.invalidStatus, name);
+  }
+});
+
+test('replies from another origin or window, or without data, are dropped', () => {
+  const h = harness();
+  h.service.startNesting();
+  const good = { type: 'sparrow-error', error: 'x', runId: h.runId() };
+  h.reply(good, { origin: 'http://evil.example' });
+  h.reply(good, { source: {} });
+  h.reply(good, { source: null });
+  h.reply(null as never);
+  h.reply({ type: 'sparrow-error', error: 'x', runId: h.runId() + 99 });
+  assert.equal(h.service.usingSparrow, true);
+  h.reply({ type: 'sparrow-error', error: 'x' });
+  assert.equal(h.service.usingSparrow, false, 'a reply without run id is accepted from the engine');
+});
+
+test('stop keeps results; the next click restarts after 1 s; the old run stays dead', () => {
+  const h = harness();
+  h.service.startNesting();
+  const old = h.runId();
+  h.solution('sparrow-intermediate');
+  h.page.fire('stopnest', 'click');
+  assert.equal(h.service.usingSparrow, false);
+  assert.deepEqual(h.engine.ofType('sparrow-cancel').at(-1), { type: 'sparrow-cancel', runId: old });
+  assert.equal(h.core.nests.length, 1);
+  assert.equal(h.page.el('export').className, BUTTON_CLASSES.EXPORT, 'export stays enabled');
+  assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.START);
+  assert.equal(h.page.el('sparrowstatus').text, TEXTS.stopped);
+  h.page.fire('stopnest', 'click');
+  assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.STOP_DISABLED);
+  h.page.fire('stopnest', 'click');
+  h.clock.tick(999);
+  assert.equal(h.starts(), 1, 'clicks during the second do nothing');
+  h.clock.tick(1);
+  assert.equal(h.starts(), 2);
+  assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.STOP);
+  assert.equal(h.core.nests.length, 0, 'a new run starts empty');
+  // The old run's replies cannot touch the new one.
+  h.solution('sparrow-final', undefined, old);
+  h.reply({ type: 'sparrow-error', runId: old });
+  assert.equal(h.service.usingSparrow, true);
+  assert.equal(h.core.nests.length, 0);
+});
+
+test('going back: clean-up after 2 s, unless a new run started meanwhile', () => {
+  const h = harness();
+  h.service.startNesting();
+  h.solution('sparrow-intermediate');
+  h.page.fire('back', 'click');
+  assert.equal(h.page.el('main').className, 'active');
+  h.clock.tick(2000);
+  assert.equal(h.service.usingSparrow, false);
+  assert.equal(h.engine.ofType('sparrow-cancel').length, 1);
+  assert.equal(h.core.resets, 1);
+  assert.equal(h.core.nests.length, 0);
+  assert.equal(h.page.el('nestdisplay').cleared, 1);
+  assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.STOP);
+  assert.equal(h.page.el('export').className, BUTTON_CLASSES.EXPORT_DISABLED);
+  assert.deepEqual(h.invoked, [PLATFORM_CHANNELS.CACHE_CLEAR]);
+
+  const g = harness();
+  g.service.startNesting();
+  g.solution('sparrow-intermediate');
+  g.page.fire('back', 'click');
+  g.clock.tick(1000);
+  g.page.fire('startnest', 'click');
+  const fresh = g.runId();
+  g.reply({ type: 'sparrow-started', runId: fresh });
+  g.solution('sparrow-intermediate');
+  g.clock.tick(5000);
+  assert.equal(g.service.usingSparrow, true, 'the new run survives the old clean-up');
+  assert.equal(g.core.resets, 0);
+  assert.equal(g.core.nests.length, 1);
+  assert.equal(g.engine.ofType('sparrow-cancel').length, 1, 'only the replaced run was cancelled');
+});
+
+test('a refused delayed start leaves the stop look; its click is the background stop', () => {
+  const h = harness();
+  h.page.el('stopnest').className = BUTTON_CLASSES.START;
+  h.page.el('roundduration').value = '5';
+  h.page.fire('stopnest', 'click');
+  h.clock.tick(1000);
+  assert.equal(h.service.usingSparrow, false);
+  assert.equal(h.messages.at(-1)?.text, TEXTS.cycleLength);
+  assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.STOP);
+  h.page.fire('stopnest', 'click');
+  assert.deepEqual(h.sent, [[IPC_CHANNELS.BACKGROUND_STOP]]);
+  assert.equal(h.core.stops, 1);
+  assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.STOP_DISABLED);
+  h.clock.tick(3000);
+  assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.START);
+});
+
+test('start refusals leave the state untouched', () => {
+  const L = (parts: Part[]) => parts;
+  const cases: [string, Part[], [string, string][], string][] = [
+    ['no parts', L([makeSheet(100, 50), makePart(rectangle(0, 0, 1, 1), { quantity: 0 })]), [], TEXTS.noParts],
+    ['no sheet', L([makePart(rectangle(0, 0, 1, 1))]), [], TEXTS.noSheet],
+    ['cycle 5 s', L([]), [['roundduration', '5']], TEXTS.cycleLength],
+    ['cycle 3601 s', L([]), [['roundduration', '3601']], TEXTS.cycleLength],
+    ['cycle empty', L([]), [['roundduration', '']], TEXTS.cycleLength],
+    ['blank gap', L([]), [['partgap', ' ']], TEXTS.clearance(TEXTS.gapLabel)],
+    ['negative margin', L([]), [['sheetmargin', '-1']], TEXTS.clearance(TEXTS.marginLabel)],
+    ['margin half the sheet', L([]), [['sheetmargin', '25']], TEXTS.marginTooLarge],
+    ['angle count 0', L([]), [['rotationcount', '0']], TEXTS.rotationCount],
+    ['non-rectangular sheet', L([makePart([{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 0, y: 100 }], { sheet: true }), makePart(rectangle(0, 0, 1, 1))]), [], TEXTS.notRectangular],
+    ['part longer than the sheet', L([makeSheet(100, 50), makePart(rectangle(0, 0, 120, 10))]), [], TEXTS.nothingFits],
+  ];
+  for (const [name, parts, fields, text] of cases) {
+    const h = parts.length ? harness(parts) : harness();
+    for (const [id, value] of fields) h.page.el(id).value = value;
+    assert.equal(h.service.startNesting(), false, name);
+    assert.deepEqual(h.messages.at(-1), { text, error: true }, name);
+    assert.equal(h.starts(), 0, name);
+    assert.equal(h.core.working, false, name);
+  }
+  const ok = harness();
+  ok.page.el('roundduration').value = '3600';
+  assert.equal(ok.service.startNesting(), true, '3600 s is accepted');
+  assert.equal(ok.engine.lastStart.timeLimit, 3600);
+  assert.equal(ok.engine.lastStart.nWorkers, 3, '4 processors leave 3 workers');
+});
+
+test('pinning stops the live drawing; the strategy change keeps the pin', () => {
+  const h = harness();
+  h.service.startNesting();
+  h.solution('sparrow-intermediate');
+  const pinned = h.core.nests[0];
+  for (const fn of h.listeners.get('orvane-result-pinned') ?? []) fn({ detail: { nest: pinned } });
+  assert.equal(h.page.el('followlive').text, TEXTS.liveOff);
+  h.solution('sparrow-intermediate', [[0, 0, 0, 0], [0, 0, 12, 0]]);
+  assert.equal(h.drawn.length, 1, 'no redraw while pinned');
+  assert.equal(h.core.nests.length, 2);
+  h.page.fire('neststrategy', 'change');
+  assert.deepEqual(h.core.nests.filter((r) => r.selected), [pinned]);
+  h.page.fire('followlive', 'click');
+  assert.equal(h.page.el('followlive').text, TEXTS.liveOn);
+  assert.deepEqual(h.core.nests.filter((r) => r.selected), [h.core.nests[0]]);
+  assert.equal(h.drawn.length, 2);
+});

@@ -1,0 +1,147 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { BOOLEAN_CONFIG_KEYS, ConfigService, DEFAULT_CONFIG, createConfigService, isValidPlacementType, isValidUnitType, readNumber } from '../../main/ui/services/config.service';
+import type { MessageChannel } from '../../main/ui/types/records';
+import { IPC_CHANNELS } from '../../main/ui/types/ipc';
+
+/** A channel that answers the settings read with `stored` (or fails) and records every call. */
+function recordingChannel(stored: unknown, options: { readFails?: boolean; writeFails?: boolean } = {}) {
+  const calls: { channel: string; args: unknown[] }[] = [];
+  const channel: MessageChannel = {
+    async invoke(name, ...args) {
+      calls.push({ channel: name, args });
+      if (name === IPC_CHANNELS.READ_CONFIG) {
+        if (options.readFails) throw new Error('unreadable');
+        return typeof stored === 'string' ? JSON.parse(stored) : stored;
+      }
+      if (options.writeFails) throw new Error('disk full');
+      return true;
+    },
+    send() {},
+    on: () => () => {},
+  };
+  const writes = () => calls.filter((c) => c.channel === IPC_CHANNELS.WRITE_CONFIG).map((c) => JSON.parse(c.args[0] as string));
+  return { channel, calls, writes };
+}
+
+test('loading merges the stored record, migrates old values and writes nothing', async () => {
+  const cases: [string, unknown, Record<string, unknown>][] = [
+    ['no settings file', {}, {}],
+    ['old values', { populationSize: 20, mutationRate: 15, rotations: 8 }, { populationSize: 32, mutationRate: 22, rotations: 16 }],
+    ['a later value stays', { rotations: 12 }, { rotations: 12 }],
+    ['a text is not migrated', { rotations: '8' }, { rotations: '8' }],
+    ['null is a value', { spacing: null }, { spacing: null }],
+  ];
+  for (const [name, stored, changed] of cases) {
+    const fake = recordingChannel(stored);
+    const store = await createConfigService(fake.channel);
+    assert.deepEqual(store.getSync(), { ...DEFAULT_CONFIG, ...changed }, name);
+    assert.deepEqual(fake.writes(), [], name);
+    assert.equal(store.initialized, true);
+  }
+});
+
+test('answers that are not a plain record leave the defaults, never the prototype', async () => {
+  const answers: [string, unknown][] = [
+    ['null', null],
+    ['a number', 42],
+    ['a text', 'settings'],
+    ['an array', [1, 2]],
+    ['a __proto__ key', '{"__proto__": {"polluted": true}, "spacing": 1}'],
+  ];
+  for (const [name, answer] of answers) {
+    const store = await createConfigService(recordingChannel(answer).channel);
+    assert.deepEqual(store.getSync(), { ...DEFAULT_CONFIG }, name);
+    assert.equal(Object.getPrototypeOf(store.config), Object.prototype, name);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  }
+  const failing = await createConfigService(recordingChannel({}, { readFails: true }).channel);
+  assert.deepEqual(failing.getSync(), { ...DEFAULT_CONFIG });
+  assert.equal(failing.initialized, true);
+});
+
+test('unknown stored keys stay, are written after the known ones, and reset drops them', async () => {
+  const fake = recordingChannel({ zeta: 1, spacing: 3 });
+  const store = await createConfigService(fake.channel);
+  assert.equal(store.getSync('zeta'), 1);
+  store.setSync('units', 'inch');
+  const text = fake.calls.at(-1)!.args[0] as string;
+  assert.equal(text, JSON.stringify({ ...DEFAULT_CONFIG, spacing: 3, units: 'inch', zeta: 1 }, null, 2));
+  assert.deepEqual(Object.keys(JSON.parse(text)).slice(-1), ['zeta']);
+  store.resetToDefaultsSync();
+  assert.deepEqual(fake.writes().at(-1), { ...DEFAULT_CONFIG });
+  assert.equal(store.getSync('zeta'), undefined);
+});
+
+test('every setSync writes the whole record once, changed or not', async () => {
+  const fake = recordingChannel({});
+  const store = await createConfigService(fake.channel);
+  const cases: [string, () => void, Record<string, unknown>][] = [
+    ['key without a value', () => store.setSync('spacing', undefined), {}],
+    ['a number as first argument', () => (store.setSync as (a: unknown) => void)(5), {}],
+    ['record with an absent value', () => store.setSync({ spacing: 10, rotations: undefined }), { spacing: 10 }],
+    ['key and value', () => store.setSync('rotations', 4), { spacing: 10, rotations: 4 }],
+    ['a __proto__ key is skipped', () => store.setSync(JSON.parse('{"__proto__": {"x": 1}, "threads": 2}')), { spacing: 10, rotations: 4, threads: 2 }],
+  ];
+  for (const [name, act, changed] of cases) {
+    const before = fake.writes().length;
+    act();
+    assert.equal(fake.writes().length, before + 1, name);
+    assert.deepEqual(fake.writes().at(-1), { ...DEFAULT_CONFIG, ...changed }, name);
+  }
+  assert.equal(Object.getPrototypeOf(store.config), Object.prototype);
+});
+
+test('tolerances that are not finite positive numbers are refused where they enter', async () => {
+  const store = await createConfigService(recordingChannel({ curveTolerance: 'abc', endpointTolerance: -1 }).channel);
+  assert.equal(store.getSync('curveTolerance'), 0.72);
+  assert.equal(store.getSync('endpointTolerance'), 0.36);
+  for (const bad of [0, -0.5, NaN, Infinity, '', '0x1', null, true]) {
+    store.setSync('curveTolerance', bad);
+    assert.equal(store.getSync('curveTolerance'), 0.72, String(bad));
+  }
+  store.setSync('curveTolerance', '0.5');
+  assert.equal(store.getSync('curveTolerance'), '0.5', 'the form stores text; it is kept as given');
+});
+
+test('a failing write is ignored and the new value stays', async () => {
+  const store = await createConfigService(recordingChannel({}, { writeFails: true }).channel);
+  store.setSync('spacing', 7);
+  await store.flush();
+  assert.equal(store.getSync('spacing'), 7);
+});
+
+test('reads hand out copies; a second initialize does nothing', async () => {
+  const fake = recordingChannel({ spacing: 1 });
+  const store = await createConfigService(fake.channel);
+  const copy = store.getSync();
+  copy.spacing = 99;
+  assert.equal(store.getSync('spacing'), 1);
+  await store.initialize();
+  assert.equal(fake.calls.length, 1);
+  assert.equal(store.getSync('nonexistent'), undefined);
+  assert.equal(store.getSync('toString' as 'units'), undefined);
+});
+
+test('unit factor between SVG units and the display unit', () => {
+  const store = new ConfigService(null);
+  assert.equal(store.getUnitScale(), 72 / 25.4);
+  store.setDisplayScale(72 / 25.4);
+  assert.ok(Math.abs((store.getSync('scale') as number) - 72) < 1e-12);
+  assert.ok(Math.abs(store.toSvgUnits(25.4) - 72) < 1e-12);
+  store.setSync('units', 'inch');
+  store.setDisplayScale(96);
+  assert.equal(store.getUnitScale(), 96);
+  assert.equal(store.fromSvgUnits(192), 2);
+});
+
+test('small helpers of the module', () => {
+  assert.deepEqual([...BOOLEAN_CONFIG_KEYS], ['mergeLines', 'simplify', 'useSvgPreProcessor', 'useQuantityFromFileName', 'exportWithSheetBoundboarders', 'exportWithSheetsSpace', 'allowHoleNesting']);
+  assert.equal(ConfigService.isBooleanKey('simplify'), true);
+  assert.equal(ConfigService.isBooleanKey('spacing'), false);
+  assert.deepEqual(['gravity', 'box', 'convexhull', 'Box', ''].map(isValidPlacementType), [true, true, true, false, false]);
+  assert.deepEqual(['mm', 'inch', 'cm'].map(isValidUnitType), [true, true, false]);
+  const reads: [unknown, number][] = [[5, 5], ['2.5', 2.5], [' 3 ', 3], ['1e3', 1000], ['0x10', -1], ['Infinity', -1], ['', -1], [NaN, -1], [null, -1], [true, -1], ['5mm', -1]];
+  for (const [value, expected] of reads) assert.equal(readNumber(value, -1), expected, String(value));
+  assert.equal(Object.keys(DEFAULT_CONFIG).length, 28);
+});
