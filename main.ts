@@ -5,7 +5,7 @@ import { startApplication } from './platform/app';
 const QUIT_LIMIT_MS = 15_000;
 
 async function run(): Promise<number> {
-  const app = await startApplication(process.env);
+  const app = await startApplication(process.env, { crashReports: true });
   if (!app) return 0;
   const stop = () => {
     // a stuck clean-up must not keep the process alive

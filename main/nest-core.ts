@@ -6,6 +6,8 @@ import { GeometryUtil } from './util/geometryutil';
 import { Point } from './util/point';
 import * as Clip from './util/clipper';
 import { leadingInteger, parseDecimal, readNumber } from './util/number';
+import { BoxIndex } from './util/box-index';
+import { isClearlySimple } from './util/simple';
 import type { Matrix } from './util/matrix';
 
 /** What the core asks of the SVG drawing reader. */
@@ -18,6 +20,8 @@ export interface SvgReader {
   polygonifyPath(element: Element): XY[];
   transformParse(text: string | null | undefined): Pick<Matrix, 'calc'> | null;
   config(options: { tolerance?: unknown; endpointTolerance?: unknown }): void;
+  /** Elements the last cleaning left out, with the reason (Turkish). */
+  readonly rejected?: readonly { tag: string; reason: string }[];
 }
 
 export interface NestCoreDeps {
@@ -55,6 +59,9 @@ interface Ring {
   scaled?: Clip.Path;
 }
 
+/** Padding of the pruning boxes, wider than the rounding to integer clipping coordinates. */
+const BOX_PAD = 1e-6;
+
 function boxOf(points: readonly XY[]): Ring['box'] {
   const b = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
   for (const p of points) {
@@ -63,7 +70,7 @@ function boxOf(points: readonly XY[]): Ring['box'] {
     if (p.y < b.minY) b.minY = p.y;
     if (p.y > b.maxY) b.maxY = p.y;
   }
-  return b;
+  return { minX: b.minX - BOX_PAD, minY: b.minY - BOX_PAD, maxX: b.maxX + BOX_PAD, maxY: b.maxY + BOX_PAD };
 }
 
 const inBox = (p: XY, b: Ring['box']) => p.x >= b.minX && p.x <= b.maxX && p.y >= b.minY && p.y <= b.maxY;
@@ -86,6 +93,8 @@ export class NestCore {
   parts: Part[] = [];
   nests: NestResult[] = [];
   working = false;
+  /** Elements of the last successful import that could not be read, for the import report. */
+  skipped: readonly { tag: string; reason: string }[] = [];
   private ownParser: SvgReader | null = null;
 
   constructor(
@@ -122,6 +131,7 @@ export class NestCore {
     }
     if (filename) this.imports.push({ filename, svg: root });
     this.parts.push(...parts);
+    this.skipped = this.parser.rejected?.slice() ?? [];
     return parts;
   }
 
@@ -144,14 +154,11 @@ export class NestCore {
     const reachable = new Set<PolygonTree>();
     const open = new Set<number>(elements.keys());
     const parts: Part[] = top.map((ring) => {
-      const sources = collectTree(ring.tree, reachable);
-      const svgelements = [elements[ring.tree.source!]];
-      open.delete(ring.tree.source!);
-      elements.forEach((el, i) => {
-        if (i !== ring.tree.source && sources.has(i)) {
-          svgelements.push(el);
-          open.delete(i);
-        }
+      // The outer ring's element first, then those of its holes and islands in element order.
+      const inner = [...collectTree(ring.tree, reachable)].filter((i) => i !== ring.tree.source).sort((a, b) => a - b);
+      const svgelements = [ring.tree.source!, ...inner].map((i) => {
+        open.delete(i);
+        return elements[i];
       });
       return this.makePart(ring.tree, svgelements, filename);
     });
@@ -196,11 +203,13 @@ export class NestCore {
    */
   private buildContainmentTree(list: Ring[], ringByTree: Map<PolygonTree, Ring>, nextId = 0): number {
     const moved = new Set<Ring>();
+    const index = new BoxIndex(list.map((r) => r.box));
     for (const p of list) {
       const n = Math.min(SAMPLE_VERTICES, p.tree.length);
       const sample = p.tree.slice(0, n);
-      for (const q of list) {
-        if (q === p || !sample.some((v) => inBox(v, q.box))) continue;
+      for (const k of index.candidates(sample)) {
+        const q = list[k];
+        if (q === p) continue;
         q.scaled ??= Clip.toClipper(q.tree, GEOMETRY.clipperScale);
         let inside = 0;
         for (const v of sample) {
@@ -230,21 +239,22 @@ export class NestCore {
 
   /** Loose elements join the first part whose outer ring strictly holds one of their test points. */
   private attachOpenElements(parts: Part[], top: Ring[], elements: Element[], open: Set<number>, swallowed: Map<number, Ring>): void {
-    if (!open.size) return;
-    const testPoints = new Map<number, XY[]>();
-    for (const i of open) testPoints.set(i, swallowed.has(i) ? swallowed.get(i)!.tree : this.openTestPoints(elements[i]));
-    parts.forEach((part, k) => {
-      const outer = top[k];
-      const scaled = Clip.toClipper(outer.tree, POINT_TEST_SCALE);
-      for (const i of open) {
-        const points = testPoints.get(i)!;
-        const inside = points.some((p) => inBox(p, outer.box) && Clip.pointInPolygon({ X: p.x * POINT_TEST_SCALE, Y: p.y * POINT_TEST_SCALE }, scaled) === 'inside');
-        if (!inside) continue;
-        part.svgelements.push(elements[i]);
-        open.delete(i);
-        if (swallowed.has(i)) elements[i].setAttribute('class', 'error');
-      }
-    });
+    if (!open.size || !parts.length) return;
+    const index = new BoxIndex(top.map((r) => r.box));
+    const scaled = new Map<number, Clip.Path>();
+    for (const i of [...open]) {
+      const points = swallowed.has(i) ? swallowed.get(i)!.tree : this.openTestPoints(elements[i]);
+      if (!points.length) continue;
+      const home = index.candidates(points).find((k) => {
+        const outer = top[k];
+        if (!scaled.has(k)) scaled.set(k, Clip.toClipper(outer.tree, POINT_TEST_SCALE));
+        return points.some((p) => inBox(p, outer.box) && Clip.pointInPolygon({ X: p.x * POINT_TEST_SCALE, Y: p.y * POINT_TEST_SCALE }, scaled.get(k)!) === 'inside');
+      });
+      if (home === undefined) continue;
+      parts[home].svgelements.push(elements[i]);
+      open.delete(i);
+      if (swallowed.has(i)) elements[i].setAttribute('class', 'error');
+    }
   }
 
   /** The points by which a loose element is placed in a part; none for tags that never join. */
@@ -284,17 +294,8 @@ export class NestCore {
   cleanPolygon(polygon: readonly XY[]): Polygon | null {
     const scaled = Clip.toClipper(polygon, GEOMETRY.clipperScale);
     if (scaled.length < 3 || !Clip.inRange(scaled)) return null;
-    const pieces = Clip.simplify(scaled, 'nonzero');
-    if (!pieces.length) return null;
-    let biggest = pieces[0];
-    let biggestArea = Math.abs(Clip.area(biggest));
-    for (const piece of pieces.slice(1)) {
-      const a = Math.abs(Clip.area(piece));
-      if (a > biggestArea) {
-        biggest = piece;
-        biggestArea = a;
-      }
-    }
+    const biggest = largestPiece(scaled);
+    if (!biggest) return null;
     const cleaned = Clip.clean(biggest, 0.01 * GEOMETRY.curveTolerance * GEOMETRY.clipperScale);
     if (!cleaned.length) return null;
     const ring = this.clipperToSvg(cleaned);
@@ -356,6 +357,29 @@ export class NestCore {
   reset(): void {
     while (this.nests.length) this.nests.pop();
   }
+}
+
+/**
+ * The piece of largest area after removing self-intersections, oriented as the clipping library
+ * returns outer rings. A clearly simple ring is that piece already, and skips the library's
+ * slow wide-integer arithmetic.
+ */
+function largestPiece(scaled: Clip.Path): Clip.Path | null {
+  const open = scaled.slice();
+  const [first, last] = [open[0], open[open.length - 1]];
+  if (open.length > 3 && first.X === last.X && first.Y === last.Y) open.pop();
+  if (isClearlySimple(Clip.fromClipper(open, 1))) return Clip.area(open) < 0 ? open.reverse() : open;
+  const pieces = Clip.simplify(scaled, 'nonzero');
+  let biggest: Clip.Path | null = null;
+  let biggestArea = -1;
+  for (const piece of pieces) {
+    const a = Math.abs(Clip.area(piece));
+    if (a > biggestArea) {
+      biggest = piece;
+      biggestArea = a;
+    }
+  }
+  return biggest;
 }
 
 /** Marks every ring of the tree reachable and returns the element indexes of its rings. */

@@ -25,6 +25,8 @@ const XLINK_NS = 'http://www.w3.org/1999/xlink';
 export const MAX_COORDINATE = 1e8;
 /** Elements visited per drawing, `use` copies included; guards against runaway expansion. */
 export const MAX_ELEMENTS = 1_000_000;
+/** Elements drawn again through `use`; a drawing that repeats itself beyond this is refused. */
+export const MAX_USE_COPIES = 200_000;
 const MAX_USE_DEPTH = 16;
 
 /** A drawing that cannot be imported; the message is for the user. */
@@ -231,6 +233,7 @@ interface CleanState {
   doc: Document;
   root: Element;
   visited: number;
+  copies: number;
   ids: Map<string, Element> | null;
   activeUses: Set<Element>;
   bounds: { minX: number; minY: number; maxX: number; maxY: number };
@@ -294,6 +297,7 @@ export class SvgParser {
       doc,
       root: doc.documentElement,
       visited: 0,
+      copies: 0,
       ids: null,
       activeUses: new Set(),
       bounds: { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity },
@@ -364,8 +368,9 @@ export class SvgParser {
   }
 
   private visit(el: Element, parentMatrix: Six, state: CleanState, depth: number): void {
-    if (++state.visited > MAX_ELEMENTS) throw new SvgImportError(`Çizimde çok fazla öğe var (en çok ${MAX_ELEMENTS.toLocaleString('tr-TR')}).`);
-    if (!isSvg(el)) return;
+    if (++state.visited > MAX_ELEMENTS) throw tooMany(MAX_ELEMENTS, 'öğe');
+    if (depth > 0 && ++state.copies > MAX_USE_COPIES) throw tooMany(MAX_USE_COPIES, 'use kopyası');
+    if (!isSvg(el) || isHidden(el)) return;
     const tag = el.localName;
     const local = parseTransform(el.getAttribute('transform'));
     if (!local) return this.reject(tag, 'dönüşüm (transform) okunamadı');
@@ -476,6 +481,15 @@ export class SvgParser {
     }
     return el;
   }
+}
+
+function tooMany(limit: number, what: string): SvgImportError {
+  return new SvgImportError(`Çizimde çok fazla ${what} var (en çok ${limit.toLocaleString('tr-TR')}).`);
+}
+
+/** Hidden layers (display none, as drawing programs write them) are not part of the drawing. */
+function isHidden(el: Element): boolean {
+  return el.getAttribute('display')?.trim() === 'none' || /(?:^|;)\s*display\s*:\s*none/i.test(el.getAttribute('style') ?? '');
 }
 
 function near(a: XY, b: XY, tol: number): boolean {

@@ -8,10 +8,11 @@ import { PresetsStore } from '../presets';
 import { DEFAULT_CONVERSION_SERVER } from '../main/ui/types/constants';
 import { startConversionServer } from './conversion/server';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
+import { CRASH_FOLDER, startCrashReporting } from './crash-reports';
 import { createDialogs } from './dialogs';
 import { FileAccess } from './files';
 import { createDispatcher, publishedValues } from './handlers';
-import { openExternal } from './open-external';
+import { openExternal, type LinkLauncher } from './open-external';
 import { PdfPrinter } from './pdf';
 import { primaryWorkArea, windowSize } from './screen';
 import { SettingsFile } from './settings-file';
@@ -82,13 +83,15 @@ async function startConversion(): Promise<{ close(): Promise<void> } | null> {
 }
 
 export interface AppOverrides {
-  /** Where links leaving the application go (tests record them instead). */
-  openExternal?(url: string): Promise<void>;
+  /** Hands checked web links to the system browser (tests record them instead). */
+  openExternal?: LinkLauncher;
+  /** Records uncaught failures in the user-data folder (the process entry turns it on). */
+  crashReports?: boolean;
 }
 
 /** Starts the application; answers null when another instance was asked to come forward. */
 export async function startApplication(env: NodeJS.ProcessEnv = process.env, overrides: AppOverrides = {}): Promise<RunningApp | null> {
-  const openLink = overrides.openExternal ?? openExternal;
+  const openLink = (url: string) => openExternal(url, overrides.openExternal);
   const userData = ensurePrivateFolder(userDataFolder(env));
   const multiple = env.ORVANE_ALLOW_MULTIPLE === '1';
   let lock: InstanceLock | null = null;
@@ -101,6 +104,13 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
     lock = outcome.lock;
   }
   const cleanups: (() => Promise<void> | void)[] = [() => lock?.release()];
+  let quitApp: () => Promise<void> = async () => {};
+  if (overrides.crashReports) {
+    startCrashReporting(join(userData, CRASH_FOLDER), log, () => {
+      setTimeout(() => process.exit(1), 10_000).unref();
+      void quitApp().finally(() => process.exit(1));
+    });
+  }
   const runCleanups = async () => {
     for (const cleanup of cleanups.reverse()) {
       try {
@@ -171,6 +181,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
     let finish: () => void = () => {};
     const finished = new Promise<void>((ok) => (finish = ok));
     const quit = () => (quitting ??= runCleanups().then(finish));
+    quitApp = quit;
     opened.onClosed(() => void quit());
     log(`Tessaly window on ${server.baseUrl}${START_PATH}`);
     return { baseUrl: server.baseUrl, window: opened, quit, finished };

@@ -28,8 +28,10 @@ export class PdfPrinter {
         handleSIGTERM: false,
         handleSIGHUP: false,
       })
-      .then((browser) => {
+      .then(async (browser) => {
         browser.on('disconnected', () => (this.browser = null));
+        // the start page is not needed: every print opens and closes its own
+        for (const page of await browser.pages()) await page.close();
         return browser;
       });
     const pending = this.browser;
@@ -75,6 +77,11 @@ export class PdfPrinter {
       clearTimeout(timer);
       await page.close().catch(() => {});
     }
+  }
+
+  /** Pages open in the print browser: 0 between prints. */
+  async openPages(): Promise<number> {
+    return this.browser ? (await (await this.browser).pages()).length : 0;
   }
 
   async close(): Promise<void> {

@@ -91,7 +91,7 @@ export class MainWindow {
         session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
         return;
       }
-      session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+      session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
       options.log(`navigation refused: ${e.request.url}`);
       if (e.frameId === mainFrameId && isWebLink(e.request.url)) options.openExternal(e.request.url);
     });

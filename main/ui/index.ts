@@ -97,7 +97,7 @@ export function initializeComponents(): void {
   const zentrik = getZentrik();
   const config = configService as ConfigService;
 
-  navigationService = createNavigationService({ resizeCallback: resize });
+  navigationService = createNavigationService({ resizeCallback: resize, config });
   navigationService.init();
 
   partsViewService = createPartsViewService({ zentrik, config, resizeCallback: resize });

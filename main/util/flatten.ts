@@ -163,21 +163,22 @@ export function arcToCenter(p1: XY, p2: XY, rx: number, ry: number, angleDegrees
   return { center, rx, ry, theta, extent, angle: angleDegrees };
 }
 
+/** The point at `deg` degrees on the ellipse of centre c, radii rx, ry, rotated by (cos, sin). */
+function ellipsePoint(c: XY, rx: number, ry: number, cos: number, sin: number, deg: number): XY {
+  const t = toRad(deg);
+  const ct = Math.cos(t);
+  const st = Math.sin(t);
+  return { x: c.x + cos * rx * ct - sin * ry * st, y: c.y + sin * rx * ct + cos * ry * st };
+}
+
 /** Centre form to SVG end-point form. */
 export function centerToArc(center: XY, rx: number, ry: number, theta1: number, extent: number, angleDegrees: number): ArcEndpoints {
   const phi = toRad(angleDegrees);
   const cos = Math.cos(phi);
   const sin = Math.sin(phi);
-  const at = (deg: number): XY => {
-    const t = toRad(deg);
-    return {
-      x: center.x + cos * rx * Math.cos(t) - sin * ry * Math.sin(t),
-      y: center.y + sin * rx * Math.cos(t) + cos * ry * Math.sin(t),
-    };
-  };
   return {
-    p1: at(theta1),
-    p2: at(theta1 + extent),
+    p1: ellipsePoint(center, rx, ry, cos, sin, theta1),
+    p2: ellipsePoint(center, rx, ry, cos, sin, theta1 + extent),
     rx,
     ry,
     angle: angleDegrees,
@@ -195,20 +196,30 @@ export function flattenArc(p1: XY, p2: XY, rx: number, ry: number, angle: number
   const straight = !rx || !ry || !Number.isFinite(rx) || !Number.isFinite(ry) || !Number.isFinite(angle);
   if (straight || (p1.x === p2.x && p1.y === p2.y)) return [{ x: p1.x, y: p1.y }, p2];
   const arc = arcToCenter(p1, p2, rx, ry, angle, largearc, sweep);
+  const phi = toRad(angle);
+  const cos = Math.cos(phi);
+  const sin = Math.sin(phi);
   // Built from p2 towards p1 (the centre form runs that way), reversed at the end.
   const reversed: XY[] = [p2];
-  const stack: { theta: number; extent: number; level: number }[] = [{ theta: arc.theta, extent: arc.extent, level: 0 }];
-  while (stack.length) {
-    const { theta, extent, level } = stack.pop() as { theta: number; extent: number; level: number };
-    const chord = centerToArc(arc.center, arc.rx, arc.ry, theta, extent, angle);
-    const middle = centerToArc(arc.center, arc.rx, arc.ry, theta, extent / 2, angle).p2;
-    const mx = (chord.p1.x + chord.p2.x) / 2 - middle.x;
-    const my = (chord.p1.y + chord.p2.y) / 2 - middle.y;
+  const thetas = [arc.theta];
+  const extents = [arc.extent];
+  const levels = [0];
+  while (thetas.length) {
+    const theta = thetas.pop() as number;
+    const extent = extents.pop() as number;
+    const level = levels.pop() as number;
+    const a = ellipsePoint(arc.center, arc.rx, arc.ry, cos, sin, theta);
+    const b = ellipsePoint(arc.center, arc.rx, arc.ry, cos, sin, theta + extent);
+    const middle = ellipsePoint(arc.center, arc.rx, arc.ry, cos, sin, theta + extent / 2);
+    const mx = (a.x + b.x) / 2 - middle.x;
+    const my = (a.y + b.y) / 2 - middle.y;
     if (level >= MAX_FLATTEN_DEPTH || mx * mx + my * my < tol * tol) {
-      reversed.push(chord.p2);
+      reversed.push(b);
       continue;
     }
-    stack.push({ theta: theta + extent / 2, extent: extent / 2, level: level + 1 }, { theta, extent: extent / 2, level: level + 1 });
+    thetas.push(theta + extent / 2, theta);
+    extents.push(extent / 2, extent / 2);
+    levels.push(level + 1, level + 1);
   }
   return reversed.reverse();
 }

@@ -1,5 +1,5 @@
 // The window in real Chromium, with the application process played by a fake shell behind
-// the same binding the process installs (settings, dialogs and files answered from fixtures).
+// the same binding the process installs (test/fixtures/window/fake-shell.js).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -16,52 +16,20 @@ const FILES: Record<string, string> = {
   [`/drawings/${HOSTILE_NAME}`]: '<svg xmlns="http://www.w3.org/2000/svg"/>',
 };
 
-/** Installed before the page's own scripts: answers the window's calls like the process would. */
-function installFakeShell(files: Record<string, string>): void {
-  const w = window as unknown as Record<string, any>;
-  const dialogs: string[][] = [];
-  w.__queueDialog = (paths: string[]) => dialogs.push(paths);
-  const answer = (channel: string, args: unknown[]): unknown => {
-    switch (channel) {
-      case 'read-config': return {};
-      case 'write-config': return true;
-      case 'load-presets': return {};
-      case 'app:info': return { name: 'Tessaly', version: '9.9.9-test', platform: 'linux' };
-      case 'app:value': return null;
-      case 'dialog:open': {
-        const next = dialogs.shift();
-        return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
-      }
-      case 'file:read': {
-        const path = String(args[0]);
-        if (!(path in files)) throw new Error(`ENOENT: ${path}`);
-        return files[path];
-      }
-      default: throw new Error(`unknown channel ${channel}`);
-    }
-  };
-  w.__tessalyShell = (payload: string) => {
-    const call = JSON.parse(payload);
-    if (call.kind !== 'invoke') return;
-    setTimeout(() => {
-      try {
-        w.__tessalyShellReceive({ kind: 'reply', id: call.id, ok: true, value: answer(call.channel, call.args) });
-      } catch (error) {
-        w.__tessalyShellReceive({ kind: 'reply', id: call.id, ok: false, error: String((error as Error).message) });
-      }
-    }, 0);
-  };
-}
+/** Runs before the page's own scripts: answers the window's calls like the process would. */
+const FAKE_SHELL = `${fixture('fake-shell.js')}\ninstallFakeShell(${JSON.stringify(FILES)});`;
 
 let browser: Browser;
 let served: Awaited<ReturnType<typeof serveStatic>>;
 let page: Page;
 const errors: string[] = [];
 
-async function importFiles(paths: string[], expectedRows: number): Promise<void> {
+/** Imports through the import button's dialog and waits for `added` more rows. */
+async function importFiles(paths: string[], added: number): Promise<void> {
+  const before = await page.$$eval('#parts tbody tr', (trs) => trs.length);
   await page.evaluate((p) => (window as any).__queueDialog(p), paths);
   await page.click('#import');
-  await page.waitForFunction((n) => document.querySelectorAll('#parts tbody tr').length === n, { timeout: 10_000 }, expectedRows);
+  await page.waitForFunction((n) => document.querySelectorAll('#parts tbody tr').length === n, { timeout: 10_000 }, before + added);
   await page.waitForFunction(() => !document.querySelector('#import')?.classList.contains('spinner'));
 }
 
@@ -81,7 +49,7 @@ before(async () => {
   page = await browser.newPage();
   page.on('pageerror', (e) => errors.push(String((e as Error).message ?? e)));
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  await page.evaluateOnNewDocument(installFakeShell, FILES);
+  await page.evaluateOnNewDocument(FAKE_SHELL);
   await page.goto(`${served.origin}/main/index.html`, { waitUntil: 'load' });
   await page.waitForSelector('#import');
 });
@@ -105,14 +73,15 @@ test('an SVG with a hole and a DXF with two layers are listed with their sizes a
   assert.deepEqual(listed.map((r) => r.size), ['100.0 × 50.0mm', '10.0 × 10.0mm', '100.0 × 50.0mm', '20.0 × 30.0mm']);
   assert.deepEqual(listed.map((r) => r.name), ['plate-with-hole.svg', 'plate-with-hole.svg', 'two-layers.dxf', 'two-layers.dxf']);
   assert.deepEqual(listed.map((r) => r.quantity), ['1', '1', '1', '1']);
-  const shape = await page.evaluate(() => {
-    const parts = (globalThis as any).Zentrik.parts;
+  // A string, not a function: the test runner's compiler would add helpers the page lacks.
+  const shape = await page.evaluate(`(() => {
+    const parts = globalThis.Zentrik.parts;
     const tri = parts[3];
     const b = tri.bounds;
-    // DXF draws y up: the right angle (bottom left) must stay at the bottom, greatest y on screen.
-    const near = (x: number, y: number) => tri.polygontree.some((p: any) => Math.abs(p.x - x) < 0.01 && Math.abs(p.y - y) < 0.01);
-    return { holes: parts[0].polygontree.children?.length ?? 0, bottomLeft: near(b.x, b.y + b.height), bottomRight: near(b.x + b.width, b.y + b.height) };
-  });
+    const near = (x, y) => tri.polygontree.some((p) => Math.abs(p.x - x) < 0.01 && Math.abs(p.y - y) < 0.01);
+    return { holes: (parts[0].polygontree.children || []).length, bottomLeft: near(b.x, b.y + b.height), bottomRight: near(b.x + b.width, b.y + b.height) };
+  })()`);
+  // DXF draws y up: the triangle's right angle (its bottom left there) stays at the bottom on screen.
   assert.deepEqual(shape, { holes: 1, bottomLeft: true, bottomRight: true });
   assert.deepEqual(await page.$$eval('#importsnav li', (lis) => lis.map((li) => li.classList.contains('active'))), [false, true]);
   assert.ok(await page.$('#import-1.active svg'));
@@ -128,6 +97,12 @@ test('Backspace in the quantity field edits the text; Delete elsewhere removes t
   assert.equal((await rows()).length, 4);
   assert.equal(await page.evaluate(() => (globalThis as any).Zentrik.parts[0].quantity), 3);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // Not while a search runs: layouts refer to parts by their position in the list.
+  await page.evaluate(() => ((globalThis as any).Zentrik.working = true));
+  await page.keyboard.press('Delete');
+  assert.equal((await rows()).length, 4);
+  assert.match(await page.$eval('#messagecontent', (e) => e.textContent ?? ''), /sürerken parça silinemez/);
+  await page.evaluate(() => ((globalThis as any).Zentrik.working = false));
   await page.keyboard.press('Delete');
   await page.waitForFunction(() => document.querySelectorAll('#parts tbody tr').length === 3);
   assert.deepEqual((await rows()).map((r) => r.size), ['100.0 × 50.0mm', '100.0 × 50.0mm', '20.0 × 30.0mm']);
@@ -162,34 +137,55 @@ test('a quantity that is not a whole number of at least 1 refuses the start, nam
   assert.equal(await page.$eval('#messagewrapper', (e) => e.className), '');
 });
 
-test('pages switch by the side navigation and the back link; dark mode survives a reload', async () => {
+test('pages switch by the side navigation and the back link', async () => {
   await page.click('#config_tab');
   assert.equal(await page.$eval('#config', (e) => e.className), 'page active');
   assert.equal(await page.$eval('#home', (e) => e.className), 'page');
   await page.click('#config .gotohome');
   assert.equal(await page.$eval('#home', (e) => e.className), 'page active');
   assert.equal(await page.$eval('#home_tab', (e) => e.className), 'active');
+});
+
+test('dark mode survives a restart, whose server has another port and so another origin', async () => {
   await page.click('#darkmode_tab');
   assert.equal(await page.$eval('body', (e) => e.classList.contains('dark-mode')), true);
   assert.equal(await page.$eval('#home', (e) => e.className), 'page active');
-  await page.reload({ waitUntil: 'load' });
-  await page.waitForSelector('#import');
-  assert.equal(await page.$eval('body', (e) => e.classList.contains('dark-mode')), true);
-  await page.click('#darkmode_tab');
-  assert.equal(await page.evaluate(() => localStorage.getItem('tessaly.darkMode')), 'false');
+  const written = await page.evaluate(() => (window as any).__writtenConfig);
+  const restarted = await serveStatic();
+  const next = await browser.newPage();
+  try {
+    await next.evaluateOnNewDocument(`${fixture('fake-shell.js')}\ninstallFakeShell({}, ${JSON.stringify(written)});`);
+    await next.goto(`${restarted.origin}/main/index.html`, { waitUntil: 'load' });
+    await next.waitForSelector('#import');
+    assert.equal(await next.$eval('body', (e) => e.classList.contains('dark-mode')), true);
+    await next.click('#darkmode_tab');
+    assert.equal(await next.$eval('body', (e) => e.classList.contains('dark-mode')), false);
+    assert.equal(await next.evaluate(() => (window as any).__writtenConfig.darkMode), false);
+  } finally {
+    await next.close();
+    await restarted.close();
+  }
 });
 
 test('a hostile drawing and a hostile file name run nothing', async () => {
   await importFiles(['/drawings/hostile.svg'], 2);
   await page.evaluate((p) => (window as any).__queueDialog(p), [`/drawings/${HOSTILE_NAME}`]);
   await page.click('#import');
-  await page.waitForFunction(() => document.querySelectorAll('#importsnav li').length === 2);
+  await page.waitForFunction(() => /<img src=x/.test(document.querySelector('#importsnav li:last-child')?.textContent ?? ''));
   await page.hover('#import-0 rect').catch(() => undefined);
   await page.mouse.move(150, 150);
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(await page.evaluate(() => (window as any).__pwned ?? null), null);
-  const markup = await page.$eval('#imports', (e) => e.innerHTML);
-  assert.doesNotMatch(markup, /<script|<foreignObject|<iframe|\son[a-z]+=|javascript:/i);
+  const previews = await page.$$eval('#imports > .import', (boxes) =>
+    boxes.map((box) => ({
+      markup: box.innerHTML,
+      handlers: [...box.querySelectorAll('*')].flatMap((el) => [...el.attributes].map((a) => a.name)).filter((n) => /^on/i.test(n)),
+    })),
+  );
+  for (const preview of previews) {
+    assert.deepEqual(preview.handlers, []);
+    assert.doesNotMatch(preview.markup, /<script|<foreignObject|<iframe|<set|javascript:/i);
+  }
   assert.match(await page.$eval('#messagecontent', (e) => e.innerHTML), /&lt;img src=x/);
   assert.equal(await page.$eval('#importsnav li:last-child', (e) => e.textContent?.includes('<img src=x')), true);
 });

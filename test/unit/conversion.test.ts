@@ -1,7 +1,8 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { Helper } from 'dxf';
 import { MultipartForm, multipartForm } from '../../main/platform/multipart';
@@ -113,6 +114,7 @@ describe('local conversion service', () => {
       const text = (outcome as { text: string }).text;
       assert.match(text, /<svg[^>]*viewBox="0 0 100 60"/);
       assert.match(text, /<path[^>]* d="M 100 100 L 900 100 L 900 500 L 100 500 Z/);
+      assert.deepEqual(readdirSync(tmpdir()).filter((n) => n.startsWith('tessaly-convert-')), [], 'private folder removed');
     });
   }
 

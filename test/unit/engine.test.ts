@@ -237,7 +237,7 @@ describe('engine run', () => {
     assert.equal((replies.at(-1) as { usedWidth: number }).usedWidth, 5);
     assert.ok(workers[2].sent.some((m) => m.kind === 'shared'), 'best not shared within its search');
     clock.advance(1000);
-    assert.ok(replies.some((r) => r.type === SPARROW_MESSAGES.PROGRESS && r.density === 80));
+    assert.ok(replies.some((r) => r.type === SPARROW_MESSAGES.PROGRESS && r.density === 40));
     for (const w of workers) w.deliver({ kind: 'done' });
     const tail = replies.slice(-2);
     assert.deepEqual(tail.map((r) => r.type), [SPARROW_MESSAGES.FINAL, SPARROW_MESSAGES.CYCLE_DONE]);

@@ -105,3 +105,19 @@ test('the chain of a polygon facing a direction', () => {
   assert.deepEqual(G.polygonEdge(ring, { x: 0, y: -1 }), pts(0, 0, 10, 0));
   assert.equal(G.polygonEdge(pts(0, 0, 1, 1), { x: 1, y: 0 }), null);
 });
+
+test('the clearly-simple test sends every doubtful ring to the exact path', async () => {
+  const { isClearlySimple } = await import('../../main/util/simple');
+  const circle = Array.from({ length: 500 }, (_, i) => ({ x: 100 * Math.cos((i / 500) * 2 * Math.PI), y: 100 * Math.sin((i / 500) * 2 * Math.PI) }));
+  const cases: [string, XY[], boolean][] = [
+    ['square', square(), true],
+    ['many-sided circle', circle, true],
+    ['figure eight', pts(0, 0, 10, 10, 10, 0, 0, 10), false],
+    ['repeated point', pts(0, 0, 10, 0, 10, 0, 10, 10), false],
+    ['spike', pts(0, 0, 10, 0, 15, 0, 10, 0.0000000001, 10, 10), false],
+    ['vertex touching an edge', pts(0, 0, 10, 0, 10, 10, 5, 0, 0, 10), false],
+    ['two loops sharing a vertex', pts(0, 0, 5, 5, 10, 0, 10, 10, 5, 5, 0, 10), false],
+    ['NaN', pts(0, 0, NaN, 0, 10, 10), false],
+  ];
+  for (const [name, ring, expected] of cases) assert.equal(isClearlySimple(ring), expected, name);
+});

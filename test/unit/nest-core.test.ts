@@ -76,17 +76,26 @@ test('loose elements: inside a hole still joins, outside everything is marked', 
   assert.deepEqual(classes, [null, null, null, 'error', null, 'error']);
 });
 
+/** A ring with 20 vertices on an arc inside the other's area and two far corners: the pair swallow each other. */
+function lens(cx: number, from: number, far: number, corners: [number, number]): string {
+  const points: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    const t = from + (i / 19) * 1;
+    points.push(`${cx + 28 * Math.cos(t)},${40 + 28 * Math.sin(t)}`);
+  }
+  return `<polygon points="${points.join(' ')} ${far},${corners[0]} ${far},${corners[1]}"/>`;
+}
+const swallowingPair = lens(30, -0.5, 0, [55, 25]) + lens(70, Math.PI - 0.5, 100, [25, 55]);
+
 test('rings that swallow each other are marked as faults, not lost silently', () => {
   const { core } = makeCore();
-  // Two overlapping holes, each holding more than half of the other's vertices.
-  const holes = '<polygon points="20,20 60,20 60,60 21,60 22,59 23,58 24,57 25,56 26,55 27,54"/>' + '<polygon points="22,22 62,22 62,62 23,62 24,61 25,60 26,59 27,58 28,57 29,56"/>';
-  const parts = core.importsvg('holes.svg', '', svg(rect(0, 0, 100) + holes));
+  const parts = core.importsvg('holes.svg', '', svg(rect(-10, 0, 120, 80) + swallowingPair));
   assert.equal(parts.length, 1);
   assert.equal(parts[0].polygontree.children, undefined);
   assert.deepEqual(parts[0].svgelements.map((e) => [e.tagName, e.getAttribute('class')]), [['rect', null], ['polygon', 'error'], ['polygon', 'error']]);
   // The same two rings alone make no part, and both are marked.
   const alone = makeCore().core;
-  assert.deepEqual(alone.importsvg('pair.svg', '', svg(holes)), []);
+  assert.deepEqual(alone.importsvg('pair.svg', '', svg(swallowingPair)), []);
   const marks = Array.from(alone.imports[0].svg.childNodes as unknown as Element[]).map((n) => n.getAttribute('class'));
   assert.deepEqual(marks, ['error', 'error']);
 });
@@ -108,6 +117,7 @@ test('bad elements are skipped or marked; the sound ones import', () => {
     '<rect x="0" y="0" width="1e12" height="1"/>',
   ));
   assert.equal(parts.length, 2);
+  assert.deepEqual(core.skipped.map((s) => s.tag), ['rect', 'rect'], 'the unreadable and the huge rectangle are reported');
   assert.ok(Math.abs(Math.abs(parts[1].bounds.width * parts[1].bounds.height) - 50) < 1e-6, 'the larger loop of the figure eight');
 });
 
@@ -149,7 +159,7 @@ test('100,000 elements import in one go', () => {
   for (let i = 0; i < 100_000; i++) lines.push(`<line x1="${i % 50}" y1="1" x2="${i % 50}" y2="2"/>`);
   const parts = core.importsvg('many.svg', '', svg(rect(-1, 0, 30) + lines.join('')));
   assert.equal(parts.length, 1);
-  assert.equal(parts[0].svgelements.length, 1 + 100_000 * (29 / 50));
+  assert.equal(parts[0].svgelements.length, 1 + 58_000, 'the 29 of every 50 lines strictly inside');
 });
 
 test('cleaning a ring', () => {

@@ -27,6 +27,7 @@ function harness(parts: Part[] = [makeSheet(100, 50), makePart(rectangle(0, 0, 1
   const sent: unknown[][] = [];
   const invoked: string[] = [];
   const drawn: unknown[] = [];
+  const saves: number[] = [];
   const service = createNestingService({
     zentrik: core,
     page,
@@ -37,6 +38,7 @@ function harness(parts: Part[] = [makeSheet(100, 50), makePart(rectangle(0, 0, 1
     notify: (text, error) => messages.push({ text, error }),
     mainProcessChannel: { send: (...a: unknown[]) => sent.push(a), invoke: async (c: string) => invoked.push(c), on: () => () => undefined },
     displayNestFn: (n) => drawn.push(n),
+    saveJsonFn: () => saves.push(1),
     nestTemplate: { update: () => undefined },
   });
   service.bindNestingControls();
@@ -49,7 +51,7 @@ function harness(parts: Part[] = [makeSheet(100, 50), makePart(rectangle(0, 0, 1
   const solution = (type: string, copies = [[0, 0, 0, 0], [0, 20, 0, 0]] as [number, number | string, number, number][], id = runId()) =>
     reply({ type, svg: solutionSvg(copies), elapsedSeconds: 3, runId: id });
   const starts = () => engine.ofType('sparrow-start').length;
-  return { clock, page, core, service, engine, reply, runId, solution, starts, messages, sent, invoked, drawn, listeners };
+  return { clock, page, core, service, engine, reply, runId, solution, starts, messages, sent, invoked, drawn, saves, listeners };
 }
 
 test('watchdog: 20 posts over 9.5 s, then the run is given up', () => {
@@ -246,6 +248,7 @@ test('a refused delayed start leaves the stop look; its click is the background 
   h.page.fire('stopnest', 'click');
   assert.deepEqual(h.sent, [[IPC_CHANNELS.BACKGROUND_STOP]]);
   assert.equal(h.core.stops, 1);
+  assert.equal(h.saves.length, 1, 'the project file is written');
   assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.STOP_DISABLED);
   h.clock.tick(3000);
   assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.START);
@@ -297,4 +300,36 @@ test('pinning stops the live drawing; the strategy change keeps the pin', () => 
   assert.equal(h.page.el('followlive').text, TEXTS.liveOn);
   assert.deepEqual(h.core.nests.filter((r) => r.selected), [h.core.nests[0]]);
   assert.equal(h.drawn.length, 2);
+});
+
+test('result screen inputs: angle step, cycle length, gap display and hole select', () => {
+  const h = harness();
+  const steps: [string, string, boolean][] = [['16', '22.5°', false], ['8', '45°', false], ['7', '51.43°', false], ['73', '4.93°', true], ['72', '5°', false]];
+  for (const [n, label, warns] of steps) {
+    h.page.el('rotationcount').value = n;
+    h.page.fire('rotationcount', 'input');
+    assert.equal(h.page.el('rotationstep').text, label, n);
+    assert.equal(h.page.el('rotationstep').title.includes(TEXTS.rotationStepWarning), warns, n);
+  }
+  const lengths: [string, string][] = [['5', '10'], ['4000', '3600'], ['', '60'], ['0', '60'], ['95', '95']];
+  for (const [typed, shown] of lengths) {
+    h.page.el('roundduration').value = typed;
+    h.page.fire('roundduration', 'change');
+    assert.equal(h.page.el('roundduration').value, shown, `cycle length ${typed || 'empty'}`);
+    assert.equal(h.service.cycleTimeLimit, Number(shown));
+  }
+  h.page.el('partgap').value = '3';
+  h.page.fire('partgap', 'change');
+  assert.equal((h.core.config() as { spacing: number }).spacing, 3, 'one millimetre is one unit at scale 25.4');
+  h.page.el('holenesting').value = 'on';
+  const box = { checked: false };
+  h.page.checkboxes.set('allowHoleNesting', box);
+  h.page.fire('holenesting', 'change');
+  assert.equal(box.checked, true);
+
+  const inch = harness();
+  const store = (inch.service as unknown as { configStore: { record: Record<string, unknown> } }).configStore;
+  Object.assign(store.record, { units: 'inch', scale: 72, spacing: 5.669291338582677, sheetSpacing: 14.173228346456694, rotations: 16 });
+  inch.service.syncNestControlsFromConfig();
+  assert.deepEqual(['partgap', 'sheetmargin', 'rotationcount'].map((id) => inch.page.el(id).value), ['0.079', '0.197', '16']);
 });

@@ -183,3 +183,14 @@ test('arcs turned into Béziers end on the arc', () => {
     assert.deepEqual(flat.at(-1), { x: 6, y: 1 });
   }
 });
+
+test('hidden layers are left out', () => {
+  const { children } = clean(svg('<g style="opacity:1; display : none"><rect width="1" height="1"/></g><rect width="2" height="2" display="none"/><rect width="3" height="3"/>'));
+  assert.deepEqual(children.map((c) => c.getAttribute('width')), ['3']);
+});
+
+test('a use that multiplies without end stops with a clear message', () => {
+  let defs = '<rect id="l0" width="1" height="1"/>';
+  for (let i = 1; i <= 8; i++) defs += `<g id="l${i}">${Array.from({ length: 10 }, (_, k) => `<use href="#l${i - 1}" x="${k}"/>`).join('')}</g>`;
+  assert.throws(() => clean(svg(`<defs>${defs}</defs><use href="#l8"/>`)), (e: unknown) => e instanceof SvgImportError && /çok fazla use kopyası/.test(e.message));
+});

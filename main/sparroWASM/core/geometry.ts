@@ -157,12 +157,10 @@ export function strictlyInside(p: Float64Array, ox: number, oy: number, x: numbe
 }
 
 /**
- * Fast interference test of ring a shifted by (ax, ay) against ring b shifted by (bx, by):
- * a proper crossing of two edges, or a vertex or edge midpoint of one strictly inside the
- * other. Touching does not count. Degenerate alignments it misses are caught by the exact
- * area check of the assertions module.
+ * Whether an edge of ring a shifted by (ax, ay) properly crosses an edge of ring b shifted by
+ * (bx, by). Touching and collinear contact do not count.
  */
-export function ringsInterfere(
+export function edgesCross(
   a: Float64Array, ax: number, ay: number,
   b: Float64Array, bx: number, by: number, eps: number,
 ): boolean {
@@ -182,16 +180,24 @@ export function ringsInterfere(
       if ((d3 > tq && d4 < -tq) || (d3 < -tq && d4 > tq)) return true;
     }
   }
-  return samplesInside(a, ax, ay, b, bx, by, eps) || samplesInside(b, bx, by, a, ax, ay, eps);
+  return false;
 }
 
-function samplesInside(a: Float64Array, ax: number, ay: number, b: Float64Array, bx: number, by: number, eps: number): boolean {
-  const n = a.length >> 1;
-  for (let i = 0, i0 = n - 1; i < n; i0 = i++) {
-    const x = a[2 * i] + ax, y = a[2 * i + 1] + ay;
-    if (strictlyInside(b, bx, by, x, y, eps)) return true;
-    const mx = (a[2 * i0] + a[2 * i]) / 2 + ax, my = (a[2 * i0 + 1] + a[2 * i + 1]) / 2 + ay;
-    if (strictlyInside(b, bx, by, mx, my, eps)) return true;
+/**
+ * Sum of how deep the vertices of ring a (shifted by ax, ay) lie inside ring b (shifted by
+ * bx, by), counting only depths beyond `eps`: a vertex that deep inside means the rings
+ * overlap, and the sum shrinks as they separate.
+ */
+export function vertexDepth(
+  a: Float64Array, ax: number, ay: number,
+  b: Float64Array, bx: number, by: number, bbox: Box, eps: number,
+): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 2) {
+    const x = a[i] + ax, y = a[i + 1] + ay;
+    if (x <= bbox[0] + bx || x >= bbox[2] + bx || y <= bbox[1] + by || y >= bbox[3] + by) continue;
+    const d = -signedDistance(b, bx, by, x, y);
+    if (d > eps) sum += d;
   }
-  return false;
+  return sum;
 }

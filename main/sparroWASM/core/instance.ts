@@ -53,8 +53,8 @@ function readRing(id: number, shape: unknown): Float64Array {
   const box = boxOf(Float64Array.from(pairs.flat()));
   const eps = 1e-9 * Math.max(1e-300, Math.hypot(box[2] - box[0], box[3] - box[1]));
   const ring = cleanRing(pairs, eps);
+  if (ring.length >= 6 && isSelfIntersecting(ring)) fail(`Parça ${id}: çizgisi kendini kesiyor; çizimi düzeltip yeniden deneyin.`);
   if (ring.length < 6 || Math.abs(signedArea(ring)) <= eps * eps) fail(`Parça ${id}: çizgisi alanı olmayan bir şekil çiziyor.`);
-  if (isSelfIntersecting(ring)) fail(`Parça ${id}: çizgisi kendini kesiyor; çizimi düzeltip yeniden deneyin.`);
   return orientCcw(ring);
 }
 

@@ -5,7 +5,7 @@
 // finds interference, a small floor value stands in, so "zero" always means "no overlap".
 import type { EngineProblem } from './instance';
 import type { Placement } from './assertions';
-import { ringsInterfere, signedDistance } from './geometry';
+import { edgesCross, signedDistance, vertexDepth } from './geometry';
 import { prepareItem, type ItemShape, type OrientedShape } from './shape';
 
 /** State of all copies that can be saved and restored cheaply. */
@@ -120,13 +120,20 @@ export class Layout {
     return this.weights.get(this.pairKey(a, b)) ?? 1;
   }
 
-  /** Overlap measure of shape sa at (ax, ay) against copy d. */
+  /**
+   * Overlap measure of shape sa at (ax, ay) against copy d: circle depths first; when no
+   * circle reaches, vertex depths (corners poking in) scaled by the smaller circle; when
+   * only edges cross, the floor value.
+   */
   pairOverlap(sa: OrientedShape, ax: number, ay: number, d: number, floorScale: number): number {
     const sb = this.shapeOf(d), bx = this.px[d], by = this.py[d];
     const depth = poleDepth(sa, ax, ay, sb, bx, by) + poleDepth(sb, bx, by, sa, ax, ay);
     if (depth > 0) return depth;
     this.exactTests++;
-    return ringsInterfere(sa.ring, ax, ay, sb.ring, bx, by, this.eps) ? floorScale : 0;
+    const corners = vertexDepth(sa.ring, ax, ay, sb.ring, bx, by, sb.box, this.eps) +
+      vertexDepth(sb.ring, bx, by, sa.ring, ax, ay, sa.box, this.eps);
+    if (corners > 0) return floorScale + corners * Math.sqrt(floorScale * 100);
+    return edgesCross(sa.ring, ax, ay, sb.ring, bx, by, this.eps) ? floorScale : 0;
   }
 
   private floorOf(c: number, d: number): number {

@@ -22,6 +22,8 @@ export interface SearchHooks {
   shared?(): { placements: Placement[]; width: number } | null;
   /** Lets the host handle messages; called every few tens of milliseconds. */
   pause(): Promise<void>;
+  /** Optional trace of each shrink attempt, for profiling. */
+  trace?(event: { phase: number; target: number; ok: boolean; ms: number; shrink: number }): void;
 }
 
 /** Tuning of the phases; the defaults suit jobs of tens to hundreds of copies. */
@@ -30,9 +32,18 @@ export interface SearchTuning {
   localSamples: number;
   /** Share of the time spent exploring before compression starts. */
   exploreShare: number;
+  /** Sweeps without a smaller total overlap before a separation restarts from its best. */
+  stale: number;
 }
 
-export const DEFAULT_TUNING: SearchTuning = { globalSamples: 40, localSamples: 40, exploreShare: 0.8 };
+const env = (k: string, d: number) => {
+  const v = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env[k];
+  return v ? Number(v) : d;
+};
+
+export const DEFAULT_TUNING: SearchTuning = {
+  globalSamples: env('T_G', 40), localSamples: env('T_L', 40), exploreShare: env('T_E', 0.8), stale: env('T_S', 12),
+};
 
 export interface SearchResult {
   placements: Placement[];
@@ -91,7 +102,7 @@ export class Search {
     this.construct();
     this.accept();
     const exploreUntil = start + (this.hooks.deadline - start) * this.tuning.exploreShare;
-    await this.improve(exploreUntil, 0.03, 0.004, 4);
+    await this.improve(exploreUntil, 0.03, 0.004, env('T_K', 3));
     await this.improve(this.hooks.deadline, 0.004, 0.0005, 2);
     this.stats.evals = this.L.evals;
     this.stats.exactTests = this.L.exactTests;
@@ -175,8 +186,10 @@ export class Search {
       this.shrinkTo(target);
       this.L.resetWeights();
       this.stats.separations++;
-      const ok = await this.separate(until, strikes, 40);
-      if (ok && this.accept()) this.stats.successes++;
+      const t0 = this.hooks.now();
+      const ok = (await this.separate(until, strikes, this.tuning.stale)) && this.accept();
+      this.hooks.trace?.({ phase: from, target, ok, ms: this.hooks.now() - t0, shrink });
+      if (ok) this.stats.successes++;
       else shrink = Math.max(to, shrink * 0.85);
     }
   }

@@ -1,5 +1,6 @@
 // Side navigation of the main screen: page switching, links back to the parts screen and
 // the dark theme, whose choice is kept in the web view's local storage.
+import type { ConfigStore } from '../types/records';
 import { getElement, getElements, hasClass } from '../utils/dom-utils';
 
 export const SELECTORS = Object.freeze({
@@ -17,10 +18,18 @@ export const CSS_CLASSES = Object.freeze({
 });
 
 export const STORAGE_KEYS = Object.freeze({ DARK_MODE: 'tessaly.darkMode' });
+/**
+ * The theme is also kept in the settings file: the page's origin carries the loopback
+ * server's port, which the system chooses anew at every start, and the web view's storage
+ * is kept per origin, so on its own it would forget the choice at each restart.
+ */
+export const THEME_SETTING_KEY = 'darkMode';
 export const SPECIAL_TABS = Object.freeze({ DARK_MODE: 'darkmode_tab' });
 
 export interface NavigationOptions {
   resizeCallback?: (() => void) | null;
+  /** The settings store, where the theme choice outlives a change of the page's origin. */
+  config?: ConfigStore | null;
 }
 
 /** Local storage may be absent or refuse (private modes); the theme then lasts one session. */
@@ -34,10 +43,12 @@ function storage(): Storage | null {
 
 export class NavigationService {
   resizeCallback: (() => void) | null;
+  config: ConfigStore | null;
   initialized = false;
 
   constructor(options: NavigationOptions = {}) {
     this.resizeCallback = options.resizeCallback ?? null;
+    this.config = options.config ?? null;
   }
 
   static create(options: NavigationOptions = {}): NavigationService {
@@ -107,7 +118,19 @@ export class NavigationService {
     try {
       storage()?.setItem(STORAGE_KEYS.DARK_MODE, on ? 'true' : 'false');
     } catch {
-      // A full or refused storage keeps the theme for this session only.
+      // A refused storage still leaves the settings file.
+    }
+    this.config?.setSync(THEME_SETTING_KEY, on);
+  }
+
+  /** The stored choice: the settings file's when it holds one, else the web view's storage. */
+  private storedDarkMode(): boolean {
+    const setting = this.config?.getSync(THEME_SETTING_KEY);
+    if (typeof setting === 'boolean') return setting;
+    try {
+      return storage()?.getItem(STORAGE_KEYS.DARK_MODE) === 'true';
+    } catch {
+      return false;
     }
   }
 
@@ -127,13 +150,7 @@ export class NavigationService {
   }
 
   restoreDarkMode(): void {
-    let stored: string | null = null;
-    try {
-      stored = storage()?.getItem(STORAGE_KEYS.DARK_MODE) ?? null;
-    } catch {
-      stored = null;
-    }
-    if (stored === 'true') document.body.classList.add(CSS_CLASSES.DARK_MODE);
+    if (this.storedDarkMode()) document.body.classList.add(CSS_CLASSES.DARK_MODE);
   }
 
   getActiveTab(): HTMLElement | null {
@@ -165,8 +182,8 @@ export function createNavigationService(options: NavigationOptions = {}): Naviga
   return NavigationService.create(options);
 }
 
-export function initializeNavigation(resizeCallback: (() => void) | null): NavigationService {
-  const service = createNavigationService({ resizeCallback });
+export function initializeNavigation(resizeCallback: (() => void) | null, config: ConfigStore | null = null): NavigationService {
+  const service = createNavigationService({ resizeCallback, config });
   service.init();
   return service;
 }

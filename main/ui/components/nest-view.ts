@@ -4,6 +4,7 @@ import Ractive from 'ractive';
 import type { ConfigStore, NestResult, Part, PlacementBox, PolygonTree, XY } from '../types/records';
 import { createCssTransform, createTranslate } from '../utils/dom-utils';
 import { readNumber } from '../services/config.service';
+import { RESULT_PINNED_EVENT } from '../services/nesting.service';
 import { SVG_NS, formatNumber, safeShallowCopy, selectedNestOf } from '../services/export.service';
 
 export const SELECTORS = Object.freeze({
@@ -17,8 +18,8 @@ export const SELECTORS = Object.freeze({
 
 export const CSS_CLASSES = Object.freeze({ PART: 'part', SHEET: 'sheet', ACTIVE: 'active' });
 
-/** Window event raised when the user pins a layout by its card. */
-export const RESULT_PINNED_EVENT = 'orvane-result-pinned';
+/** Window event raised when the user pins a layout by its card; the nesting driver listens. */
+export { RESULT_PINNED_EVENT };
 
 const PART_GROUP_PREFIX = 'nestpart-';
 const HATCH_DEFS_ID = 'nesthatches';

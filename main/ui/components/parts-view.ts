@@ -23,7 +23,12 @@ export const SELECTORS = Object.freeze({
   TEMPLATE_PART_LIST: '#template-part-list',
   PARTS_TABLE_HEADERS: '#parts table thead th',
   START_BUTTON: '#startnest',
+  /** The result screen's start/stop button; its start look restarts a run. */
+  RESTART_BUTTON: '#stopnest',
 });
+
+/** Class text of the result screen's button in its start look. */
+const RESTART_LOOK = 'button start';
 
 export const CSS_CLASSES = Object.freeze({ ACTIVE: 'active', ASC: 'asc', DESC: 'desc' });
 export const DATA_ATTRIBUTES = Object.freeze({ SORT_FIELD: 'data-sort-field' });
@@ -333,7 +338,9 @@ export class PartsViewService {
       'click',
       (event) => {
         const target = event.target as Element | null;
-        if (!target?.closest?.(SELECTORS.START_BUTTON)) return;
+        const restart = target?.closest?.(SELECTORS.RESTART_BUTTON);
+        const starts = !!target?.closest?.(SELECTORS.START_BUTTON) || restart?.className === RESTART_LOOK;
+        if (!starts) return;
         const refusal = quantityRefusal(this.parts);
         if (!refusal) return;
         event.preventDefault();
@@ -376,14 +383,19 @@ export class PartsViewService {
       }
       const drawing = getElement<SVGSVGElement>(`#import-${i} svg`);
       if (!drawing) return;
-      const zoom = svgPanZoom(drawing, {
-        zoomEnabled: true,
-        controlIconsEnabled: false,
-        fit: true,
-        center: true,
-        maxZoom: 500,
-        minZoom: 0.01,
-      });
+      let zoom: PanZoom;
+      try {
+        zoom = svgPanZoom(drawing, {
+          zoomEnabled: true,
+          controlIconsEnabled: false,
+          fit: true,
+          center: true,
+          maxZoom: 500,
+          minZoom: 0.01,
+        });
+      } catch {
+        return; // a drawing with nothing to measure (empty, or all hidden) gets no zoom
+      }
       file.zoom = zoom;
       const refit = () => {
         try {

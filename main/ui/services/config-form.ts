@@ -208,6 +208,7 @@ export async function loadPresetList(presetService: PresetService | null | undef
     const option = root.createElement('option');
     option.value = name;
     option.textContent = name;
+    option.className = 'notranslate'; // a user's name, never translated
     select.appendChild(option);
   }
 }

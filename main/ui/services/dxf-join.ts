@@ -69,13 +69,17 @@ export function joinDistance(tolerance: number, bbox: DxfReadResult['bbox']): nu
   return Math.max(MIN_JOIN_DISTANCE, given, DIAGONAL_JOIN_FACTOR * diagonal);
 }
 
-/** Grid over chain ends; cells are one join distance wide, so near ends sit in adjacent cells. */
+/**
+ * Grid over chain ends; cells are one join distance wide, so near ends sit in adjacent cells.
+ * Cells are keyed by a hash of their numbers: a shared key only adds candidates, which the
+ * distance test then sorts out.
+ */
 class EndIndex {
-  private readonly cells = new Map<string, Chain[]>();
+  private readonly cells = new Map<number, Chain[]>();
   constructor(private readonly size: number) {}
 
-  private key(cx: number, cy: number): string {
-    return `${cx},${cy}`;
+  private key(cx: number, cy: number): number {
+    return Math.imul(cx | 0, 73856093) ^ Math.imul(cy | 0, 19349663);
   }
 
   add(chain: Chain): void {
@@ -101,7 +105,9 @@ class EndIndex {
 }
 
 function near(a: Pt, b: Pt, t: number): boolean {
-  return Math.hypot(a[0] - b[0], a[1] - b[1]) <= t;
+  const dx = a[0] - b[0];
+  const dy = a[1] - b[1];
+  return dx * dx + dy * dy <= t * t;
 }
 
 function isClosed(chain: Chain, t: number): boolean {

@@ -327,14 +327,6 @@ export function conversionFailureMarkup(failure: { status?: number; body?: strin
   return generalFailureMarkup(record);
 }
 
-/** A write answer that says it failed (the platform may reject or answer `{ ok: false }`). */
-function writeRefused(answer: unknown): string | null {
-  if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false) {
-    return describeError((answer as { error?: unknown }).error ?? answer);
-  }
-  return null;
-}
-
 // ---------------------------------------------------------------------------------------------
 
 export class ExportService {
@@ -551,12 +543,11 @@ export class ExportService {
     return this.reportWrite(() => this.fileSystem!.writeFile(path, text));
   }
 
-  /** Runs a write; true only when the platform confirmed it, else a failure message. */
+  /** Runs a write; true only when the platform confirmed it (it rejects on failure). */
   private async reportWrite(write: () => Promise<unknown>): Promise<boolean> {
     try {
-      const refused = writeRefused(await write());
-      if (refused === null) return true;
-      return this.refuse(TEXTS.writeFailed + escapeHtml(refused));
+      await write();
+      return true;
     } catch (error) {
       return this.refuse(TEXTS.writeFailed + escapeHtml(describeError(error)));
     }

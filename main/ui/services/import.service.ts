@@ -336,6 +336,11 @@ export class ImportService {
     return extension.toLowerCase() === '.dxf';
   }
 
+  /** Joins a DXF reading into SVG text (see dxf-join); fails when no path can be written. */
+  dxfPolylinesToSvg(result: DxfReadResult, tolerance: number): string {
+    return dxfPolylinesToSvg(result, tolerance);
+  }
+
   async openImportDialog(): Promise<void> {
     if (!this.dialog) {
       message(IMPORT_TEXTS.noDialog, true);
@@ -445,7 +450,7 @@ export class ImportService {
       const drawing = flipDxfY(readDxf(text));
       const scale = positiveSetting(this.config?.getSync('dxfImportScale'), 1);
       const tolerance = positiveSetting(this.config?.getSync('endpointTolerance'), DEFAULT_ENDPOINT_TOLERANCE);
-      const svg = dxfPolylinesToSvg(drawing, tolerance / scale);
+      const svg = this.dxfPolylinesToSvg(drawing, tolerance / scale);
       await this.processSvgData(svg, fileName, null, scale, true);
     } catch (error) {
       message(`${IMPORT_TEXTS.dxfFailed}${escapeHtml(describeError(error))}<br>${IMPORT_TEXTS.dxfHint}`, true);

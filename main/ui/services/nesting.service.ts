@@ -182,6 +182,8 @@ export class NestingService implements CycleHost {
   setNestTemplate(template: NestTemplate | null): void { this.nestTemplate = template; }
   setDisplayNestFn(fn: ((nest: NestResult) => void) | null): void { this.displayNestFn = fn; }
   setSaveJsonFn(fn: (() => unknown) | null): void { this.saveJsonFn = fn; }
+  /** Steps of the multi-sheet, hole and built-in nester parts, given when they are ready. */
+  setHooks(hooks: Partial<NestingHooks>): void { Object.assign(this.hooks, hooks); }
 
   get hardwareThreads(): number | undefined {
     return this.host.hardwareConcurrency;

@@ -470,9 +470,10 @@ export class EngineCycle {
 
   /** The next cycle with a fresh job, watched like the first one. */
   startNextSparrowCycle(run: Run | null = this.run): void {
-    if (!run || !this.host.runs.isCurrent(run) || !this.sparrowStartMessage || !this.host.link.available) return;
+    if (!run || !this.host.runs.isCurrent(run) || !this.sparrowStartMessage) return;
     const cycle = run.cycle + 1;
-    const job = this.jobForCycle(cycle);
+    const job = this.host.link.available ? this.jobForCycle(cycle) : null;
+    // A run left without a cycle would look busy forever: end it and say why.
     if (!job || job.instance.items.length === 0) {
       this.giveUp(run, 'no-job', TEXTS.errorStatus, TEXTS.nextJobFailed);
       return;

@@ -111,7 +111,7 @@ export function splitStripIntoSheets(
       : { width: across, height: along, area: along * across };
     const copies = block.map(({ placement }) => {
       const c = { ...placement, x: placement.x - start };
-      if (!aligned) Object.assign(c, { x: c.y, y: W - c.x, rotation: c.rotation - 90 });
+      if (!aligned) Object.assign(c, { x: c.y, y: W - c.x, rotation: c.rotation + 90 });
       c.x += geometry.margin + sheet.bounds.x;
       c.y += geometry.margin + sheet.bounds.y;
       return c;

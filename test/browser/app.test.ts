@@ -1,0 +1,342 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Page } from 'puppeteer-core';
+import { startApplication, type RunningApp } from '../../platform/app';
+import { APP_VALUES } from '../../main/ui/types/ipc';
+import packageJson from '../../package.json';
+import { buildShellRoot, type ShellGlobal } from './app.support';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+let base: string;
+let shellRoot: Awaited<ReturnType<typeof buildShellRoot>>;
+let app: RunningApp;
+let page: Page;
+const opened: string[] = [];
+let onOpened: (() => void) | null = null;
+
+const dir = (...parts: string[]) => join(base, ...parts);
+
+before(async () => {
+  base = mkdtempSync(join(tmpdir(), 'tessaly-app-'));
+  shellRoot = await buildShellRoot();
+  mkdirSync(dir('startup'));
+  mkdirSync(dir('picked'));
+  writeFileSync(dir('startup', 'a.svg'), '<svg/>');
+  writeFileSync(dir('picked', 'part.dxf'), 'dxf bytes');
+  writeFileSync(dir('picked', 'other.dxf'), 'not picked');
+  writeFileSync(
+    dir('dialogs.json'),
+    JSON.stringify({
+      open: [{ canceled: false, filePaths: [dir('picked', 'part.dxf')] }],
+      save: [{ canceled: false, filePath: dir('picked', 'layout') }],
+    }),
+  );
+  const started = await startApplication(
+    {
+      ...process.env,
+      TESSALY_USER_DATA: dir('user'),
+      TESSALY_APP_ROOT: shellRoot.root,
+      TESSALY_HEADLESS: '1',
+      TESSALY_DIALOG_SCRIPT: dir('dialogs.json'),
+      TESSALY_STARTUP_FOLDER: dir('startup'),
+      SAVE_PLACEMENTS_PATH: undefined,
+      ORVANE_ALLOW_MULTIPLE: undefined,
+    },
+    {
+      openExternal: async (url) => {
+        opened.push(url);
+        onOpened?.();
+      },
+    },
+  );
+  assert.ok(started);
+  app = started;
+  page = app.window.page;
+  await page.waitForFunction(() => 'shell' in globalThis);
+});
+
+after(async () => {
+  await app?.quit();
+  shellRoot?.cleanup();
+  rmSync(base, { recursive: true, force: true });
+});
+
+type Attempt = (p: Promise<unknown>) => Promise<{ ok: unknown } | { error: string }>;
+
+/**
+ * Runs `fn` in the window with the platform module, the argument and `attempt` (which turns
+ * a call into {ok: value} or {error: message}). `fn` travels as source text, so it may not
+ * declare inner functions of its own.
+ */
+function inWindow<T, A>(fn: (shell: ShellGlobal['shell'], arg: A, attempt: Attempt) => Promise<T>, arg: A): Promise<T> {
+  return page.evaluate(
+    (source, arg) => {
+      const { shell } = globalThis as unknown as ShellGlobal;
+      return (0, eval)(source)(shell, arg, (p: Promise<unknown>) =>
+        p.then((v) => ({ ok: v ?? null }), (e: Error) => ({ error: e.message })),
+      );
+    },
+    fn.toString(),
+    arg as never,
+  ) as Promise<T>;
+}
+
+test('publishes its values: an export folder the user owns, the start-up folder, the version', async () => {
+  const values = await inWindow(
+    async (shell, names) => Promise.all([...names.map((n) => shell.remote.getValue(n as never)), shell.remote.getVersion()]),
+    [APP_VALUES.EXPORT_FOLDER, APP_VALUES.STARTUP_FOLDER, 'NEST_DIRECTORY'],
+  );
+  assert.deepEqual(values, [dir('user', 'nest'), dir('startup'), null, packageJson.version]);
+  assert.ok(existsSync(dir('user', 'nest')), 'the export folder exists once the window is up');
+});
+
+test('reads only what the open dialog returned or the start-up folder holds', async () => {
+  const picked = dir('picked', 'part.dxf');
+  const answers = await inWindow(async (shell, a, attempt) => {
+    const before = await attempt(shell.fileSystem.readFile(a.picked, 'utf8'));
+    const chosen = await shell.dialog.showOpenDialog({ properties: ['openFile', 'multiSelections'] });
+    const text = await attempt(shell.fileSystem.readFile(a.picked, 'utf8'));
+    const bytes = Array.from((await shell.fileSystem.readFile(a.picked)) as Uint8Array).length;
+    const sibling = await attempt(shell.fileSystem.readFile(a.other, 'utf8'));
+    const listing = await attempt(shell.fileSystem.readdir(a.startup));
+    const startupFile = await attempt(shell.fileSystem.readFile(a.startup + '/a.svg', 'utf8'));
+    const climbing = await attempt(shell.fileSystem.readFile(a.startup + '/../picked/other.dxf', 'utf8'));
+    const root = await attempt(shell.fileSystem.readdir('/'));
+    const relative = await attempt(shell.fileSystem.readFile('part.dxf', 'utf8'));
+    return { before, chosen, text, bytes, sibling, listing, startupFile, climbing, root, relative };
+  }, { picked, other: dir('picked', 'other.dxf'), startup: dir('startup') });
+  assert.match((answers.before as { error: string }).error, /erişim izni yok/);
+  assert.deepEqual(answers.chosen, { canceled: false, filePaths: [picked] });
+  assert.deepEqual(answers.text, { ok: 'dxf bytes' });
+  assert.equal(answers.bytes, 'dxf bytes'.length);
+  for (const key of ['sibling', 'climbing', 'root', 'relative'] as const) {
+    assert.match((answers[key] as { error: string }).error, /erişim izni yok/, key);
+  }
+  assert.deepEqual(answers.listing, { ok: ['a.svg'] });
+  assert.deepEqual(answers.startupFile, { ok: '<svg/>' });
+});
+
+test('writes only to what the save dialog returned (with an added extension) or into the export folder', async () => {
+  const target = dir('picked', 'layout');
+  const nest = dir('user', 'nest');
+  const answers = await inWindow(async (shell, a, attempt) => {
+    const before = await attempt(shell.fileSystem.writeFile(a.target + '.svg', 'x'));
+    const saved = await shell.dialog.showSaveDialog({ title: 'Kaydet' });
+    return {
+      before,
+      saved,
+      withExt: await attempt(shell.fileSystem.writeFile(a.target + '.svg', '<svg>ş</svg>')),
+      bytes: await attempt(shell.fileSystem.writeFile(a.target, new Uint8Array([0, 255, 10]))),
+      otherExt: await attempt(shell.fileSystem.writeFile(a.target + '.sh', 'x')),
+      exportFile: await attempt(shell.fileSystem.writeFile(a.nest + '/zentrik.json', '{}')),
+      exportByName: await attempt(shell.fileSystem.writeExportFile('named.json', '[]')),
+      exportEscape: await attempt(shell.fileSystem.writeFile(a.nest + '/../settings.json', '{}')),
+      exportNested: await attempt(shell.fileSystem.writeExportFile('../x.json', '{}')),
+      cancelled: await shell.dialog.showSaveDialog({}),
+    };
+  }, { target, nest });
+  assert.match((answers.before as { error: string }).error, /erişim izni yok/);
+  assert.deepEqual(answers.saved, { canceled: false, filePath: target });
+  assert.equal(readFileSync(target + '.svg', 'utf8'), '<svg>ş</svg>');
+  assert.deepEqual([...readFileSync(target)], [0, 255, 10]);
+  assert.equal(readFileSync(join(nest, 'zentrik.json'), 'utf8'), '{}');
+  assert.equal(readFileSync(join(nest, 'named.json'), 'utf8'), '[]');
+  for (const key of ['otherExt', 'exportEscape', 'exportNested'] as const) {
+    assert.match((answers[key] as { error: string }).error, /erişim izni yok/, key);
+  }
+  assert.ok(!existsSync(dir('user', 'settings.json')));
+  assert.deepEqual(answers.cancelled, { canceled: true }, 'an exhausted script cancels');
+  assert.deepEqual(readdirSync(dir('picked')).sort(), ['layout', 'layout.svg', 'other.dxf', 'part.dxf'], 'no temporary files left');
+  const log = readFileSync(dir('dialogs.json.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).kind);
+  assert.deepEqual(log, ['open', 'save', 'save']);
+});
+
+test('emptying the cache removes its entries, follows no link and keeps the folder', async () => {
+  const cache = dir('user', 'nfpcache');
+  mkdirSync(join(cache, 'sub', 'deeper'), { recursive: true });
+  writeFileSync(join(cache, 'a.json'), '1');
+  writeFileSync(join(cache, 'sub', 'deeper', 'b.json'), '2');
+  mkdirSync(dir('outside'));
+  writeFileSync(dir('outside', 'keep.txt'), 'keep');
+  symlinkSync(dir('outside'), join(cache, 'link'));
+  await inWindow(async (shell) => shell.fileSystem.clearNfpCache(), null);
+  assert.deepEqual(readdirSync(cache), []);
+  assert.equal(readFileSync(dir('outside', 'keep.txt'), 'utf8'), 'keep');
+});
+
+/** Waits until the shell hands `count` links to the system browser. */
+async function linksOpened(count: number): Promise<void> {
+  while (opened.length < count) await new Promise<void>((ok) => (onOpened = ok));
+}
+
+test('the window shows only its own pages; web links go to the system browser', async () => {
+  const start = page.url();
+  opened.length = 0;
+  await page.evaluate(() => {
+    location.href = 'https://tessaly.example/docs';
+  });
+  await linksOpened(1);
+  await page.evaluate(() => {
+    window.open('https://tessaly.example/help', '_blank');
+  });
+  await linksOpened(2);
+  const refused = await inWindow(async (shell, _arg, attempt) => {
+    return Promise.all([
+      attempt(shell.remote.openExternal('javascript:alert(1)')),
+      attempt(shell.remote.openExternal('file:///etc/passwd')),
+      attempt(shell.remote.openExternal('https://tessaly.example/site')),
+    ]);
+  }, null);
+  assert.deepEqual(opened, ['https://tessaly.example/docs', 'https://tessaly.example/help', 'https://tessaly.example/site']);
+  assert.match((refused[0] as { error: string }).error, /Yalnızca http/);
+  assert.match((refused[1] as { error: string }).error, /Yalnızca http/);
+  assert.equal(page.url(), start, 'the window stayed on its page');
+  const pages = (await app.window.browser.pages()).filter((p) => !p.isClosed());
+  assert.equal(pages.length, 1, 'no second window remains');
+});
+
+function startHttp(handler: Parameters<typeof createServer>[1]): Promise<{ url: string; server: Server }> {
+  const server = createServer(handler);
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}/convert`, server })));
+}
+
+test('multipart posts are made by the process: answers with their status, a time limit otherwise', async () => {
+  const received: { type: string; body: Buffer }[] = [];
+  const echo = await startHttp((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      received.push({ type: req.headers['content-type'] ?? '', body: Buffer.concat(chunks) });
+      const failing = req.url?.includes('fail');
+      res.writeHead(failing ? 500 : 200).end(failing ? '{"error":"x","error_id":"E1"}' : 'converted');
+    });
+  });
+  const silent = await startHttp(() => {});
+  try {
+    const answers = await inWindow(async (shell, a, attempt) => {
+      const forms = [0, 1, 2, 3].map(() =>
+        shell.multipartForm.create().append('format', 'svg').appendFile('fileUpload', new Uint8Array([1, 2, 3]), 'a "b".dxf', 'image/vnd.dxf'),
+      );
+      return {
+        good: await attempt(shell.httpClient.postForm(a.echo, forms[0])),
+        failed: await attempt(shell.httpClient.postForm(a.echo + '?fail', forms[1])),
+        slow: await attempt(shell.httpClient.postForm(a.silent, forms[2], { timeoutMs: 300 })),
+        scheme: await attempt(shell.httpClient.postForm('file:///etc/passwd', forms[3])),
+      };
+    }, { echo: echo.url, silent: silent.url });
+    assert.deepEqual(answers.good, { ok: { ok: true, status: 200, body: 'converted' } });
+    assert.deepEqual(answers.failed, { ok: { ok: false, status: 500, body: '{"error":"x","error_id":"E1"}' } });
+    assert.match((answers.slow as { error: string }).error, /yanıt almadı/);
+    assert.match((answers.scheme as { error: string }).error, /Yalnızca http/);
+    const [first] = received;
+    const boundary = /boundary=(.+)$/.exec(first.type)?.[1];
+    assert.ok(boundary, first.type);
+    const body = first.body.toString('latin1');
+    assert.ok(body.includes('Content-Disposition: form-data; name="format"\r\n\r\nsvg\r\n'));
+    assert.ok(body.includes('name="fileUpload"; filename="a %22b%22.dxf"\r\nContent-Type: image/vnd.dxf\r\n\r\n\x01\x02\x03\r\n'));
+    assert.ok(body.endsWith(`--${boundary}--\r\n`));
+  } finally {
+    echo.server.close();
+    silent.server.closeAllConnections();
+    silent.server.close();
+  }
+});
+
+/** Chromium processes running on a profile folder. */
+function browsersOn(profile: string): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+interface Started {
+  pid: number;
+  line: Promise<string>;
+  exited: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+/** Runs the built application as a real process; `line` is its first line about the window. */
+function runApp(env: Record<string, string>): Started {
+  const child = spawn(process.execPath, [join(ROOT, 'dist', 'main.js')], {
+    env: { ...process.env, TESSALY_HEADLESS: '1', TESSALY_APP_ROOT: shellRoot.root, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return {
+    pid: child.pid!,
+    line: new Promise((ok) => {
+      const lines = createInterface({ input: child.stdout! });
+      lines.on('line', (line) => {
+        if (/^Tessaly /.test(line)) ok(line);
+      });
+    }),
+    exited: new Promise((ok) => child.once('exit', (code) => ok(code))),
+    kill: (signal) => child.kill(signal),
+  };
+}
+
+test('as real processes: one instance, several on request, and quitting leaves nothing running', { skip: !existsSync(join(ROOT, 'dist', 'main.js')) && 'build first' }, async () => {
+  const user = dir('real-user');
+  const profile = join(user, 'chromium-profile');
+  const first = runApp({ TESSALY_USER_DATA: user });
+  const running: Started[] = [first];
+  try {
+    assert.match(await first.line, /^Tessaly window on http:\/\/127\.0\.0\.1:\d+\/main\/index\.html$/);
+    const port = Number(readFileSync(join(user, 'window-port'), 'utf8'));
+    assert.ok(browsersOn(profile).length > 0);
+
+    const second = runApp({ TESSALY_USER_DATA: user });
+    assert.match(await second.line, /already running/);
+    assert.equal(await second.exited, 0);
+
+    // the window goes away (its browser ends): the application quits and cleans up
+    const browserMain = execFileSync('pgrep', ['-f', '--', `--remote-debugging-pipe.*--user-data-dir=${profile}|--user-data-dir=${profile}.*--remote-debugging-pipe`], { encoding: 'utf8' }).trim().split('\n')[0];
+    process.kill(Number(browserMain), 'SIGKILL');
+    assert.equal(await first.exited, 0);
+    assert.deepEqual(browsersOn(profile), []);
+    assert.ok(!existsSync(join(user, 'instance.sock')), 'the lock is released');
+
+    // the next start takes the lock again and keeps the window's origin (same port)
+    const third = runApp({ TESSALY_USER_DATA: user });
+    running.push(third);
+    assert.equal(await third.line, `Tessaly window on http://127.0.0.1:${port}/main/index.html`);
+    const extraA = runApp({ TESSALY_USER_DATA: user, ORVANE_ALLOW_MULTIPLE: '1' });
+    const extraB = runApp({ TESSALY_USER_DATA: user, ORVANE_ALLOW_MULTIPLE: '1' });
+    running.push(extraA, extraB);
+    const lines = await Promise.all([extraA.line, extraB.line]);
+    const ports = lines.map((l) => Number(/:(\d+)\//.exec(l)?.[1]));
+    assert.equal(new Set([port, ...ports]).size, 3, `each instance has its own server: ${lines.join(' | ')}`);
+
+    for (const app of [third, extraA, extraB]) app.kill('SIGTERM');
+    assert.deepEqual(await Promise.all([third.exited, extraA.exited, extraB.exited]), [0, 0, 0]);
+    assert.deepEqual(browsersOn(user), [], 'no chromium of any instance is left');
+    assert.deepEqual(readdirSync(user).filter((n) => n.startsWith('profile-')), [], 'the extra profiles are removed');
+  } finally {
+    for (const app of running) app.kill('SIGKILL');
+  }
+});
+
+test('start-up stops with a clear reason, releasing the lock, when chromium or the export folder is missing', async () => {
+  const cases: [string, Record<string, string>, RegExp][] = [
+    ['no chromium', { CHROMIUM_PATH: dir('no-such-chromium') }, /Chromium bulunamadı/],
+    ['export folder without its parent', { SAVE_PLACEMENTS_PATH: dir('missing-parent', 'nest') }, /export folder cannot be created/],
+  ];
+  for (const [name, env, reason] of cases) {
+    const user = dir(`failing-${name.replace(/\W/g, '-')}`);
+    await assert.rejects(
+      startApplication({ ...process.env, TESSALY_USER_DATA: user, TESSALY_APP_ROOT: shellRoot.root, TESSALY_DIALOG_SCRIPT: dir('dialogs.json'), ...env }),
+      reason,
+      name,
+    );
+    assert.ok(!existsSync(join(user, 'instance.sock')), `${name}: the lock is released`);
+  }
+});

@@ -1,0 +1,96 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { parseWorkArea, parseXdpyinfo, parseXrandr, windowSize } from '../../platform/screen';
+import { basename, dirname, extname, join, normalize } from '../../main/platform/path';
+import { MultipartForm } from '../../main/platform/multipart';
+import { base64ToBytes, bytesToBase64 } from '../../main/platform/bytes';
+import { exportFolderOf, localeOf } from '../../platform/app';
+import { parseCall } from '../../platform/ipc';
+
+test('the window is 90 % of the primary work area, rounded up', () => {
+  const xrandr = [
+    'Screen 0: minimum 8 x 8, current 3840 x 1080, maximum 32767 x 32767',
+    'HDMI-1 connected 1920x1080+1920+0 (normal left inverted right x axis y axis) 530mm x 300mm',
+    'eDP-1 connected primary 1366x768+0+0 (normal left inverted right x axis y axis) 310mm x 170mm',
+    'DP-1 disconnected (normal left inverted right x axis y axis)',
+  ].join('\n');
+  const cases: [string, ReturnType<typeof parseXrandr>, { width: number; height: number } | null][] = [
+    ['window manager work area', parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053, 0, 27, 1920, 1053'), { width: 1920, height: 1053 }],
+    ['no work area', parseWorkArea('_NET_WORKAREA:  not found.'), null],
+    ['primary output, not the first', parseXrandr(xrandr), { width: 1366, height: 768 }],
+    ['first connected when none is primary', parseXrandr(xrandr.replace(' primary', '')), { width: 1920, height: 1080 }],
+    ['screen dimensions', parseXdpyinfo('  dimensions:    1280x1024 pixels (338x270 millimeters)'), { width: 1280, height: 1024 }],
+  ];
+  for (const [name, area, expected] of cases) assert.deepEqual(area, expected, name);
+  assert.deepEqual(windowSize({ width: 1366, height: 768 }), { width: 1230, height: 692 }, '1229.4 and 691.2 round up');
+  assert.deepEqual(windowSize({ width: 1920, height: 1053 }), { width: 1728, height: 948 });
+});
+
+test('path helpers follow POSIX rules', () => {
+  const cases: [string, unknown, unknown][] = [
+    ['basename', basename('/a/b/part.svg'), 'part.svg'],
+    ['basename trailing slash', basename('/a/b/'), 'b'],
+    ['basename with ext', basename('/a/part.svg', '.svg'), 'part'],
+    ['basename of root', basename('/'), ''],
+    ['extname', extname('/a/b.c/part.DXF'), '.DXF'],
+    ['extname none', extname('/a/b.c/README'), ''],
+    ['extname dotfile', extname('/a/.hidden'), ''],
+    ['extname double', extname('x.tar.gz'), '.gz'],
+    ['dirname', dirname('/a/b/part.svg'), '/a/b'],
+    ['dirname top', dirname('/part.svg'), '/'],
+    ['dirname relative', dirname('part.svg'), '.'],
+    ['join', join('/a', 'b/', '../c', 'd.svg'), '/a/c/d.svg'],
+    ['join relative', join('a', '..', '..', 'b'), '../b'],
+    ['normalize root climb', normalize('/../x'), '/x'],
+  ];
+  for (const [name, actual, expected] of cases) assert.equal(actual, expected, name);
+});
+
+test('a multipart form reads back through a real parser, hostile names included', async () => {
+  const bytes = new Uint8Array(256).map((_, i) => i);
+  const form = new MultipartForm()
+    .append('format', 'svg')
+    .append('note', 'ş\r\n--not a boundary')
+    .appendFile('fileUpload', bytes, 'parça "1"\r\nX-Evil: 1.dxf', 'image/vnd.dxf');
+  const parsed = await new Response(Buffer.from(form.getBuffer()), { headers: form.getHeaders() }).formData();
+  assert.equal(parsed.get('format'), 'svg');
+  assert.equal(parsed.get('note'), 'ş\r\n--not a boundary');
+  const file = parsed.get('fileUpload') as File;
+  assert.equal(file.type, 'image/vnd.dxf');
+  assert.equal(file.name, 'parça "1"\r\nX-Evil: 1.dxf', 'the name comes back whole');
+  assert.ok(!new TextDecoder().decode(form.getBuffer()).includes('\r\nX-Evil'), 'and never starts a header line');
+  assert.deepEqual(new Uint8Array(await file.arrayBuffer()), bytes);
+  assert.notEqual(new MultipartForm().boundary, form.boundary, 'each form has its own boundary');
+});
+
+test('bytes survive the trip through base64, large buffers included', () => {
+  const big = new Uint8Array(300_000).map((_, i) => (i * 7919) % 256);
+  assert.deepEqual(base64ToBytes(bytesToBase64(big)), big);
+  assert.equal(bytesToBase64(new Uint8Array([0xff, 0, 0x10])), Buffer.from([0xff, 0, 0x10]).toString('base64'));
+});
+
+test('the export folder and the locale come from the environment', () => {
+  assert.equal(exportFolderOf({}, '/home/u/.config/tessaly'), '/home/u/.config/tessaly/nest', 'a folder the user owns by default');
+  assert.equal(exportFolderOf({ SAVE_PLACEMENTS_PATH: '/data/out' }, '/u'), '/data/out');
+  assert.equal(exportFolderOf({ SAVE_PLACEMENTS_PATH: '' }, '/u'), '', 'defined but empty still counts');
+  assert.equal(localeOf({ LANG: 'tr_TR.UTF-8' }), 'tr-TR');
+  assert.equal(localeOf({ LC_ALL: 'en_GB.UTF-8', LANG: 'tr_TR.UTF-8' }), 'en-GB');
+});
+
+test('binding payloads that are not well-formed calls are refused', () => {
+  const cases: [string, string][] = [
+    ['not JSON', '{'],
+    ['a list', '[]'],
+    ['no id', '{"kind":"invoke","channel":"read-config","args":[]}'],
+    ['bad kind', '{"id":1,"kind":"eval","channel":"read-config","args":[]}'],
+    ['args not a list', '{"id":1,"kind":"invoke","channel":"read-config","args":{}}'],
+    ['extra field', '{"id":1,"kind":"invoke","channel":"read-config","args":[],"code":"x"}'],
+  ];
+  for (const [name, payload] of cases) assert.equal(typeof parseCall(payload), 'string', name);
+  assert.deepEqual(parseCall('{"id":3,"kind":"send","channel":"background-stop","args":[]}'), {
+    id: 3,
+    kind: 'send',
+    channel: 'background-stop',
+    args: [],
+  });
+});
