@@ -1,18 +1,26 @@
 // The application process's entry: starts the application and ends the process once it has
 // quit, so no Node process is left behind.
-import { startApplication } from './platform/app';
+import { startApplication, type RunningApp } from './platform/app';
 
 const QUIT_LIMIT_MS = 15_000;
 
+let app: RunningApp | null = null;
+let stopAsked = false;
+
+// installed before start-up, so a signal during it is not lost: the quit follows once it is up
+function stop(): void {
+  if (stopAsked) return;
+  stopAsked = true;
+  // a stuck clean-up must not keep the process alive
+  setTimeout(() => process.exit(1), QUIT_LIMIT_MS).unref();
+  void app?.quit();
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+
 async function run(): Promise<number> {
-  const app = await startApplication(process.env, { crashReports: true });
+  app = await startApplication(process.env, { crashReports: true });
   if (!app) return 0;
-  const stop = () => {
-    // a stuck clean-up must not keep the process alive
-    setTimeout(() => process.exit(1), QUIT_LIMIT_MS).unref();
-    void app.quit();
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
+  if (stopAsked) void app.quit();
   await app.finished;
   return 0;
 }

@@ -5,6 +5,6 @@ import { NestCore } from './nest-core';
 import { getMessageChannel } from './platform/index';
 
 globalThis.SvgParser = new SvgParser();
-globalThis.Zentrik = new NestCore(getMessageChannel()) as unknown as typeof globalThis.Zentrik;
+globalThis.Zentrik = new NestCore(getMessageChannel());
 
 await import('./ui/index');

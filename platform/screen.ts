@@ -5,6 +5,9 @@ import { runCommand } from './run-command';
 export interface Area {
   width: number;
   height: number;
+  /** Top-left corner on the whole screen (0, 0 when unknown). */
+  x?: number;
+  y?: number;
 }
 
 export const DEFAULT_AREA: Area = { width: 1366, height: 768 };
@@ -20,14 +23,14 @@ async function output(file: string, args: string[]): Promise<string> {
 
 export function parseWorkArea(text: string): Area | null {
   const m = /_NET_WORKAREA\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(text);
-  return m ? { width: Number(m[3]), height: Number(m[4]) } : null;
+  return m ? { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) } : null;
 }
 
 export function parseXrandr(text: string): Area | null {
   const lines = text.split('\n').filter((l) => / connected/.test(l));
   const line = lines.find((l) => / primary /.test(l)) ?? lines[0];
-  const m = line && /(\d+)x(\d+)\+\d+\+\d+/.exec(line);
-  return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+  const m = line && /(\d+)x(\d+)\+(\d+)\+(\d+)/.exec(line);
+  return m ? { x: Number(m[3]), y: Number(m[4]), width: Number(m[1]), height: Number(m[2]) } : null;
 }
 
 export function parseXdpyinfo(text: string): Area | null {
@@ -45,7 +48,14 @@ export async function primaryWorkArea(env: NodeJS.ProcessEnv = process.env): Pro
   );
 }
 
-/** 90 % of each side, rounded up to whole pixels. */
-export function windowSize(area: Area): Area {
-  return { width: Math.ceil(area.width * 0.9), height: Math.ceil(area.height * 0.9) };
+/** 90 % of each side, rounded up to whole pixels, centred in the area. */
+export function windowSize(area: Area): Required<Area> {
+  const width = Math.ceil(area.width * 0.9);
+  const height = Math.ceil(area.height * 0.9);
+  return {
+    width,
+    height,
+    x: (area.x ?? 0) + Math.floor((area.width - width) / 2),
+    y: (area.y ?? 0) + Math.floor((area.height - height) / 2),
+  };
 }

@@ -14,7 +14,8 @@ export interface MainWindowOptions {
   origin: string;
   /** Path of the start page on that origin, e.g. "/main/index.html". */
   startPath: string;
-  size: Area;
+  /** Size and place of the window on the screen. */
+  size: Required<Area>;
   devtools: boolean;
   headless?: boolean;
   dispatcher: Dispatcher;
@@ -42,6 +43,7 @@ export class MainWindow {
       ...baseChromiumArgs(),
       `--user-data-dir=${options.profileFolder}`,
       `--window-size=${options.size.width},${options.size.height}`,
+      `--window-position=${options.size.x},${options.size.y}`,
       '--class=Tessaly',
       // the page is loaded only once the binding and the guard are in place
       '--app=about:blank',
@@ -110,13 +112,15 @@ export class MainWindow {
     let url = target.url();
     if (!isWebLink(url)) {
       url = await new Promise<string>((ok) => {
-        const timer = setTimeout(() => ok(target.url()), 3000);
+        const settle = (found: string) => {
+          clearTimeout(timer);
+          this.browser.off('targetchanged', onChange);
+          ok(found);
+        };
+        // a new window may name its address only after it was created
+        const timer = setTimeout(() => settle(target.url()), 3000);
         const onChange = (t: Target) => {
-          if (t === target && t.url() && t.url() !== 'about:blank') {
-            clearTimeout(timer);
-            this.browser.off('targetchanged', onChange);
-            ok(t.url());
-          }
+          if (t === target && t.url() && t.url() !== 'about:blank') settle(t.url());
         };
         this.browser.on('targetchanged', onChange);
       });

@@ -47,6 +47,8 @@ declare module 'clipper-lib' {
     PolyFillType: typeof PolyFillType;
     JoinType: typeof JoinType;
     EndType: typeof EndType;
+    /** The library's fault report; replaced by the adapter so that a fault throws. */
+    Error: (message: string) => void;
   };
   export default ClipperLib;
 }

@@ -172,8 +172,9 @@ export function initializeBackgroundProgress(): void {
     const bar = getElement('#progressbar');
     const progress = Number((payload as { progress?: unknown } | null)?.progress);
     if (!bar || !Number.isFinite(progress)) return;
-    const percent = Math.trunc(progress * 100);
-    bar.setAttribute('style', `width: ${percent}%${progress < 0.01 ? '; transition: none' : ''}`);
+    // Set through the style object, not the attribute, which a strict content policy refuses.
+    bar.style.width = `${Math.trunc(progress * 100)}%`;
+    bar.style.transition = progress < 0.01 ? 'none' : '';
   });
 }
 

@@ -18,6 +18,12 @@ export type PointLocation = 'inside' | 'outside' | 'boundary';
 /** The library's own coordinate limit; beyond it every operation throws. */
 export const MAX_CLIPPER_COORD = 4503599627370495;
 
+// The library reports its faults (a coordinate out of range, above all) with a modal alert
+// and then carries on with garbage; in the window that would block the page. Throw instead.
+ClipperLib.Error = (message: string) => {
+  throw new RangeError(message);
+};
+
 const FILL: Record<FillRule, number> = {
   evenodd: ClipperLib.PolyFillType.pftEvenOdd,
   nonzero: ClipperLib.PolyFillType.pftNonZero,

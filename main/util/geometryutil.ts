@@ -225,8 +225,13 @@ function polygonEdge(polygon: readonly XY[] | null | undefined, normal: XY): XY[
   const d = { x: -n.y, y: n.x };
   const along = (p: XY) => p.x * n.x + p.y * n.y;
   const sweep = polygon.map((p) => p.x * d.x + p.y * d.y);
-  const min = Math.min(...sweep);
-  const max = Math.max(...sweep);
+  // A loop, not Math.min(...sweep): a spread of a long outline overflows the call stack.
+  let min = Infinity;
+  let max = -Infinity;
+  for (const value of sweep) {
+    if (value < min) min = value;
+    if (value > max) max = value;
+  }
   let start = 0;
   let end = 0;
   let startAlong = -Infinity;

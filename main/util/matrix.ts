@@ -74,6 +74,12 @@ type Keyword = 'matrix' | 'translate' | 'scale' | 'rotate' | 'skewX' | 'skewY';
 const KEYWORDS = new Set<string>(['matrix', 'translate', 'scale', 'rotate', 'skewX', 'skewY']);
 const FUNCTION_CUT = /(matrix|translate|scale|rotate|skewX|skewY)\s*\(\s*(.+?)\s*\)[\s,]*/;
 
+/** A lenient argument: a plain decimal number, or 0 for anything else (an overflow too). */
+function finiteOrZero(item: string): number {
+  const n = parseDecimal(item);
+  return Number.isFinite(n) ? n : 0;
+}
+
 export class Matrix {
   v: Six;
   queue: TransformStep[] = [];
@@ -166,7 +172,7 @@ export class Matrix {
         continue;
       }
       if (!keyword) continue;
-      const items = piece.split(/[\s,]+/).filter(Boolean).map((item) => parseDecimal(item) || 0);
+      const items = piece.split(/[\s,]+/).filter(Boolean).map(finiteOrZero);
       this.applyFunction(keyword, items);
     }
     return this;

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { NestResult, Part, XY } from '../../main/ui/types/records';
 import { isOutlineWithinPolygon, isPointInPolygon, transformedOutline } from '../../main/ui/utils/geometry';
+import { withPage } from '../support/browser';
 import { engineBuilt, withNestingPage } from '../support/fake-engine/nesting-page-server';
 import type { PageJob } from '../support/fake-engine/nesting-page';
 
@@ -48,37 +49,73 @@ function outlines(nest: NestResult, parts: Part[]): XY[][][] {
   );
 }
 
-test('a search runs end to end on the engine page', { skip: !engineBuilt() && 'engine page not built (npm run build)' }, async () => {
-  await withNestingPage(JOB, async (page, logs) => {
-    const started = await page.evaluate(() => (globalThis as any).nestingHarness.service.startNesting());
-    assert.equal(started, true, logs.join('\n'));
-    await page.waitForFunction(() => (globalThis as any).nestingHarness.nests.length > 0, { timeout: 60000 });
-    const { nests, parts } = await page.evaluate(() => {
-      const h = (globalThis as any).nestingHarness;
-      return JSON.parse(JSON.stringify({ nests: h.nests, parts: h.parts.map((p: Part) => ({ ...p, svgelements: [] })) }));
-    }) as { nests: NestResult[]; parts: Part[] };
-    assert.equal(parts.filter((p) => !p.sheet).length, 5, 'five parts read from the drawing');
-    const { width: W, height: H } = JOB.sheet;
-    const m = JOB.margin;
-    const usable = [{ x: m, y: m }, { x: W - m, y: m }, { x: W - m, y: H - m }, { x: m, y: H - m }];
-    for (const nest of nests) {
-      assert.equal(nest.placements.reduce((n, s) => n + s.sheetplacements.length, 0), 20, 'every copy placed');
-      outlines(nest, parts).forEach((sheet, s) => {
-        sheet.forEach((o, i) => assert.ok(isOutlineWithinPolygon(o, usable, 1e-6), `copy ${i} of sheet ${s} leaves the sheet`));
-        for (let i = 0; i < sheet.length; i++) for (let j = i + 1; j < sheet.length; j++) {
-          assert.ok(!overlap(sheet[i], sheet[j]), `copies ${i} and ${j} of sheet ${s} overlap`);
-        }
+// Along the short side the strip runs across the sheet: blocks are turned onto its axes.
+for (const direction of ['long', 'short'] as const) {
+  test(`a search runs end to end on the engine page (${direction} side)`, { skip: !engineBuilt() && 'engine page not built (npm run build)' }, async () => {
+    await withNestingPage({ ...JOB, direction }, async (page, logs) => {
+      const started = await page.evaluate(() => (globalThis as any).nestingHarness.service.startNesting());
+      assert.equal(started, true, logs.join('\n'));
+      await page.waitForFunction(() => (globalThis as any).nestingHarness.nests.length > 0, { timeout: 60000 });
+      const { nests, parts } = await page.evaluate(() => {
+        const h = (globalThis as any).nestingHarness;
+        return JSON.parse(JSON.stringify({ nests: h.nests, parts: h.parts.map((p: Part) => ({ ...p, svgelements: [] })) }));
+      }) as { nests: NestResult[]; parts: Part[] };
+      assert.equal(parts.filter((p) => !p.sheet).length, 5, 'five parts read from the drawing');
+      const { width: W, height: H } = JOB.sheet;
+      const m = JOB.margin;
+      const usable = [{ x: m, y: m }, { x: W - m, y: m }, { x: W - m, y: H - m }, { x: m, y: H - m }];
+      for (const nest of nests) {
+        assert.equal(nest.placements.reduce((n, s) => n + s.sheetplacements.length, 0), 20, 'every copy placed');
+        outlines(nest, parts).forEach((sheet, s) => {
+          sheet.forEach((o, i) => assert.ok(isOutlineWithinPolygon(o, usable, 1e-6), `copy ${i} of sheet ${s} leaves the sheet`));
+          for (let i = 0; i < sheet.length; i++) for (let j = i + 1; j < sheet.length; j++) {
+            assert.ok(!overlap(sheet[i], sheet[j]), `copies ${i} and ${j} of sheet ${s} overlap`);
+          }
+        });
+      }
+      const after = await page.evaluate(() => {
+        const h = (globalThis as any).nestingHarness;
+        const count = h.nests.length;
+        const stopped = h.service.stopNesting();
+        return { count, stopped, using: h.service.usingSparrow, button: document.getElementById('stopnest')!.className };
       });
-    }
-    const after = await page.evaluate(() => {
-      const h = (globalThis as any).nestingHarness;
-      const count = h.nests.length;
-      const stopped = h.service.stopNesting();
-      return { count, stopped, using: h.service.usingSparrow, button: document.getElementById('stopnest')!.className };
+      assert.deepEqual([after.stopped, after.using, after.button], [true, false, 'button start']);
+      await new Promise((ok) => setTimeout(ok, 1500));
+      const kept = await page.evaluate(() => (globalThis as any).nestingHarness.nests.length);
+      assert.equal(kept, after.count, 'a stop keeps the layouts');
     });
-    assert.deepEqual([after.stopped, after.using, after.button], [true, false, 'button start']);
+  });
+}
+
+// The same road through the application's own page: the core object and the settings store of
+// the window, the result screen's buttons, the result view's drawing.
+test('the application page nests, draws and keeps its layouts on stop', { skip: !engineBuilt() && 'engine page not built (npm run build)' }, async () => {
+  await withPage('/main/index.html', async (page, ctx) => {
+    await page.waitForFunction(() => !!(globalThis as any).Zentrik && !!(globalThis as any).config);
+    await page.evaluate((drawing) => {
+      const core = (globalThis as any).Zentrik;
+      core.importsvg('parts.svg', null, drawing, 1, false);
+      core.importsvg('BACKGROUND.svg', null, '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200"><rect width="300" height="200"/></svg>', 1, false);
+      for (const p of core.parts) if (!p.sheet) p.quantity = 3;
+      (document.getElementById('roundduration') as HTMLInputElement).value = '10';
+      document.getElementById('startnest')!.click();
+    }, DRAWING);
+    await page.waitForFunction(() => (globalThis as any).Zentrik.nests.length > 0 && document.querySelector('#nestdisplay svg'), { timeout: 60000 });
+    const before = await page.evaluate(() => {
+      const count = (globalThis as any).Zentrik.nests.length;
+      document.getElementById('stopnest')!.click();
+      return { count, screen: document.getElementById('nest')!.className, export: document.getElementById('export')!.className };
+    });
+    assert.equal(before.screen, 'active', 'the result screen is shown');
+    assert.equal(before.export, 'button export');
     await new Promise((ok) => setTimeout(ok, 1500));
-    const kept = await page.evaluate(() => (globalThis as any).nestingHarness.nests.length);
-    assert.equal(kept, after.count, 'a stop keeps the layouts');
+    const after = await page.evaluate(() => ({
+      count: (globalThis as any).Zentrik.nests.length,
+      working: (globalThis as any).Zentrik.working,
+      button: document.getElementById('stopnest')!.className,
+      selected: (globalThis as any).Zentrik.nests.filter((n: NestResult) => n.selected).length,
+    }));
+    assert.deepEqual(after, { count: before.count, working: false, button: 'button start', selected: 1 });
+    assert.deepEqual(ctx.errors, []);
   });
 });

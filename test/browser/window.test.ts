@@ -137,11 +137,18 @@ test('a quantity that is not a whole number of at least 1 refuses the start, nam
   assert.equal(await page.$eval('#messagewrapper', (e) => e.className), '');
 });
 
-test('pages switch by the side navigation and the back link', async () => {
+test('pages switch by the side navigation and the back link; a unit change relabels the sizes', async () => {
   await page.click('#config_tab');
   assert.equal(await page.$eval('#config', (e) => e.className), 'page active');
   assert.equal(await page.$eval('#home', (e) => e.className), 'page');
+  await page.click('#config input[name="units"][value="inch"]');
   await page.click('#config .gotohome');
+  assert.equal((await rows())[3].size, '39.4 × 19.7in');
+  assert.equal(await page.$eval('#sheetdialog .unit', (e) => e.textContent), 'in');
+  await page.click('#config_tab');
+  await page.click('#config input[name="units"][value="mm"]');
+  await page.click('#config .gotohome');
+  assert.equal((await rows())[3].size, '1000.0 × 500.0mm');
   assert.equal(await page.$eval('#home', (e) => e.className), 'page active');
   assert.equal(await page.$eval('#home_tab', (e) => e.className), 'active');
 });

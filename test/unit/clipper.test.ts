@@ -44,3 +44,13 @@ test('simplify splits a figure eight; clean drops near-duplicate points', () => 
   assert.ok(C.inRange(sq(0, 0, 10)));
   assert.equal(C.inRange([{ X: 1e16, Y: 0 }]), false);
 });
+
+test('a coordinate beyond the library range throws instead of alerting', () => {
+  const huge = [{ X: 0, Y: 0 }, { X: 1e16, Y: 0 }, { X: 0, Y: 1e16 }];
+  const faults: [string, () => unknown][] = [
+    ['union', () => C.union([huge])],
+    ['simplify', () => C.simplify(huge)],
+    ['offset by an infinite distance', () => C.offset([sq(0, 0, 10)], Infinity)],
+  ];
+  for (const [name, run] of faults) assert.throws(run, { name: 'RangeError', message: /outside allowed range/ }, name);
+});

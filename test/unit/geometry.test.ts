@@ -104,6 +104,8 @@ test('the chain of a polygon facing a direction', () => {
   assert.deepEqual(G.polygonEdge(ring, { x: -1, y: 0 }), pts(0, 10, 0, 0));
   assert.deepEqual(G.polygonEdge(ring, { x: 0, y: -1 }), pts(0, 0, 10, 0));
   assert.equal(G.polygonEdge(pts(0, 0, 1, 1), { x: 1, y: 0 }), null);
+  const long = Array.from({ length: 200_000 }, (_, i) => ({ x: Math.cos((i / 200_000) * 2 * Math.PI), y: Math.sin((i / 200_000) * 2 * Math.PI) }));
+  assert.ok(G.polygonEdge(long, { x: -1, y: 0 })!.length > 1, 'a long outline does not overflow the stack');
 });
 
 test('the clearly-simple test sends every doubtful ring to the exact path', async () => {

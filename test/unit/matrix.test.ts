@@ -17,6 +17,8 @@ const mapped: [string, [number, number], [number, number]][] = [
   ['translate(0x10, 4)', [0, 0], [0, 4]],
   ['translate(Infinity, 4)', [0, 0], [0, 4]],
   ['translate(1e1,-.5)', [0, 0], [10, -0.5]],
+  ['translate(1e400, 4)', [0, 0], [0, 4]],
+  ['rotate(1e400)', [1, 0], [1, 0]],
   ['translate(10 , 20)\nscale(2)', [1, 1], [12, 22]],
 ];
 

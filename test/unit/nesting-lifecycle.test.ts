@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BUTTON_CLASSES, createNestingService } from '../../main/ui/services/nesting.service';
 import { TEXTS } from '../../main/ui/services/nesting/texts';
-import { IPC_CHANNELS, PLATFORM_CHANNELS } from '../../main/ui/types/ipc';
+import { IPC_CHANNELS } from '../../main/ui/types/ipc';
 import type { Part } from '../../main/ui/types/records';
 import { FakeClock, FakePage, makeConfig, makeCore, makePart, makeSheet, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
 
@@ -36,7 +36,8 @@ function harness(parts: Part[] = [makeSheet(100, 50), makePart(rectangle(0, 0, 1
     config: makeConfig({ units: 'mm', scale: 25.4 }),
     host: { origin: ORIGIN, hardwareConcurrency: 4, addEventListener: (type, fn) => listeners.set(type, [...(listeners.get(type) ?? []), fn as never]) },
     notify: (text, error) => messages.push({ text, error }),
-    mainProcessChannel: { send: (...a: unknown[]) => sent.push(a), invoke: async (c: string) => invoked.push(c), on: () => () => undefined },
+    mainProcessChannel: { send: (...a: unknown[]) => sent.push(a), invoke: async () => undefined, on: () => () => undefined },
+    fileSystem: { clearNfpCache: async () => void invoked.push('clear') },
     displayNestFn: (n) => drawn.push(n),
     saveJsonFn: () => saves.push(1),
     nestTemplate: { update: () => undefined },
@@ -65,6 +66,7 @@ test('watchdog: 20 posts over 9.5 s, then the run is given up', () => {
   h.clock.tick(500);
   assert.equal(h.starts(), 20);
   assert.equal(h.service.usingSparrow, false);
+  assert.equal(h.service.runs.lastEnd?.reason, 'silent');
   assert.equal(h.core.working, false);
   assert.deepEqual(h.messages.at(-1), { text: TEXTS.silentMessage, error: true });
   assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.START);
@@ -134,6 +136,7 @@ test('engine error: text escaped into the message, run ended, results kept', () 
   h.reply({ type: 'sparrow-error', error: '<img src=x onerror=alert(1)>', runId: h.runId() });
   assert.equal(h.service.usingSparrow, false);
   assert.equal(h.messages.at(-1)?.text, '&lt;img src=x onerror=alert(1)&gt;');
+  assert.equal(h.service.runs.lastEnd?.reason, 'engine-error');
   assert.equal(h.core.nests.length, 1);
   h.clock.tick(20000);
   assert.equal(h.starts(), 1, 'the first solution also ended the watchdog');
@@ -218,7 +221,7 @@ test('going back: clean-up after 2 s, unless a new run started meanwhile', () =>
   assert.equal(h.page.el('nestdisplay').cleared, 1);
   assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.STOP);
   assert.equal(h.page.el('export').className, BUTTON_CLASSES.EXPORT_DISABLED);
-  assert.deepEqual(h.invoked, [PLATFORM_CHANNELS.CACHE_CLEAR]);
+  assert.deepEqual(h.invoked, ['clear'], 'the cache folder emptied by its fixed request');
 
   const g = harness();
   g.service.startNesting();
@@ -234,6 +237,17 @@ test('going back: clean-up after 2 s, unless a new run started meanwhile', () =>
   assert.equal(g.core.resets, 0);
   assert.equal(g.core.nests.length, 1);
   assert.equal(g.engine.ofType('sparrow-cancel').length, 1, 'only the replaced run was cancelled');
+  assert.equal(g.service.runs.lastEnd?.reason, 'replaced');
+
+  // Back during the second of a delayed start: the start is dropped, not run on a hidden screen.
+  const d = harness();
+  d.page.el('stopnest').className = BUTTON_CLASSES.START;
+  d.page.fire('stopnest', 'click');
+  d.clock.tick(500);
+  d.page.fire('back', 'click');
+  d.clock.tick(3000);
+  assert.equal(d.starts(), 0);
+  assert.equal(d.page.el('stopnest').className, BUTTON_CLASSES.STOP, 'ready for the next run');
 });
 
 test('a refused delayed start leaves the stop look; its click is the background stop', () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseWorkArea, parseXdpyinfo, parseXrandr, windowSize } from '../../platform/screen';
+import { parseWorkArea, parseXdpyinfo, parseXrandr, windowSize, type Area } from '../../platform/screen';
 import { basename, dirname, extname, join, normalize } from '../../main/platform/path';
 import { MultipartForm } from '../../main/platform/multipart';
 import { base64ToBytes, bytesToBase64 } from '../../main/platform/bytes';
@@ -14,16 +14,16 @@ test('the window is 90 % of the primary work area, rounded up', () => {
     'eDP-1 connected primary 1366x768+0+0 (normal left inverted right x axis y axis) 310mm x 170mm',
     'DP-1 disconnected (normal left inverted right x axis y axis)',
   ].join('\n');
-  const cases: [string, ReturnType<typeof parseXrandr>, { width: number; height: number } | null][] = [
-    ['window manager work area', parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053, 0, 27, 1920, 1053'), { width: 1920, height: 1053 }],
+  const cases: [string, Area | null, Area | null][] = [
+    ['window manager work area', parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053, 0, 27, 1920, 1053'), { x: 0, y: 27, width: 1920, height: 1053 }],
     ['no work area', parseWorkArea('_NET_WORKAREA:  not found.'), null],
-    ['primary output, not the first', parseXrandr(xrandr), { width: 1366, height: 768 }],
-    ['first connected when none is primary', parseXrandr(xrandr.replace(' primary', '')), { width: 1920, height: 1080 }],
+    ['primary output, not the first', parseXrandr(xrandr), { x: 0, y: 0, width: 1366, height: 768 }],
+    ['first connected when none is primary', parseXrandr(xrandr.replace(' primary', '')), { x: 1920, y: 0, width: 1920, height: 1080 }],
     ['screen dimensions', parseXdpyinfo('  dimensions:    1280x1024 pixels (338x270 millimeters)'), { width: 1280, height: 1024 }],
   ];
   for (const [name, area, expected] of cases) assert.deepEqual(area, expected, name);
-  assert.deepEqual(windowSize({ width: 1366, height: 768 }), { width: 1230, height: 692 }, '1229.4 and 691.2 round up');
-  assert.deepEqual(windowSize({ width: 1920, height: 1053 }), { width: 1728, height: 948 });
+  assert.deepEqual(windowSize({ width: 1366, height: 768 }), { width: 1230, height: 692, x: 68, y: 38 }, '1229.4 and 691.2 round up');
+  assert.deepEqual(windowSize({ x: 1920, y: 27, width: 1920, height: 1053 }), { width: 1728, height: 948, x: 2016, y: 79 }, 'centred on its own output');
 });
 
 test('path helpers follow POSIX rules', () => {

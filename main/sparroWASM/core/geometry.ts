@@ -184,20 +184,25 @@ export function edgesCross(
 }
 
 /**
- * Sum of how deep the vertices of ring a (shifted by ax, ay) lie inside ring b (shifted by
- * bx, by), counting only depths beyond `eps`: a vertex that deep inside means the rings
- * overlap, and the sum shrinks as they separate.
+ * Sum of how deep the vertices and edge midpoints of ring a (shifted by ax, ay) lie inside
+ * ring b (shifted by bx, by), counting only depths beyond `eps`: a point that deep inside
+ * means the rings overlap, and the sum shrinks as they separate. Midpoints catch copies
+ * whose edges lie on the same lines (where no vertex is strictly inside).
  */
 export function vertexDepth(
   a: Float64Array, ax: number, ay: number,
   b: Float64Array, bx: number, by: number, bbox: Box, eps: number,
 ): number {
+  const x0 = bbox[0] + bx, y0 = bbox[1] + by, x1 = bbox[2] + bx, y1 = bbox[3] + by;
+  const n = a.length;
   let sum = 0;
-  for (let i = 0; i < a.length; i += 2) {
-    const x = a[i] + ax, y = a[i + 1] + ay;
-    if (x <= bbox[0] + bx || x >= bbox[2] + bx || y <= bbox[1] + by || y >= bbox[3] + by) continue;
-    const d = -signedDistance(b, bx, by, x, y);
-    if (d > eps) sum += d;
+  for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
+    for (let half = 0; half < 2; half++) {
+      const x = (half ? (a[i] + a[j]) / 2 : a[i]) + ax, y = (half ? (a[i + 1] + a[j + 1]) / 2 : a[i + 1]) + ay;
+      if (x <= x0 || x >= x1 || y <= y0 || y >= y1) continue;
+      const d = -signedDistance(b, bx, by, x, y);
+      if (d > eps) sum += d;
+    }
   }
   return sum;
 }

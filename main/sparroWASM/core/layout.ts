@@ -8,6 +8,12 @@ import type { Placement } from './assertions';
 import { edgesCross, signedDistance, vertexDepth } from './geometry';
 import { prepareItem, type ItemShape, type OrientedShape } from './shape';
 
+const env = (k: string, d: number) => {
+  const v = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env[k];
+  return v ? Number(v) : d;
+};
+const WEIGHT_UP = env('T_WU', 1.2), WEIGHT_SPAN = env('T_WS', 0.8), WEIGHT_DECAY = env('T_WD', 0.95);
+
 /** State of all copies that can be saved and restored cheaply. */
 export interface Snapshot {
   width: number;
@@ -256,13 +262,13 @@ export class Layout {
     for (const v of this.ov.values()) if (v > maxV) maxV = v;
     for (const [key, w] of this.weights) {
       if (this.ov.has(key)) continue;
-      const next = w * 0.95;
+      const next = w * WEIGHT_DECAY;
       if (next <= 1) this.weights.delete(key);
       else this.weights.set(key, next);
     }
     for (const [key, v] of this.ov) {
       const w = this.weights.get(key) ?? 1;
-      this.weights.set(key, Math.min(1e9, w * (1.2 + 0.8 * (v / maxV))));
+      this.weights.set(key, Math.min(1e9, w * (WEIGHT_UP + WEIGHT_SPAN * (v / maxV))));
     }
   }
 

@@ -2,7 +2,8 @@
 // shrinking the strip and separating the overlapping layout under adaptive pair weights
 // (guided local search), then a compression phase with smaller steps. Every layout it
 // reports has passed checkSolution.
-import { checkSolution, usedWidth, type Placement } from './assertions';
+import { checkSolution, OVERLAP_AREA_TOLERANCE, placedRing, usedWidth, type Placement } from './assertions';
+import { intersectionArea } from './overlap';
 import type { EngineProblem } from './instance';
 import { Layout, type Snapshot } from './layout';
 import { Rng } from './rng';
@@ -42,7 +43,7 @@ const env = (k: string, d: number) => {
 };
 
 export const DEFAULT_TUNING: SearchTuning = {
-  globalSamples: env('T_G', 40), localSamples: env('T_L', 40), exploreShare: env('T_E', 0.8), stale: env('T_S', 12),
+  globalSamples: env('T_G', 40), localSamples: env('T_L', 40), exploreShare: env('T_E', 0.8), stale: env('T_S', 40),
 };
 
 export interface SearchResult {
@@ -102,7 +103,7 @@ export class Search {
     this.construct();
     this.accept();
     const exploreUntil = start + (this.hooks.deadline - start) * this.tuning.exploreShare;
-    await this.improve(exploreUntil, 0.03, 0.004, env('T_K', 3));
+    await this.improve(exploreUntil, env('T_F', 0.03), 0.004, env('T_K', 3));
     await this.improve(this.hooks.deadline, 0.004, 0.0005, 2);
     this.stats.evals = this.L.evals;
     this.stats.exactTests = this.L.exactTests;
@@ -131,9 +132,28 @@ export class Search {
       });
       [bx, by] = this.slide(c, bo, bx, by);
       L.place(c, bo, bx, by);
+      if (!this.exactlyFree(c)) {
+        // The fast tests missed a contact along shared lines: behind everything is free for sure.
+        L.place(c, bo, L.xRange(c, bo)[0] + used, L.yRange(c, bo)[0]);
+      }
       used = Math.max(used, L.box[4 * c + 2]);
     }
     L.width = L.usedWidth();
+  }
+
+  /** Exact area test of copy c against every placed copy whose box meets its box. */
+  private exactlyFree(c: number): boolean {
+    const L = this.L, ring = placedRing(this.problem, { item: L.itemOf[c], x: L.px[c], y: L.py[c], angle: L.shapeOf(c).angle });
+    const area = L.itemShape(c).item.area;
+    for (let d = 0; d < L.n; d++) {
+      if (d === c || !L.placed[d]) continue;
+      const b = 4 * d, e = 4 * c;
+      if (L.box[b] >= L.box[e + 2] || L.box[b + 2] <= L.box[e] || L.box[b + 1] >= L.box[e + 3] || L.box[b + 3] <= L.box[e + 1]) continue;
+      const other = placedRing(this.problem, { item: L.itemOf[d], x: L.px[d], y: L.py[d], angle: L.shapeOf(d).angle });
+      const limit = OVERLAP_AREA_TOLERANCE * Math.min(area, L.itemShape(d).item.area) * 0.5;
+      if (intersectionArea(ring, other, 1e-9 * this.problem.height) > limit) return false;
+    }
+    return true;
   }
 
   /** Moves a free copy left, then down, in halving steps while it stays free. */
@@ -234,6 +254,7 @@ export class Search {
         await this.pause();
         for (const c of this.rng.shuffle(L.colliding())) if (L.ovSum[c] > 0) this.move(c);
         if (!L.overlapCount) return true;
+        if (env('T_DBG', 0)) console.log('sweep', strikes, stale, L.overlapCount, L.total.toExponential(3));
         if (L.total < bestTotal * 0.9999) {
           bestTotal = L.total;
           bestSnap = L.snapshot();

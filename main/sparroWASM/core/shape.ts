@@ -25,7 +25,12 @@ export interface ItemShape {
 }
 
 const GRID = 44;
-const MAX_POLES = 24;
+const env = (k: string, d: number) => {
+  const v = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env[k];
+  return v ? Number(v) : d;
+};
+const MAX_POLES = env('T_P', 24);
+const MIN_POLE = env('T_PM', 0.12);
 
 /**
  * Greedy poles: on a grid over the box, take the point farthest from the boundary, then
@@ -57,7 +62,7 @@ export function computePoles(ring: Float64Array): Float64Array {
     if (best < 0) break;
     const r = room[best];
     if (!first) first = r;
-    if (r <= 0 || r < first * 0.12) break;
+    if (r <= 0 || r < first * MIN_POLE) break;
     // Slightly smaller than the room, so a copy merely touching the shape is not seen as overlap.
     poles.push(px[best], py[best], r * 0.999);
     for (let k = 0; k < room.length; k++) {

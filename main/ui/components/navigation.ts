@@ -71,6 +71,12 @@ export class NavigationService {
         event.preventDefault();
         this.handleTabClick(tab);
       });
+      // The items are reachable by keyboard too.
+      tab.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        this.handleTabClick(tab);
+      });
     }
     for (const link of getElements(SELECTORS.HOME_LINKS)) {
       link.addEventListener('click', (event) => {

@@ -16,8 +16,6 @@ import { isRectangularPolygon } from '../utils/geometry';
 import { dimensionText, quantityRefusal, sortParts } from '../utils/part-rules';
 import { message, throttle } from '../utils/ui-helpers';
 
-export { describePart, dimensionText, findInvalidQuantity, quantityRefusal, sortParts } from '../utils/part-rules';
-
 export const SELECTORS = Object.freeze({
   HOME_CONTENT: '#homecontent',
   TEMPLATE_PART_LIST: '#template-part-list',
@@ -34,15 +32,16 @@ export const CSS_CLASSES = Object.freeze({ ACTIVE: 'active', ASC: 'asc', DESC: '
 export const DATA_ATTRIBUTES = Object.freeze({ SORT_FIELD: 'data-sort-field' });
 
 export const PARTS_TEXTS = Object.freeze({
-  notRectangularBefore: 'Bu parçanın dış hattı dikdörtgen değil: levha olarak ',
-  notRectangularAfter: 'kullanıldığında yerleştirme yerleşik yerleştiriciyle yapılır ve daha yavaş olabilir.',
+  notRectangular:
+    'Bu parçanın dış hattı dikdörtgen değil: levha olarak kullanıldığında yerleştirme yerleşik yerleştiriciyle yapılır ve daha yavaş olabilir.',
   busyDelete: 'Yerleştirme sürerken parça silinemez. Önce aramayı durdurun.',
 });
 
 const REFRESH_THROTTLE_MS = 500;
 const PREVIEW_MARGIN = 5;
 const ZOOM_MARGIN = 0.82;
-const SAFE_KEYS = new Set([8, 46]);
+/** Backspace and Delete. */
+const DELETE_KEYS = new Set([8, 46]);
 
 type PanZoom = SvgPanZoom.Instance;
 
@@ -150,9 +149,12 @@ export class PartsViewService {
     return serializeSvg(sanitizeSvgTree(svg));
   }
 
-  /** Markup of an imported file's drawing, cleaned of anything that could run. */
+  /**
+   * Markup of an imported file's drawing, cleaned of anything that could run or load. A copy
+   * is cleaned: the drawing itself stays as imported for the export.
+   */
   importPreview(svg: Element | null | undefined): string {
-    return svg ? serializeSvg(sanitizeSvgTree(svg)) : '';
+    return svg ? serializeSvg(sanitizeSvgTree(svg.cloneNode(true) as Element)) : '';
   }
 
   initializeTemplateView(): void {
@@ -161,7 +163,6 @@ export class PartsViewService {
     const template = getElement(SELECTORS.TEMPLATE_PART_LIST);
     if (!host || !template) return;
     this.labelComponent = this.createLabelComponent();
-    const view = this;
     this.templateView = new Ractive({
       el: host,
       template: template.innerHTML,
@@ -174,7 +175,7 @@ export class PartsViewService {
         partrenderer: (part: Part) => this.partrenderer(part),
       },
       computed: {
-        getUnits: () => (view.units() === 'mm' ? 'mm' : 'in'),
+        getUnits: () => (this.units() === 'mm' ? 'mm' : 'in'),
       },
       components: { dimensionLabel: this.labelComponent as never },
     });
@@ -250,7 +251,7 @@ export class PartsViewService {
   private toggleSheet(part: Part): void {
     const sheet = !part.sheet;
     if (sheet && !isRectangularPolygon(part)) {
-      message(PARTS_TEXTS.notRectangularBefore + PARTS_TEXTS.notRectangularAfter, false);
+      message(PARTS_TEXTS.notRectangular, false);
     }
     part.sheet = sheet;
     this.updateParts();
@@ -322,7 +323,7 @@ export class PartsViewService {
   setupKeyboardEvents(): void {
     document.body.addEventListener('keydown', (event: KeyboardEvent) => {
       const code = event.keyCode || (event.key === 'Backspace' ? 8 : event.key === 'Delete' ? 46 : 0);
-      if (!SAFE_KEYS.has(code)) return;
+      if (!DELETE_KEYS.has(code)) return;
       // In a text field the keys edit the text, never the part list.
       if (isEditable(event.target)) return;
       this.deleteSelectedParts();

@@ -64,14 +64,15 @@ export type StoredValue = { ok: true; value: unknown } | { ok: false; reason: st
 
 /**
  * The value to store for a changed control. Lengths and the scale are refused when the text is
- * no number (or the scale is below 1): the stored value stays, never NaN or null.
+ * no number (or the scale is below 1): the stored value stays, never NaN or null. A scale per
+ * inch is stored as typed, like the other plain number fields.
  */
 export function storedValue(control: ControlValue, record: Pick<Config, 'units' | 'scale'>): StoredValue {
   const { key, text } = control;
   if (key === 'scale') {
     const n = readNumber(text, NaN);
     if (!(n >= MIN_SCALE)) return { ok: false, reason: FORM_TEXTS.scaleTooSmall };
-    return { ok: true, value: record.units === 'mm' ? n * MM_PER_INCH : n };
+    return { ok: true, value: record.units === 'mm' ? n * MM_PER_INCH : text };
   }
   if (isBooleanKey(key)) return { ok: true, value: control.checked };
   if (control.isLength) {

@@ -132,6 +132,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export const IMPORT_TEXTS = Object.freeze({
   noDialog: 'Dosya seçme penceresi kullanılamıyor.',
+  dialogFailed: 'Dosya seçme penceresi açılamadı: ',
   noPath: 'Dosya yolu araçları kullanılamıyor; dosya atlandı.',
   noFileSystemSvg: 'Dosya sistemi erişimi yok; SVG dosyası okunamadı.',
   noConversionTools: 'Dönüştürme için dosya sistemi ya da HTTP erişimi yok; dosya atlandı.',
@@ -356,7 +357,7 @@ export class ImportService {
       if (answer.canceled) return;
       for (const file of answer.filePaths ?? []) await this.processFile(file);
     } catch (error) {
-      message(IMPORT_TEXTS.readFailed + escapeHtml(describeError(error)), true);
+      message(IMPORT_TEXTS.dialogFailed + escapeHtml(describeError(error)), true);
     } finally {
       this.isImporting = false;
     }

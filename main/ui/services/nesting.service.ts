@@ -2,7 +2,7 @@
 // result screen's controls, checks and dispatches start requests, stops runs and goes back to
 // the parts screen; the engine run itself lives in nesting/cycle.
 import type { ConfigStore, MessageChannel, NestResult, Part } from '../types/records';
-import { IPC_CHANNELS, PLATFORM_CHANNELS } from '../types/ipc';
+import { IPC_CHANNELS } from '../types/ipc';
 import { message } from '../utils/ui-helpers';
 import { isRectangularPolygon } from '../utils/geometry';
 import { getSelectedNest, rankResults, selectOnly, type NestStrategy } from './nesting/archive';
@@ -34,7 +34,6 @@ export const SELECTORS = Object.freeze({
   PROGRESS_ITEMS: 'li.progress',
   ENGINE_FRAME: 'sparrowengine',
   ENGINE_STATUS: 'sparrowstatus',
-  PROGRESS_BAR: 'progressbar',
   STRATEGY: 'neststrategy',
   DIRECTION: 'stripdirection',
   PROFILE: 'searchprofile',
@@ -45,6 +44,7 @@ export const SELECTORS = Object.freeze({
   ROTATION_STEP: 'rotationstep',
   PART_GAP: 'partgap',
   SHEET_MARGIN: 'sheetmargin',
+  MESSAGE_WRAPPER: 'messagewrapper',
 } as const);
 
 export const CSS_CLASSES = Object.freeze({
@@ -63,8 +63,6 @@ export const BUTTON_CLASSES = Object.freeze({
   EXPORT_DISABLED: 'button export disabled',
 });
 
-/** Folder of the no-fit-polygon cache; the application process empties it by a fixed request. */
-export const NFP_CACHE_PATH = 'nfpcache';
 export const RESULT_PINNED_EVENT = 'orvane-result-pinned';
 export const DELAYED_START_MS = 1000;
 export const BACK_CLEANUP_MS = 2000;
@@ -86,8 +84,13 @@ export interface NestingHost {
   hardwareConcurrency?: number;
 }
 
+/** File access as far as the service needs it: the cache folder, emptied by one fixed request. */
+export interface NestingFileSystem {
+  clearNfpCache(): Promise<void>;
+}
+
 export interface NestingServiceOptions {
-  fileSystem?: unknown;
+  fileSystem?: NestingFileSystem | null;
   mainProcessChannel?: MessageChannel | null;
   zentrik?: NestingCore | null;
   nestTemplate?: NestTemplate | null;
@@ -124,7 +127,7 @@ function trimNumber(value: number, decimals: number): string {
 }
 
 export class NestingService implements CycleHost {
-  fileSystem: unknown = null;
+  fileSystem: NestingFileSystem | null = null;
   mainProcessChannel: MessageChannel | null = null;
   zentrik: NestingCore | null = null;
   nestTemplate: NestTemplate | null = null;
@@ -176,7 +179,7 @@ export class NestingService implements CycleHost {
     this.engine = new EngineCycle(this);
   }
 
-  setFileSystem(fileSystem: unknown): void { this.fileSystem = fileSystem; }
+  setFileSystem(fileSystem: NestingFileSystem | null): void { this.fileSystem = fileSystem; }
   setMainProcessChannel(channel: MessageChannel | null): void { this.mainProcessChannel = channel; }
   setZentrik(zentrik: NestingCore | null): void { this.zentrik = zentrik; }
   setNestTemplate(template: NestTemplate | null): void { this.nestTemplate = template; }
@@ -288,6 +291,18 @@ export class NestingService implements CycleHost {
 
   refreshNests(): void {
     this.nestTemplate?.update('nests');
+  }
+
+  /** After a cycle: the live best drawn again, the list refreshed, export on. */
+  refreshResults(): void {
+    const nests = this.zentrik?.nests;
+    if (!nests || !this.nestTemplate) return;
+    if (this.followLiveResults && nests.length > 0) {
+      selectOnly(nests, nests[0]);
+      this.drawNest(nests[0]);
+    }
+    this.refreshNests();
+    if (nests.length > 0) this.enableExportButton();
   }
 
   // ---- inputs ------------------------------------------------------------------------
@@ -507,6 +522,7 @@ export class NestingService implements CycleHost {
     if (this.isStarting || this.refusesStart()) return false;
     this.isStarting = true;
     try {
+      this.page.removeClass(SELECTORS.MESSAGE_WRAPPER, CSS_CLASSES.ACTIVE);
       const sheet = this.zentrik.parts.find((p) => p.sheet) as Part;
       return isRectangularPolygon(sheet) ? this.startSparrowNesting() : this.hooks.startNfpNesting();
     } finally {
@@ -630,12 +646,13 @@ export class NestingService implements CycleHost {
     this.disableExportButton();
   }
 
-  /** Empties the no-fit-polygon cache folder through the application process's fixed request. */
+  /**
+   * Empties the no-fit-polygon cache folder. The application process does it by one fixed
+   * request on its own folder: the window never names a path to remove.
+   */
   deleteCache(): void {
-    const channel = this.mainProcessChannel;
-    if (!channel) return;
     try {
-      void channel.invoke(PLATFORM_CHANNELS.CACHE_CLEAR).catch(() => undefined);
+      void this.fileSystem?.clearNfpCache().catch(() => undefined);
     } catch {
       /* the cache is emptied again before quitting */
     }

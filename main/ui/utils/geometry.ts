@@ -1,19 +1,12 @@
 // Sheet-outline tests: is a sheet a rectangle the engine can fill, and does a placed part
 // stay inside a sheet of any other shape. Plain functions over {x, y} lists, no state.
-import type { Part, XY } from '../types/records';
+import { GeometryUtil } from '../../util/geometryutil';
+import type { MinMaxBox, Part, XY } from '../types/records';
 
 /** Share of its box that a ring must fill to count as a rectangle. */
 const RECTANGLE_FILL = 0.995;
 /** Default distance, in SVG units, that a vertex may lie outside the sheet's edge. */
 const DEFAULT_TOLERANCE = 0.5;
-
-function shoelaceArea(ring: readonly XY[]): number {
-  let sum = 0;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    sum += ring[j].x * ring[i].y - ring[i].x * ring[j].y;
-  }
-  return Math.abs(sum) / 2;
-}
 
 /** True when the part's outer ring fills at least 99.5 % of its stored bounds. */
 export function isRectangularPolygon(part: Pick<Part, 'polygontree' | 'bounds'> | null | undefined): boolean {
@@ -21,7 +14,7 @@ export function isRectangularPolygon(part: Pick<Part, 'polygontree' | 'bounds'> 
   if (!ring || ring.length < 3 || !part.bounds) return false;
   const boxArea = part.bounds.width * part.bounds.height;
   if (!(boxArea > 0)) return false;
-  return shoelaceArea(ring) / boxArea >= RECTANGLE_FILL;
+  return Math.abs(GeometryUtil.polygonArea(ring)) / boxArea >= RECTANGLE_FILL;
 }
 
 /** Even-odd crossing test; boundary points follow the crossing rule (left/top edges inside). */
@@ -41,6 +34,16 @@ export function transformedOutline(outline: readonly XY[], rotation: number, x: 
   const cos = Math.cos(theta);
   const sin = Math.sin(theta);
   return outline.map((p) => ({ x: p.x * cos - p.y * sin + x, y: p.x * sin + p.y * cos + y }));
+}
+
+/** The box of the outline turned by `rotation` degrees about the origin, then moved by (x, y). */
+export function transformedBounds(outline: readonly XY[], rotation: number, x: number, y: number): MinMaxBox {
+  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+  for (const p of transformedOutline(outline, rotation, x, y)) {
+    box.minX = Math.min(box.minX, p.x); box.maxX = Math.max(box.maxX, p.x);
+    box.minY = Math.min(box.minY, p.y); box.maxY = Math.max(box.maxY, p.y);
+  }
+  return box;
 }
 
 function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {

@@ -15,6 +15,8 @@ export interface PageJob {
   margin: number;
   rotations: number;
   cycleSeconds: number;
+  /** The compression direction select ("auto" when not given). */
+  direction?: 'auto' | 'long' | 'short';
 }
 
 const CONTROLS = `
@@ -30,7 +32,7 @@ const CONTROLS = `
   </div>
   <button id="startnest">Yerleştir</button>
   <select id="neststrategy"><option value="balanced">balanced</option></select>
-  <select id="stripdirection"><option value="auto">auto</option></select>
+  <select id="stripdirection"><option value="auto">auto</option><option value="long">long</option><option value="short">short</option></select>
   <select id="maxfitmode"><option value="off">off</option></select>
   <select id="holenesting"><option value="off">off</option></select>
   <select id="searchprofile"><option value="standard">standard</option></select>
@@ -113,6 +115,7 @@ function setup(job: PageJob): void {
   const frameReady = new Promise<void>((ok) => frame.addEventListener('load', () => ok(), { once: true }));
   const values: Record<string, number> = { roundduration: job.cycleSeconds, rotationcount: job.rotations, partgap: job.gap, sheetmargin: job.margin };
   for (const [id, v] of Object.entries(values)) (document.getElementById(id) as HTMLInputElement).value = String(v);
+  (document.getElementById('stripdirection') as HTMLSelectElement).value = job.direction ?? 'auto';
   const settings = settingsStore(job);
   const { core, nests, parts } = job.svg ? importedCore(job, settings) : plainCore(job);
   const harness: Harness = { service: null as never, nests, parts, startedAt: 0, firstLayoutMs: null, frameReady };

@@ -1,13 +1,10 @@
 // Areas of rings and of part trees as the nesting driver counts them: absolute, and net of holes.
+import { GeometryUtil } from '../../../util/geometryutil';
 import type { PolygonTree, XY } from '../../types/records';
 
-/** Absolute shoelace area of a ring (closing edge included). */
+/** Absolute area of a ring (closing edge included). */
 export function polygonArea(ring: readonly XY[]): number {
-  let sum = 0;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    sum += ring[j].x * ring[i].y - ring[i].x * ring[j].y;
-  }
-  return Math.abs(sum) / 2;
+  return Math.abs(GeometryUtil.polygonArea(ring));
 }
 
 /** Net area of a tree: the ring less its holes plus their islands, down the children. */

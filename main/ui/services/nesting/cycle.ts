@@ -63,6 +63,8 @@ export interface CycleHost {
   setButtonState(state: ButtonState): void;
   drawNest(result: NestResult): void;
   refreshNests(): void;
+  /** The result list after a cycle: live best reselected and drawn, export enabled. */
+  refreshResults(): void;
   enableExportButton(): void;
 }
 
@@ -440,7 +442,7 @@ export class EngineCycle {
       TEXTS.cycleDone(run.cycle, directionLabel(job.stripDirection), first?.sheetCount ?? 0, first?.stripUtilisation ?? 0, first?.boxUtilisation ?? 0),
       'success',
     );
-    this.host.refreshNests();
+    this.host.refreshResults();
     void this.afterSparrowCycle(run, job);
   }
 

@@ -2,7 +2,7 @@
 // into sheet-length blocks in the sheet's own coordinates, trim, put locked sheets in front,
 // number, and drop copies that leave a sheet of another shape than a rectangle.
 import type { MinMaxBox, Part, PartPlacement, PlacementBox, SheetPlacement } from '../../types/records';
-import { isOutlineWithinPolygon, isRectangularPolygon, transformedOutline } from '../../utils/geometry';
+import { isOutlineWithinPolygon, isRectangularPolygon, transformedBounds, transformedOutline } from '../../utils/geometry';
 import type { SparrowJob, StripSplit } from './types';
 
 /** Slack on the sheet length when a copy or a block is tested against it. */
@@ -55,17 +55,7 @@ export function parseSparrowSolution(svg: string, job: SparrowJob, parts: readon
 
 /** The box of a copy's outline after turning and moving it. */
 export function placementBounds(placement: PartPlacement, parts: readonly Part[]): MinMaxBox {
-  const theta = (placement.rotation * Math.PI) / 180;
-  const cos = Math.cos(theta);
-  const sin = Math.sin(theta);
-  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
-  for (const p of parts[placement.source]?.polygontree ?? []) {
-    const x = p.x * cos - p.y * sin + placement.x;
-    const y = p.x * sin + p.y * cos + placement.y;
-    box.minX = Math.min(box.minX, x); box.maxX = Math.max(box.maxX, x);
-    box.minY = Math.min(box.minY, y); box.maxY = Math.max(box.maxY, y);
-  }
-  return box;
+  return transformedBounds(parts[placement.source]?.polygontree ?? [], placement.rotation, placement.x, placement.y);
 }
 
 export interface SplitGeometry {
@@ -111,7 +101,7 @@ export function splitStripIntoSheets(
       : { width: across, height: along, area: along * across };
     const copies = block.map(({ placement }) => {
       const c = { ...placement, x: placement.x - start };
-      if (!aligned) Object.assign(c, { x: c.y, y: W - c.x, rotation: c.rotation + 90 });
+      if (!aligned) Object.assign(c, { x: c.y, y: W - c.x, rotation: c.rotation - 90 });
       c.x += geometry.margin + sheet.bounds.x;
       c.y += geometry.margin + sheet.bounds.y;
       return c;

@@ -2,6 +2,7 @@
 // half the gap) and the demand plan it is built from.
 import type { Part, Polygon, PolygonTree, StripDirection, XY } from '../../types/records';
 import { SIMPLE_POLYGON, STRIP_INSTANCE_NAME, type StripInstance, type StripItem } from '../../types/sparrow';
+import { transformedBounds } from '../../utils/geometry';
 import { materialArea, polygonArea } from './area';
 import { readNumber } from '../config.service';
 import type { CountMap, HolePlan, SparrowJob } from './types';
@@ -69,17 +70,8 @@ function closedPairs(ring: readonly XY[]): [number, number][] {
 
 /** True when the outline turned by `angle` fits `length` along and `height` across the strip. */
 export function fitsStrip(data: readonly [number, number][], angle: number, length: number, height: number): boolean {
-  const theta = (angle * Math.PI) / 180;
-  const cos = Math.cos(theta);
-  const sin = Math.sin(theta);
-  let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
-  for (const [x, y] of data) {
-    const px = x * cos - y * sin;
-    const py = x * sin + y * cos;
-    minX = Math.min(minX, px); maxX = Math.max(maxX, px);
-    minY = Math.min(minY, py); maxY = Math.max(maxY, py);
-  }
-  return maxX - minX <= length + FIT_EPSILON && maxY - minY <= height + FIT_EPSILON;
+  const box = transformedBounds(data.map(([x, y]) => ({ x, y })), angle, 0, 0);
+  return box.maxX - box.minX <= length + FIT_EPSILON && box.maxY - box.minY <= height + FIT_EPSILON;
 }
 
 /** Usable sheet sides and the strip they give in one direction; none when the margin eats the sheet. */

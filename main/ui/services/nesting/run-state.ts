@@ -47,6 +47,8 @@ export interface Run {
 export class RunControl {
   private serial = 0;
   private run: Run | null = null;
+  /** How the last run ended (for the status line's callers and for tests). */
+  lastEnd: { id: number; reason: RunEndReason } | null = null;
 
   constructor(private readonly clock: Clock = systemClock) {}
 
@@ -78,10 +80,11 @@ export class RunControl {
   }
 
   /** Ends the run if it is the current one; answers whether it was. */
-  end(run: Run | null | undefined, _reason: RunEndReason): boolean {
+  end(run: Run | null | undefined, reason: RunEndReason): boolean {
     if (!this.isCurrent(run)) return false;
     for (const name of [...run.timers.keys()]) this.clearTimer(run, name);
     this.run = null;
+    this.lastEnd = { id: run.id, reason };
     return true;
   }
 
