@@ -103,11 +103,16 @@ export class NestCore {
   ) {}
 
   private get parser(): SvgReader {
+    const parser = this.findParser();
+    if (!parser) throw new Error('SVG okuyucusu (SvgParser) yüklenmemiş.');
+    return parser;
+  }
+
+  private findParser(): SvgReader | null {
     if (this.deps.parser) return this.deps.parser;
     const global = (globalThis as PageGlobals).SvgParser;
     if (typeof global === 'function') return (this.ownParser ??= new global());
-    if (!global) throw new Error('SVG okuyucusu (SvgParser) yüklenmemiş.');
-    return global;
+    return global ?? null;
   }
 
   private quantityFromNamesOn(): boolean {
@@ -329,7 +334,7 @@ export class NestCore {
 
   /** Merges a settings record into the geometry settings (each key by its own rule) and returns them. */
   config(c?: Record<string, unknown> | null): GeometryConfig {
-    if (!c) return GEOMETRY;
+    if (!c || typeof c !== 'object') return GEOMETRY;
     if ('curveTolerance' in c) {
       const t = readNumber(c.curveTolerance, NaN);
       if (Number.isFinite(t) && t > 0 && !GeometryUtil.almostEqual(t, 0)) GEOMETRY.curveTolerance = t;
@@ -345,7 +350,8 @@ export class NestCore {
     if (typeof c.simplify === 'boolean') GEOMETRY.simplify = c.simplify;
     const scale = readNumber(c.scale, NaN);
     if (scale > 0) GEOMETRY.scale = scale;
-    this.parser.config({ tolerance: GEOMETRY.curveTolerance, endpointTolerance: c.endpointTolerance });
+    // Settings may arrive before the reader is loaded; the merge itself never fails.
+    this.findParser()?.config({ tolerance: GEOMETRY.curveTolerance, endpointTolerance: c.endpointTolerance });
     return GEOMETRY;
   }
 

@@ -5,7 +5,7 @@
 // geometry reaches the cleaned one.
 import type { XY } from './ui/types/records';
 import { Matrix, parseTransform, type Six } from './util/matrix';
-import { isPositiveFinite, parseDecimal } from './util/number';
+import { isPositiveFinite, parseDecimal, readNumber } from './util/number';
 import {
   definingPoints,
   flattenSubpath,
@@ -74,6 +74,8 @@ function resolveDoctype(text: string): string {
   const declaration = /<!ENTITY\s+([A-Za-z_][\w.-]*)\s+(["'])([^<&%"']{0,1024})\2\s*>/g;
   for (const [, name, , value] of (doctype[1] ?? '').matchAll(declaration)) entities.set(name, value);
   const rest = text.slice(0, doctype.index) + text.slice(doctype.index + doctype[0].length);
+  // A second one (the first may sit in a comment) would reach the XML parser with its entities.
+  if (/<!DOCTYPE/i.test(rest)) throw new SvgImportError('Belgede birden çok DOCTYPE bildirimi var.');
   if (!entities.size) return rest;
   let grown = 0;
   const expanded = rest.replace(/&([A-Za-z_][\w.-]*);/g, (all, name: string) => {
@@ -251,10 +253,15 @@ export class SvgParser {
 
   constructor(private readonly dom: SvgDom = pageDom) {}
 
-  /** Sets the curve and end-point tolerances; a value that is not a finite positive number is refused. */
+  /**
+   * Sets the curve and end-point tolerances, given as numbers or as the decimal text the
+   * settings form stores; a value that is not a finite positive number is refused.
+   */
   config(options: SvgParserConfig): void {
-    if (isPositiveFinite(options.tolerance)) this.conf.tolerance = options.tolerance;
-    if (isPositiveFinite(options.endpointTolerance)) this.conf.endpointTolerance = options.endpointTolerance;
+    const tolerance = readNumber(options?.tolerance, NaN);
+    const endpointTolerance = readNumber(options?.endpointTolerance, NaN);
+    if (isPositiveFinite(tolerance)) this.conf.tolerance = tolerance;
+    if (isPositiveFinite(endpointTolerance)) this.conf.endpointTolerance = endpointTolerance;
   }
 
   get tolerance(): number {

@@ -89,37 +89,51 @@ export interface AppOverrides {
   crashReports?: boolean;
 }
 
+/** Clean-up steps, run once in reverse order of adding; a failing step does not stop the rest. */
+class Cleanups {
+  private readonly steps: (() => Promise<unknown> | unknown)[] = [];
+
+  add(step: () => Promise<unknown> | unknown): void {
+    this.steps.push(step);
+  }
+
+  async run(): Promise<void> {
+    for (const step of this.steps.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (error) {
+        log(`quit step failed: ${(error as Error).message}`);
+      }
+    }
+  }
+}
+
+/** The lock, null when several instances are allowed, or 'second' when another one holds it. */
+async function takeLock(userData: string, multiple: boolean): Promise<InstanceLock | null | 'second'> {
+  if (multiple) return null;
+  const outcome = await acquireInstanceLock(userData);
+  return outcome.held ? outcome.lock : 'second';
+}
+
 /** Starts the application; answers null when another instance was asked to come forward. */
 export async function startApplication(env: NodeJS.ProcessEnv = process.env, overrides: AppOverrides = {}): Promise<RunningApp | null> {
   const openLink = (url: string) => openExternal(url, overrides.openExternal);
   const userData = ensurePrivateFolder(userDataFolder(env));
   const multiple = env.ORVANE_ALLOW_MULTIPLE === '1';
-  let lock: InstanceLock | null = null;
-  if (!multiple) {
-    const outcome = await acquireInstanceLock(userData);
-    if (!outcome.held) {
-      log('Tessaly is already running; its window was brought forward');
-      return null;
-    }
-    lock = outcome.lock;
+  const lock = await takeLock(userData, multiple);
+  if (lock === 'second') {
+    log('Tessaly is already running; its window was brought forward');
+    return null;
   }
-  const cleanups: (() => Promise<void> | void)[] = [() => lock?.release()];
-  let quitApp: () => Promise<void> = async () => {};
+  const cleanups = new Cleanups();
+  cleanups.add(() => lock?.release());
+  let quit: () => Promise<void> = () => cleanups.run();
   if (overrides.crashReports) {
     startCrashReporting(join(userData, CRASH_FOLDER), log, () => {
       setTimeout(() => process.exit(1), 10_000).unref();
-      void quitApp().finally(() => process.exit(1));
+      void quit().finally(() => process.exit(1));
     });
   }
-  const runCleanups = async () => {
-    for (const cleanup of cleanups.reverse()) {
-      try {
-        await cleanup();
-      } catch (error) {
-        log(`quit step failed: ${(error as Error).message}`);
-      }
-    }
-  };
   try {
     const chromium = findChromium(env);
     if (!chromium) {
@@ -130,16 +144,16 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
     ensureExportFolder(exportFolder);
     const startupFolder = env.TESSALY_STARTUP_FOLDER ? resolve(env.TESSALY_STARTUP_FOLDER) : null;
     const files = new FileAccess({ exportFolder, startupFolder, cacheFolder: join(userData, 'nfpcache') });
-    cleanups.push(() => files.clearCache());
+    cleanups.add(() => files.clearCache());
 
     const portFile = join(userData, USER_FILES.lastPort);
     const server: LocalServer = await startStaticServer(appRootOf(env), readLastPort(portFile));
-    cleanups.push(() => server.close());
+    cleanups.add(() => server.close());
     writeFileSync(portFile, String(server.port));
     const conversion = await startConversion();
-    cleanups.push(() => conversion?.close());
+    cleanups.add(() => conversion?.close());
     const pdf = new PdfPrinter(chromium);
-    cleanups.push(() => pdf.close());
+    cleanups.add(() => pdf.close());
 
     let window: MainWindow | null = null;
     const dispatcher = createDispatcher({
@@ -159,8 +173,8 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
     const profileFolder = multiple
       ? mkdtempSync(join(userData, 'profile-'))
       : ensurePrivateFolder(join(userData, USER_FILES.profile));
-    if (multiple) cleanups.push(() => rmSync(profileFolder, { recursive: true, force: true }));
-    window = await MainWindow.open({
+    if (multiple) cleanups.add(() => rmSync(profileFolder, { recursive: true, force: true }));
+    const opened = await MainWindow.open({
       chromium,
       profileFolder,
       origin: server.baseUrl,
@@ -173,20 +187,19 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
       onRefused: (r) => log(`window call refused: ${r.reason} ${r.channel ?? r.origin ?? ''} ${r.detail ?? ''}`.trim()),
       log,
     });
-    const opened = window;
-    cleanups.push(() => opened.close());
+    window = opened;
+    cleanups.add(() => opened.close());
     lock?.onSecondInstance(() => void opened.focus());
 
-    let quitting: Promise<void> | null = null;
     let finish: () => void = () => {};
     const finished = new Promise<void>((ok) => (finish = ok));
-    const quit = () => (quitting ??= runCleanups().then(finish));
-    quitApp = quit;
+    let quitting: Promise<void> | null = null;
+    quit = () => (quitting ??= cleanups.run().then(finish));
     opened.onClosed(() => void quit());
     log(`Tessaly window on ${server.baseUrl}${START_PATH}`);
     return { baseUrl: server.baseUrl, window: opened, quit, finished };
   } catch (error) {
-    await runCleanups();
+    await cleanups.run();
     throw error;
   }
 }

@@ -3,15 +3,13 @@
 
 export type Language = 'tr' | 'en';
 
-export const STORAGE_KEY = 'tessaly.language';
-
 let currentLang: Language = 'tr';
 
 export function getCurrentLanguage(): Language {
   return currentLang;
 }
 
-/** Reads the stored language choice; English tables are not in yet, so Turkish stays. */
+/** The translation set-up; the English tables are not in yet, so the page stays Turkish. */
 export function initI18n(): void {
   currentLang = 'tr';
   document.documentElement.lang = currentLang;

@@ -11,7 +11,7 @@ import {
   path,
   remote,
 } from '../platform/index';
-import { createNavigationService, type NavigationService } from './components/navigation';
+import { applyStoredDarkModeEarly, createNavigationService, type NavigationService } from './components/navigation';
 import { createNestViewService, type NestViewService } from './components/nest-view';
 import { createPartsViewService, type PartsViewService } from './components/parts-view';
 import { createSheetDialogService, type SheetDialogService } from './components/sheet-dialog';
@@ -262,34 +262,48 @@ export async function loadInitialFiles(): Promise<void> {
   await importService?.importStartupFiles();
 }
 
+/**
+ * Runs one start-up step; a step that fails is reported and the next one still runs, so a
+ * broken part of the page leaves the rest usable.
+ */
+async function step(name: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    console.error(`start-up step failed: ${name}:`, error);
+    message(START_TEXTS.startupFailed + escapeHtml(describeError(error)), true);
+  }
+}
+
 export async function initialize(): Promise<void> {
   mainProcessChannel = getMessageChannel();
-  initI18n();
+  await step('translation', initI18n);
   Ractive.DEBUG = false;
-  await initializeServices();
-  await loadPresetList(presetService);
-  initializeComponents();
+  await step('settings', initializeServices);
+  await step('presets', () => loadPresetList(presetService));
+  await step('components', initializeComponents);
   const formContext = {
     config: configService as ConfigService,
     zentrik: getZentrik(),
     presetService,
     updateUnits: () => partsViewService?.updateUnits(),
   };
-  initializePresetModal(formContext);
-  initializeConfigForm(formContext);
-  initializeBackgroundProgress();
-  initializeDragDropPrevention();
-  initializeMessageClose();
-  initializePartsResize();
-  await initializeVersionInfo();
-  initializeImportButton();
-  initializeExportButtons();
-  await loadInitialFiles();
+  await step('presets dialog', () => initializePresetModal(formContext));
+  await step('settings form', () => initializeConfigForm(formContext));
+  const handlers: Array<[string, () => unknown]> = [
+    ['progress', initializeBackgroundProgress],
+    ['drag and drop', initializeDragDropPrevention],
+    ['message close', initializeMessageClose],
+    ['parts resize', initializePartsResize],
+    ['version', initializeVersionInfo],
+    ['import button', initializeImportButton],
+    ['export buttons', initializeExportButtons],
+  ];
+  for (const [name, run] of handlers) await step(name, run);
+  await step('start-up files', loadInitialFiles);
 }
 
 ready(() => {
-  initialize().catch((error) => {
-    console.error('start-up failed:', error);
-    message(START_TEXTS.startupFailed + escapeHtml(describeError(error)), true);
-  });
+  applyStoredDarkModeEarly();
+  void initialize();
 });

@@ -41,6 +41,9 @@ function checkTolerance(tol: number): void {
   if (!isPositiveFinite(tol)) throw new RangeError(`curve tolerance must be a finite positive number, got ${String(tol)}`);
 }
 
+/** Whether every coordinate is finite: a curve through NaN or infinity never tests flat. */
+const finite = (...points: XY[]) => points.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
+
 const lerp = (a: XY, b: XY, t: number): XY => ({ x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t });
 const sq = (v: number) => v * v;
 
@@ -85,6 +88,7 @@ export function subdivideCubic(p1: XY, p2: XY, c1: XY, c2: XY, t: number): [Cubi
  */
 function flattenPieces<P extends { p2: XY }>(first: XY, whole: P, isFlat: (piece: P) => boolean, halve: (piece: P) => [P, P]): XY[] {
   const out: XY[] = [first];
+  if (!finite(...(Object.values(whole) as XY[]))) return [first, { x: whole.p2.x, y: whole.p2.y }];
   const stack: P[] = [whole];
   const depth: number[] = [0];
   while (stack.length) {
@@ -189,12 +193,13 @@ export function centerToArc(center: XY, rx: number, ry: number, theta1: number, 
 
 /**
  * Points from p1 to p2 along the elliptic arc. As SVG draws them, an arc whose radii are
- * zero (or not finite) is a straight line, and one whose ends coincide draws nothing.
+ * zero (or not finite) is a straight line, and one whose ends coincide draws nothing; ends
+ * that are not finite give just the chord.
  */
 export function flattenArc(p1: XY, p2: XY, rx: number, ry: number, angle: number, largearc: number, sweep: number, tol: number): XY[] {
   checkTolerance(tol);
   const straight = !rx || !ry || !Number.isFinite(rx) || !Number.isFinite(ry) || !Number.isFinite(angle);
-  if (straight || (p1.x === p2.x && p1.y === p2.y)) return [{ x: p1.x, y: p1.y }, p2];
+  if (straight || !finite(p1, p2) || (p1.x === p2.x && p1.y === p2.y)) return [{ x: p1.x, y: p1.y }, p2];
   const arc = arcToCenter(p1, p2, rx, ry, angle, largearc, sweep);
   const phi = toRad(angle);
   const cos = Math.cos(phi);

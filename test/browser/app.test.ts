@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -339,4 +339,44 @@ test('start-up stops with a clear reason, releasing the lock, when chromium or t
     );
     assert.ok(!existsSync(join(user, 'instance.sock')), `${name}: the lock is released`);
   }
+});
+
+test('the built window page starts in the real window and keeps its settings in the settings file', { skip: !existsSync(join(ROOT, 'dist', 'app', 'main', 'index.html')) && 'build first' }, async () => {
+  const user = dir('real-page');
+  const real = await startApplication({ ...process.env, TESSALY_USER_DATA: user, TESSALY_APP_ROOT: join(ROOT, 'dist', 'app'), TESSALY_HEADLESS: '1' });
+  assert.ok(real);
+  try {
+    const errors: string[] = [];
+    real.window.page.on('pageerror', (e) => errors.push(String(e)));
+    await real.window.page.waitForFunction(() => 'config' in globalThis, { timeout: 30_000 });
+    // the page does not wait for its settings write: the file's appearance is the event to wait for
+    const watcher = watch(user);
+    const file = join(user, 'settings.json');
+    const hasInch = () => existsSync(file) && JSON.parse(readFileSync(file, 'utf8')).units === 'inch';
+    const written = new Promise<void>((ok) => watcher.on('change', (_kind, name) => name === 'settings.json' && hasInch() && ok()));
+    await real.window.page.evaluate(() => {
+      (globalThis as unknown as { config: { setSync(k: string, v: unknown): void } }).config.setSync('units', 'inch');
+    });
+    await written;
+    watcher.close();
+    const settings = JSON.parse(readFileSync(file, 'utf8'));
+    assert.equal(settings.units, 'inch');
+    assert.deepEqual(errors, []);
+  } finally {
+    await real.quit();
+  }
+});
+
+test('closing the window quits: the browser ends, the server closes and the cache is emptied', async () => {
+  const user = dir('closing');
+  const closing = await startApplication({ ...process.env, TESSALY_USER_DATA: user, TESSALY_APP_ROOT: shellRoot.root, TESSALY_HEADLESS: '1' });
+  assert.ok(closing);
+  mkdirSync(join(user, 'nfpcache'));
+  writeFileSync(join(user, 'nfpcache', 'entry.json'), '{}');
+  await closing.window.page.close();
+  await closing.finished;
+  assert.deepEqual(browsersOn(join(user, 'chromium-profile')), []);
+  await assert.rejects(fetch(`${closing.baseUrl}/main/index.html`), 'the server no longer answers');
+  assert.deepEqual(readdirSync(join(user, 'nfpcache')), [], 'the cache folder is emptied but kept');
+  assert.ok(!existsSync(join(user, 'instance.sock')));
 });

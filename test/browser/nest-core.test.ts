@@ -18,7 +18,12 @@ const hostile = `<svg xmlns="http://www.w3.org/2000/svg" onload="window.pwned=1"
   <rect width="10" height="10" onclick="window.pwned=3"/>
   <image width="5" height="5" href="x" onerror="window.pwned=4"/>
   <foreignObject><img xmlns="http://www.w3.org/1999/xhtml" src="x" onerror="window.pwned=5"/></foreignObject>
+  <style>rect { fill: url(http://127.0.0.1:9/x.svg#p) }</style>
+  <a href="javascript:window.pwned=6"><use href="http://127.0.0.1:9/x.svg#a"/><circle cx="5" cy="5" r="1"/></a>
 </svg>`;
+
+const entities = `<!DOCTYPE svg [<!ENTITY run "<script>window.pwned=7</script>">]>
+<svg xmlns="http://www.w3.org/2000/svg">&run;<rect width="10" height="10"/></svg>`;
 
 test('the core object imports SVG inside a real page', async () => {
   await withBundle(join(ROOT, 'test/browser/nest-core.page.ts'), async (page, { errors }) => {
@@ -47,8 +52,12 @@ test('the core object imports SVG inside a real page', async () => {
     assert.equal(safe.parts!.length, 1);
     const kind = await page.evaluate(() => (globalThis as unknown as { showLast(): string }).showLast());
     assert.equal(kind, 'SVGSVGElement', 'the cleaned tree is real SVG of the page');
-    const active = await page.evaluate(() => document.body.lastElementChild!.querySelectorAll('script, foreignObject, [onload], [onclick], [onerror], [href^="x"]').length);
+    const active = await page.evaluate(() =>
+      document.body.lastElementChild!.querySelectorAll('script, style, foreignObject, a, use, [onload], [onclick], [onerror], [href^="x"], [href^="http"], [href^="javascript"]').length,
+    );
     assert.equal(active, 0, 'nothing in the shown tree can run');
+    const expanded = await run('entities.svg', entities);
+    assert.match(expanded.error!, /^"entities\.svg" dosyası içe aktarılamadı: /, 'an entity holding markup is not expanded');
     assert.equal(await page.evaluate(() => (globalThis as unknown as { pwned?: number }).pwned), undefined);
     assert.deepEqual(errors, []);
   });

@@ -71,6 +71,14 @@ test('flattening refuses a tolerance that is not a finite positive number', () =
   }
 });
 
+test('a curve through a coordinate that is not finite gives its chord, not thousands of points', () => {
+  for (const bad of [NaN, Infinity]) {
+    assert.equal(G.QuadraticBezier.linearize(P(0, 0), P(10, 0), P(5, bad), 0.1).length, 2);
+    assert.equal(G.CubicBezier.linearize(P(0, 0), P(bad, 0), P(0, 1), P(1, 1), 0.1).length, 2);
+    assert.equal(G.Arc.linearize(P(0, 0), P(bad, 0), 5, 5, 0, 0, 1, 0.1).length, 2);
+  }
+});
+
 test('subdivision depth is capped for a huge curve at a tiny tolerance', () => {
   const list = G.CubicBezier.linearize(P(0, 0), P(1e12, 0), P(0, 1e12), P(1e12, 1e12), 1e-12);
   assert.equal(list.length, 2 ** MAX_FLATTEN_DEPTH + 1);

@@ -222,12 +222,14 @@ test('settings merge: each key by its own rule', () => {
     for (const [k, v] of Object.entries(expected)) assert.equal(g[k as keyof typeof g], v, JSON.stringify(input));
   }
   assert.equal(core.config(), g, 'the record itself');
+  assert.equal(core.config('abc' as never), g, 'a record that is not an object is no record');
   const before = calls.length;
   core.config();
   assert.equal(calls.length, before, 'no record: the parser is not told');
   core.config({ curveTolerance: 0.3, endpointTolerance: 0.5 });
   assert.deepEqual(calls.at(-1), { tolerance: 0.3, endpointTolerance: 0.5 });
   assert.equal(new NestCore().config(), g, 'one record for every core object');
+  assert.equal(new NestCore().config({ rotations: 5 }).rotations, 5, 'a merge without a loaded reader does not fail');
 });
 
 test('reset empties the very list; stop clears working', () => {

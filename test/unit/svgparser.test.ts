@@ -86,6 +86,9 @@ test('closed-path detection uses the end-point tolerance', () => {
   parser.config({ tolerance: NaN, endpointTolerance: -1 });
   assert.equal(parser.tolerance, 0.3, 'a tolerance that is not a finite positive number is refused');
   assert.equal(parser.endpointTolerance, 0.4);
+  parser.config({ tolerance: '0x10', endpointTolerance: '0.5' });
+  assert.equal(parser.tolerance, 0.3);
+  assert.equal(parser.endpointTolerance, 0.5, 'the decimal text the settings form stores is read');
 });
 
 test('the cleaned tree keeps only checked geometry', () => {
@@ -137,6 +140,7 @@ test('bad documents fail with a clear message', () => {
     ['not an SVG root', '<html/>', /kök öğesi/],
     ['unknown entity', '<svg>&nope;</svg>', /XML bozuk/],
     ['external entity', '<!DOCTYPE svg [<!ENTITY x SYSTEM "file:///etc/passwd">]><svg>&x;</svg>', /XML bozuk/],
+    ['a second DOCTYPE behind one in a comment', '<!-- <!DOCTYPE x> --><!DOCTYPE svg [<!ENTITY a "b">]><svg>&a;</svg>', /birden çok DOCTYPE/],
   ];
   for (const [name, text, message] of cases) {
     assert.throws(() => new SvgParser(nodeDom).load('', text as string, 72), (e: unknown) => e instanceof SvgImportError && message.test(e.message), name);

@@ -12,6 +12,7 @@ const env = (k: string, d: number) => {
   const v = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env[k];
   return v ? Number(v) : d;
 };
+const LINEAR = env('T_PEN', 0) === 1;
 const WEIGHT_UP = env('T_WU', 1.2), WEIGHT_SPAN = env('T_WS', 0.8), WEIGHT_DECAY = env('T_WD', 0.95);
 
 /** State of all copies that can be saved and restored cheaply. */
@@ -138,13 +139,13 @@ export class Layout {
     this.exactTests++;
     const corners = vertexDepth(sa.ring, ax, ay, sb.ring, bx, by, sb.box, this.eps) +
       vertexDepth(sb.ring, bx, by, sa.ring, ax, ay, sa.box, this.eps);
-    if (corners > 0) return floorScale + corners * Math.sqrt(floorScale * 100);
+    if (corners > 0) return floorScale + (LINEAR ? corners : corners * Math.sqrt(floorScale * 100));
     return edgesCross(sa.ring, ax, ay, sb.ring, bx, by, this.eps) ? floorScale : 0;
   }
 
   private floorOf(c: number, d: number): number {
     const r = Math.min(this.itemShape(c).maxPole, this.itemShape(d).maxPole);
-    return 0.01 * r * r;
+    return LINEAR ? 0.01 * r : 0.01 * r * r;
   }
 
   /**
@@ -170,7 +171,7 @@ export class Layout {
           if (this.box[b] >= x1 || this.box[b + 2] <= x0 || this.box[b + 1] >= y1 || this.box[b + 3] <= y0) continue;
           const rd = this.itemShape(d).maxPole;
           const r = floorR < rd ? floorR : rd;
-          const v = this.pairOverlap(s, x, y, d, 0.01 * r * r);
+          const v = this.pairOverlap(s, x, y, d, LINEAR ? 0.01 * r : 0.01 * r * r);
           if (v > 0) {
             cost += v * this.weight(c, d);
             if (cost > bound) return cost;
@@ -346,7 +347,7 @@ function poleDepth(sa: OrientedShape, ax: number, ay: number, sb: OrientedShape,
     const cx = p[i] + ax, cy = p[i + 1] + ay, r = p[i + 2];
     if (cx + r <= bx0 || cx - r >= bx1 || cy + r <= by0 || cy - r >= by1) continue;
     const pen = r - signedDistance(sb.ring, bx, by, cx, cy);
-    if (pen > 0) sum += pen * r;
+    if (pen > 0) sum += LINEAR ? pen : pen * r;
   }
   return sum;
 }

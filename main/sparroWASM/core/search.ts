@@ -50,10 +50,13 @@ export interface SearchResult {
   placements: Placement[];
   width: number;
   /** Counters for the benchmark's profile. */
-  stats: { evals: number; exactTests: number; separations: number; successes: number; moves: number };
+  stats: { evals: number; exactTests: number; separations: number; successes: number; moves: number; rejected: number };
 }
 
 const PAUSE_EVERY_MS = 40;
+const DISRUPT = env('T_D', 0.5);
+const DESCENT_EVALS = env('T_DE', 80);
+const DESCENT_MIN = env('T_DM', 1e-4);
 
 export class Search {
   private readonly L: Layout;
@@ -63,7 +66,7 @@ export class Search {
   private bestPlacements: Placement[] = [];
   private lastPause = 0;
   private readonly minWidth: number;
-  private readonly stats = { evals: 0, exactTests: 0, separations: 0, successes: 0, moves: 0 };
+  private readonly stats = { evals: 0, exactTests: 0, separations: 0, successes: 0, moves: 0, rejected: 0 };
 
   constructor(
     private readonly problem: EngineProblem,
@@ -172,7 +175,10 @@ export class Search {
   /** Checks the current layout and keeps it when it is narrower than the best. */
   private accept(): boolean {
     const placements = this.L.placements();
-    if (checkSolution(this.problem, placements).length) return false;
+    if (checkSolution(this.problem, placements).length) {
+      this.stats.rejected++;
+      return false;
+    }
     const width = usedWidth(this.problem, placements);
     if (width >= this.bestWidth) return width <= this.bestWidth * (1 + 1e-12);
     this.best = this.L.snapshot();
@@ -196,6 +202,7 @@ export class Search {
   /** Shrink-and-repair loop until `until`, the shrink step decaying from `from` to `to`. */
   private async improve(until: number, from: number, to: number, strikes: number): Promise<void> {
     let shrink = from;
+    let failures = 0;
     while (this.hooks.now() < until && !this.hooks.cancelled() && this.best) {
       await this.pause();
       this.adoptShared();
@@ -203,14 +210,45 @@ export class Search {
       if (target >= this.bestWidth) return;
       this.L.restore(this.best);
       this.L.width = this.bestWidth;
+      if (failures > 0 && this.rng.next() < DISRUPT) this.disrupt();
       this.shrinkTo(target);
       this.L.resetWeights();
       this.stats.separations++;
       const t0 = this.hooks.now();
       const ok = (await this.separate(until, strikes, this.tuning.stale)) && this.accept();
       this.hooks.trace?.({ phase: from, target, ok, ms: this.hooks.now() - t0, shrink });
-      if (ok) this.stats.successes++;
-      else shrink = Math.max(to, shrink * 0.85);
+      if (ok) {
+        this.stats.successes++;
+        failures = 0;
+      } else {
+        failures++;
+        shrink = Math.max(to, shrink * 0.85);
+      }
+    }
+  }
+
+  /**
+   * Swaps two large copies of different items (box centres exchanged), so a stuck layout
+   * gets a different macro structure to repair.
+   */
+  private disrupt(): void {
+    const L = this.L;
+    const order = Array.from({ length: L.n }, (_, c) => c).sort((a, b) => L.itemShape(b).item.area - L.itemShape(a).item.area);
+    const big = order.slice(0, Math.max(2, Math.ceil(L.n / 2)));
+    for (let tries = 0; tries < 20; tries++) {
+      const a = big[this.rng.int(big.length)], b = big[this.rng.int(big.length)];
+      if (L.itemOf[a] === L.itemOf[b]) continue;
+      const centre = (c: number) => [(L.box[4 * c] + L.box[4 * c + 2]) / 2, (L.box[4 * c + 1] + L.box[4 * c + 3]) / 2];
+      const [ax, ay] = centre(a), [bx, by] = centre(b);
+      const put = (c: number, x: number, y: number) => {
+        const o = L.ori[c], sb = L.shapeOf(c, o).box;
+        const [xl, xh] = L.xRange(c, o), [yl, yh] = L.yRange(c, o);
+        const nx = x - (sb[0] + sb[2]) / 2, ny = y - (sb[1] + sb[3]) / 2;
+        L.place(c, o, Math.min(Math.max(nx, xl), Math.max(xl, xh)), Math.min(Math.max(ny, yl), Math.max(yl, yh)));
+      };
+      put(a, bx, by);
+      put(b, ax, ay);
+      return;
     }
   }
 
@@ -304,7 +342,7 @@ export class Search {
     const L = this.L, size = L.itemShape(c).size;
     const [xl, xh] = L.xRange(c, o), [yl, yh] = L.yRange(c, o);
     let step = size * 0.1, dir = this.rng.int(4);
-    for (let n = 0; n < 80 && step > size * 1e-4 && cost > 0; n++) {
+    for (let n = 0; n < DESCENT_EVALS && step > size * DESCENT_MIN && cost > 0; n++) {
       const dx = dir === 0 ? step : dir === 1 ? -step : 0, dy = dir === 2 ? step : dir === 3 ? -step : 0;
       const nx = Math.min(xh, Math.max(xl, x + dx)), ny = Math.min(yh, Math.max(yl, y + dy));
       const v = L.evaluate(c, o, nx, ny, cost);

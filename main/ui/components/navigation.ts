@@ -41,6 +41,22 @@ function storage(): Storage | null {
   }
 }
 
+function storedDarkModeInStorage(): boolean {
+  try {
+    return storage()?.getItem(STORAGE_KEYS.DARK_MODE) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Applies the theme kept in the web view's storage before the settings have loaded, so the
+ * window does not flash light first; `restoreDarkMode` settles it once they are in.
+ */
+export function applyStoredDarkModeEarly(): void {
+  if (storedDarkModeInStorage()) document.body.classList.add(CSS_CLASSES.DARK_MODE);
+}
+
 export class NavigationService {
   resizeCallback: (() => void) | null;
   config: ConfigStore | null;
@@ -132,12 +148,7 @@ export class NavigationService {
   /** The stored choice: the settings file's when it holds one, else the web view's storage. */
   private storedDarkMode(): boolean {
     const setting = this.config?.getSync(THEME_SETTING_KEY);
-    if (typeof setting === 'boolean') return setting;
-    try {
-      return storage()?.getItem(STORAGE_KEYS.DARK_MODE) === 'true';
-    } catch {
-      return false;
-    }
+    return typeof setting === 'boolean' ? setting : storedDarkModeInStorage();
   }
 
   toggleDarkMode(): void {
@@ -155,8 +166,9 @@ export class NavigationService {
     this.storeDarkMode(false);
   }
 
+  /** Shows the stored theme; also undoes an early guess from the web view's storage. */
   restoreDarkMode(): void {
-    if (this.storedDarkMode()) document.body.classList.add(CSS_CLASSES.DARK_MODE);
+    document.body.classList.toggle(CSS_CLASSES.DARK_MODE, this.storedDarkMode());
   }
 
   getActiveTab(): HTMLElement | null {

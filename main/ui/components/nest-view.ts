@@ -273,7 +273,7 @@ function sharedDefs(svg: Element): Element {
     defs.setAttribute('id', HATCH_DEFS_ID);
     // Groups of earlier layouts stay in the drawing; only the current layout's are shown.
     const style = doc.createElementNS(SVG_NS, 'style');
-    style.textContent = 'g.part:not(.active), g.sheet:not(.active) { display: none; }';
+    style.textContent = '#nestsvg > g.part:not(.active), #nestsvg > g.sheet:not(.active) { display: none; }';
     defs.appendChild(style);
     svg.insertBefore(defs, svg.firstChild);
   }

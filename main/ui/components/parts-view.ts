@@ -35,6 +35,7 @@ export const PARTS_TEXTS = Object.freeze({
   notRectangular:
     'Bu parçanın dış hattı dikdörtgen değil: levha olarak kullanıldığında yerleştirme yerleşik yerleştiriciyle yapılır ve daha yavaş olabilir.',
   busyDelete: 'Yerleştirme sürerken parça silinemez. Önce aramayı durdurun.',
+  busySort: 'Yerleştirme sürerken parça listesi sıralanamaz. Önce aramayı durdurun.',
 });
 
 const REFRESH_THROTTLE_MS = 500;
@@ -276,12 +277,16 @@ export class PartsViewService {
     if (imports.length) this.applyZoom();
   }
 
-  /** Removes every selected part; refused while a search runs, which reads the list by position. */
+  /** True (after a notice) while a search runs: it reads the part list by position. */
+  private refuseWhileWorking(text: string): boolean {
+    if (!this.zentrik?.working) return false;
+    message(text, true);
+    return true;
+  }
+
+  /** Removes every selected part; refused while a search runs. */
   deleteSelectedParts(): void {
-    if (this.zentrik?.working) {
-      if (this.parts.some((p) => p.selected)) message(PARTS_TEXTS.busyDelete, true);
-      return;
-    }
+    if (this.parts.some((p) => p.selected === true) && this.refuseWhileWorking(PARTS_TEXTS.busyDelete)) return;
     const parts = this.parts;
     for (let i = 0; i < parts.length; ) {
       if (parts[i].selected === true) {
@@ -359,7 +364,7 @@ export class PartsViewService {
       this.sortBound.add(cell);
       cell.addEventListener('click', () => {
         const field = cell.getAttribute(DATA_ATTRIBUTES.SORT_FIELD);
-        if (!field) return;
+        if (!field || this.refuseWhileWorking(PARTS_TEXTS.busySort)) return;
         const descending = cell.className === CSS_CLASSES.ASC;
         sortParts(this.parts, field, descending);
         for (const other of getElements(SELECTORS.PARTS_TABLE_HEADERS)) other.className = '';

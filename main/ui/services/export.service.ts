@@ -175,9 +175,9 @@ export function documentUnits(settings: SvgExportSettings, forDxfConversion: boo
 }
 
 /** Copies of the sheet's outline, stroked so a cutter can tell them from the parts. */
-export function addSheetBoundary(doc: Document, group: Element, sheet: Part): void {
+export function addSheetBoundary(group: Element, sheet: Part): void {
   for (const element of sheet.svgelements) {
-    const copy = safeShallowCopy(doc, element);
+    const copy = safeShallowCopy(group.ownerDocument, element);
     if (!copy) continue;
     copy.setAttribute('stroke', '#0000ff');
     copy.setAttribute('fill', 'none');
@@ -223,7 +223,7 @@ export function buildNestSvg(
     const sheet = parts[group.sheet];
     const sheetGroup = doc.createElementNS(SVG_NS, 'g');
     root.appendChild(sheetGroup);
-    if (boundaries) addSheetBoundary(doc, sheetGroup, sheet);
+    if (boundaries) addSheetBoundary(sheetGroup, sheet);
     const b = sheet.bounds;
     sheetGroup.setAttribute('transform', createTranslate(-b.x, y - b.y));
     width = Math.max(width, b.width);
