@@ -292,7 +292,13 @@ export class Search {
         await this.pause();
         for (const c of this.rng.shuffle(L.colliding())) if (L.ovSum[c] > 0) this.move(c);
         if (!L.overlapCount) return true;
-        if (env('T_DBG', 0)) console.log('sweep', strikes, stale, L.overlapCount, L.total.toExponential(3));
+        if (env('T_DBG', 0) && L.overlapCount === 1 && stale > 3) {
+          const [a] = L.colliding();
+          const b = L.colliding()[1];
+          const ra = placedRing(this.problem, { item: L.itemOf[a], x: L.px[a], y: L.py[a], angle: L.shapeOf(a).angle });
+          const rb = placedRing(this.problem, { item: L.itemOf[b], x: L.px[b], y: L.py[b], angle: L.shapeOf(b).angle });
+          console.log('pair', a, b, L.itemOf[a], L.itemOf[b], L.total.toExponential(3), 'area', intersectionArea(ra, rb, 1e-12).toExponential(3));
+        }
         if (L.total < bestTotal * 0.9999) {
           bestTotal = L.total;
           bestSnap = L.snapshot();
