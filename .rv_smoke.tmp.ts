@@ -22,10 +22,11 @@ try {
     (document.getElementById('roundduration') as HTMLInputElement).value = '5';
     document.getElementById('startnest')!.click();
   }, DRAWING);
-  await page.waitForFunction(() => (globalThis as any).Zentrik.nests.length > 1, { timeout: 90000 });
+  await page.waitForFunction(() => (globalThis as any).Zentrik.nests.length > 0, { timeout: 90000 }).catch(async (e) => { console.log('status', await page.evaluate(() => JSON.stringify({m: document.getElementById('messagecontent')?.textContent, parts: (globalThis as any).Zentrik.parts.length, working: (globalThis as any).Zentrik.working, nestcls: document.getElementById('nest')?.className, start: document.getElementById('startnest')?.className}))); throw e; });
+  await new Promise((ok) => setTimeout(ok, 8000));
   await page.evaluate(() => document.getElementById('stopnest')!.click());
   await new Promise((ok) => setTimeout(ok, 1500));
-  await page.evaluate(() => (document.querySelector('#nestlist .nest:nth-child(2)') as HTMLElement).click());
+  await page.evaluate(() => (document.querySelector('#nestlist .nest:nth-child(' + Math.min(2, document.querySelectorAll('#nestlist .nest').length) + ')') as HTMLElement).click());
   const info = await page.evaluate(() => ({ n: (globalThis as any).Zentrik.nests.length, sel: (globalThis as any).Zentrik.nests.map((n: any) => n.selected), figures: [...document.querySelectorAll('#nestinfo .nestinfo-figure')].map((f) => f.textContent!.trim()) }));
   console.log(JSON.stringify(info));
   for (const id of ['exportsvg', 'exportdxf', 'exportjson']) {

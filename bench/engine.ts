@@ -11,7 +11,9 @@ import { readRunSettings } from '../main/sparroWASM/core/instance';
 import { checkSolution, type Placement } from '../main/sparroWASM/core/assertions';
 import type { FromWorker } from '../main/sparroWASM/core/worker-main';
 
-const BEST_KNOWN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'bench', 'best-known.tsv');
+const HERE = dirname(fileURLToPath(import.meta.url));
+const BEST_KNOWN = join(HERE, '..', '..', 'shared', 'bench', 'best-known.tsv');
+const OWN_BEST_KNOWN = join(HERE, 'instances', 'best-known.tsv');
 
 function args(argv: string[]) {
   const out = { file: '', time: 60, workers: 8, seed: 1, portfolio: 1, out: '', profile: false };
@@ -30,12 +32,14 @@ function args(argv: string[]) {
   return out;
 }
 
+/** Best-known figures: the literature's list, then our own instances' list. */
 function bestKnown(name: string): { width: number; density: number } | null {
-  const file = process.env.BEST_KNOWN ?? BEST_KNOWN;
-  if (!existsSync(file)) return null;
-  for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
-    const [n, , w, d] = line.split('\t');
-    if (n === name) return { width: Number(w), density: Number(d) };
+  for (const file of [BEST_KNOWN, OWN_BEST_KNOWN]) {
+    if (!existsSync(file)) continue;
+    for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const [n, , w, d] = line.split('\t');
+      if (n === name) return { width: Number(w), density: Number(d) };
+    }
   }
   return null;
 }

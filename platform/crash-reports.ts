@@ -14,10 +14,12 @@ export function lastCrashReport(folder: string): string | null {
   }
 }
 
+let written = 0;
+
 export function writeCrashReport(folder: string, kind: string, error: unknown): string {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const file = join(folder, `${stamp}-${process.pid}.txt`);
+  const file = join(folder, `${stamp}-${process.pid}-${String(++written).padStart(4, '0')}.txt`);
   const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
   writeFileSync(file, `${kind}\nversion: ${process.version}\n\n${detail}\n`, { mode: 0o600 });
   return file;

@@ -116,7 +116,9 @@ function listen(server: Server, port: number): Promise<void> {
  */
 export async function startStaticServer(rootFolder: string, preferredPort = 0): Promise<LocalServer> {
   const root = resolve(rootFolder);
-  const realRoot = await realpath(root);
+  const realRoot = await realpath(root).catch(() => {
+    throw new Error(`the window's files are missing at ${root} (build them with: npm run build)`);
+  });
   let port = 0;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const hostOk = req.headers.host === `127.0.0.1:${port}`;

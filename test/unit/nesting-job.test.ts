@@ -78,8 +78,10 @@ test('demand plan: stages, pending copies and the bounded maximum-fit demand', (
   assert.deepEqual([...staged.plan.remaining], [[1, 2]]);
   assert.deepEqual([...staged.pendingCounts], [[1, 3], [2, 4]]);
   assert.equal(staged.pendingArea, 700);
-  const fast = buildStageDemandPlan({ parts, maxFit: false, stageDemand: new Map([[1, 2]]), packMode: 'fast' });
-  assert.deepEqual([...fast.plan.remaining], [[1, 5], [2, 4]]);
+  for (const packMode of ['fast', undefined]) {
+    const unstaged = buildStageDemandPlan({ parts, maxFit: false, stageDemand: new Map([[1, 2]]), packMode });
+    assert.deepEqual([...unstaged.plan.remaining], [[1, 5], [2, 4]], `only "dense" stages (${packMode})`);
+  }
   const maxFit = buildStageDemandPlan({ parts, maxFit: true }).plan;
   assert.equal(maxFit.remaining.get(1), 160, '1.6 × 10000 / 100');
   // A ring with a big hole: its net area is tiny, but the engine packs the whole outline.

@@ -120,6 +120,9 @@ test('later cycles are watched: a silent engine ends the run with a message', as
   // Also mid-cycle: started, then nothing until well past the time limit.
   const g = harness();
   g.service.startNesting();
+  // A longer cycle typed in meanwhile counts from the next cycle, not for this one's deadline.
+  g.page.el('roundduration').value = '3600';
+  g.page.fire('roundduration', 'change');
   g.reply({ type: 'sparrow-started', runId: g.runId() });
   g.clock.tick(60000 + 29000);
   assert.equal(g.service.usingSparrow, true);
@@ -325,7 +328,7 @@ test('result screen inputs: angle step, cycle length, gap display and hole selec
     assert.equal(h.page.el('rotationstep').text, label, n);
     assert.equal(h.page.el('rotationstep').title.includes(TEXTS.rotationStepWarning), warns, n);
   }
-  const lengths: [string, string][] = [['5', '10'], ['4000', '3600'], ['', '60'], ['0', '60'], ['95', '95']];
+  const lengths: [string, string][] = [['5', '10'], ['4000', '3600'], ['', '60'], ['0', '60'], ['0.3', '10'], ['95', '95']];
   for (const [typed, shown] of lengths) {
     h.page.el('roundduration').value = typed;
     h.page.fire('roundduration', 'change');

@@ -6,6 +6,10 @@ import { MultipartForm } from '../../main/platform/multipart';
 import { base64ToBytes, bytesToBase64 } from '../../main/platform/bytes';
 import { exportFolderOf, localeOf } from '../../platform/app';
 import { parseCall } from '../../platform/ipc';
+import { lastCrashReport, writeCrashReport } from '../../platform/crash-reports';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 
 test('the window is 90 % of the primary work area, rounded up', () => {
   const xrandr = [
@@ -93,4 +97,16 @@ test('binding payloads that are not well-formed calls are refused', () => {
     channel: 'background-stop',
     args: [],
   });
+});
+
+test('crash reports stay in their folder; the newest is the one named at start', (t) => {
+  const folder = joinPath(mkdtempSync(joinPath(tmpdir(), 'tessaly-crash-')), 'crash-reports');
+  t.after(() => rmSync(joinPath(folder, '..'), { recursive: true, force: true }));
+  assert.equal(lastCrashReport(folder), null, 'no folder yet');
+  const first = writeCrashReport(folder, 'uncaught exception', new Error('first'));
+  const second = writeCrashReport(folder, 'unhandled rejection', 'plain reason');
+  assert.notEqual(first, second);
+  assert.equal(lastCrashReport(folder), [first, second].sort()[1]);
+  assert.match(readFileSync(first, 'utf8'), /^uncaught exception\n[\s\S]*Error: first/);
+  assert.match(readFileSync(second, 'utf8'), /plain reason/);
 });

@@ -8,12 +8,8 @@ import type { Placement } from './assertions';
 import { edgesCross, signedDistance, vertexDepth } from './geometry';
 import { prepareItem, type ItemShape, type OrientedShape } from './shape';
 
-const env = (k: string, d: number) => {
-  const v = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env[k];
-  return v ? Number(v) : d;
-};
-const LINEAR = env('T_PEN', 0) === 1;
-const WEIGHT_UP = env('T_WU', 1.2), WEIGHT_SPAN = env('T_WS', 0.8), WEIGHT_DECAY = env('T_WD', 0.95);
+/** Weight of an overlapping pair grows by WEIGHT_UP, up to WEIGHT_UP + WEIGHT_SPAN for the deepest pair; others decay. */
+const WEIGHT_UP = 1.2, WEIGHT_SPAN = 0.8, WEIGHT_DECAY = 0.95;
 
 /** State of all copies that can be saved and restored cheaply. */
 export interface Snapshot {
@@ -128,24 +124,24 @@ export class Layout {
   }
 
   /**
-   * Overlap measure of shape sa at (ax, ay) against copy d: circle depths first; when no
-   * circle reaches, vertex depths (corners poking in) scaled by the smaller circle; when
-   * only edges cross, the floor value.
+   * Overlap measure of shape sa at (ax, ay) against copy d: how deep the circles of each
+   * reach into the other, plus how deep the corners and edge midpoints of each lie inside
+   * the other (scaled by the smaller circle, so both read as areas), plus a floor for any
+   * contact at all, so that every overlapping pair costs something.
    */
   pairOverlap(sa: OrientedShape, ax: number, ay: number, d: number, floorScale: number): number {
     const sb = this.shapeOf(d), bx = this.px[d], by = this.py[d];
     const depth = poleDepth(sa, ax, ay, sb, bx, by) + poleDepth(sb, bx, by, sa, ax, ay);
-    if (depth > 0) return depth;
     this.exactTests++;
     const corners = vertexDepth(sa.ring, ax, ay, sb.ring, bx, by, sb.box, this.eps) +
       vertexDepth(sb.ring, bx, by, sa.ring, ax, ay, sa.box, this.eps);
-    if (corners > 0) return floorScale + (LINEAR ? corners : corners * Math.sqrt(floorScale * 100));
+    if (depth > 0 || corners > 0) return floorScale + depth + corners * Math.sqrt(floorScale * 100);
     return edgesCross(sa.ring, ax, ay, sb.ring, bx, by, this.eps) ? floorScale : 0;
   }
 
   private floorOf(c: number, d: number): number {
     const r = Math.min(this.itemShape(c).maxPole, this.itemShape(d).maxPole);
-    return LINEAR ? 0.01 * r : 0.01 * r * r;
+    return 0.01 * r * r;
   }
 
   /**
@@ -171,7 +167,7 @@ export class Layout {
           if (this.box[b] >= x1 || this.box[b + 2] <= x0 || this.box[b + 1] >= y1 || this.box[b + 3] <= y0) continue;
           const rd = this.itemShape(d).maxPole;
           const r = floorR < rd ? floorR : rd;
-          const v = this.pairOverlap(s, x, y, d, LINEAR ? 0.01 * r : 0.01 * r * r);
+          const v = this.pairOverlap(s, x, y, d, 0.01 * r * r);
           if (v > 0) {
             cost += v * this.weight(c, d);
             if (cost > bound) return cost;
@@ -347,7 +343,7 @@ function poleDepth(sa: OrientedShape, ax: number, ay: number, sb: OrientedShape,
     const cx = p[i] + ax, cy = p[i + 1] + ay, r = p[i + 2];
     if (cx + r <= bx0 || cx - r >= bx1 || cy + r <= by0 || cy - r >= by1) continue;
     const pen = r - signedDistance(sb.ring, bx, by, cx, cy);
-    if (pen > 0) sum += LINEAR ? pen : pen * r;
+    if (pen > 0) sum += pen * r;
   }
   return sum;
 }

@@ -37,14 +37,7 @@ export interface SearchTuning {
   stale: number;
 }
 
-const env = (k: string, d: number) => {
-  const v = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env[k];
-  return v ? Number(v) : d;
-};
-
-export const DEFAULT_TUNING: SearchTuning = {
-  globalSamples: env('T_G', 40), localSamples: env('T_L', 40), exploreShare: env('T_E', 0.8), stale: env('T_S', 40),
-};
+export const DEFAULT_TUNING: SearchTuning = { globalSamples: 40, localSamples: 40, exploreShare: 0.8, stale: 40 };
 
 export interface SearchResult {
   placements: Placement[];
@@ -54,9 +47,11 @@ export interface SearchResult {
 }
 
 const PAUSE_EVERY_MS = 40;
-const DISRUPT = env('T_D', 0.5);
-const DESCENT_EVALS = env('T_DE', 80);
-const DESCENT_MIN = env('T_DM', 1e-4);
+/** Chance that a retry after a failed shrink starts by swapping two large copies. */
+const DISRUPT = 0.5;
+/** Coordinate descent: most evaluations, and the smallest step relative to the copy's size. */
+const DESCENT_EVALS = 80;
+const DESCENT_MIN = 1e-4;
 
 export class Search {
   private readonly L: Layout;
@@ -106,7 +101,7 @@ export class Search {
     this.construct();
     this.accept();
     const exploreUntil = start + (this.hooks.deadline - start) * this.tuning.exploreShare;
-    await this.improve(exploreUntil, env('T_F', 0.03), 0.004, env('T_K', 3));
+    await this.improve(exploreUntil, 0.03, 0.004, 3);
     await this.improve(this.hooks.deadline, 0.004, 0.0005, 2);
     this.stats.evals = this.L.evals;
     this.stats.exactTests = this.L.exactTests;
@@ -292,13 +287,6 @@ export class Search {
         await this.pause();
         for (const c of this.rng.shuffle(L.colliding())) if (L.ovSum[c] > 0) this.move(c);
         if (!L.overlapCount) return true;
-        if (env('T_DBG', 0) && L.overlapCount === 1 && stale > 3) {
-          const [a] = L.colliding();
-          const b = L.colliding()[1];
-          const ra = placedRing(this.problem, { item: L.itemOf[a], x: L.px[a], y: L.py[a], angle: L.shapeOf(a).angle });
-          const rb = placedRing(this.problem, { item: L.itemOf[b], x: L.px[b], y: L.py[b], angle: L.shapeOf(b).angle });
-          console.log('pair', a, b, L.itemOf[a], L.itemOf[b], L.total.toExponential(3), 'area', intersectionArea(ra, rb, 1e-12).toExponential(3));
-        }
         if (L.total < bestTotal * 0.9999) {
           bestTotal = L.total;
           bestSnap = L.snapshot();

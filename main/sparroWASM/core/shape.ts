@@ -25,12 +25,9 @@ export interface ItemShape {
 }
 
 const GRID = 44;
-const env = (k: string, d: number) => {
-  const v = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env[k];
-  return v ? Number(v) : d;
-};
-const MAX_POLES = env('T_P', 24);
-const MIN_POLE = env('T_PM', 0.12);
+const MAX_POLES = 24;
+/** Poles smaller than this share of the first one are not worth their cost. */
+const MIN_POLE = 0.12;
 
 /**
  * Greedy poles: on a grid over the box, take the point farthest from the boundary, then

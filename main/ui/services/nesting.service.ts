@@ -293,16 +293,18 @@ export class NestingService implements CycleHost {
     this.nestTemplate?.update('nests');
   }
 
-  /** After a cycle: the live best drawn again, the list refreshed, export on. */
-  refreshResults(): void {
-    const nests = this.zentrik?.nests;
-    if (!nests || !this.nestTemplate) return;
-    if (this.followLiveResults && nests.length > 0) {
-      selectOnly(nests, nests[0]);
-      this.drawNest(nests[0]);
-    }
-    this.refreshNests();
-    if (nests.length > 0) this.enableExportButton();
+  /** The refresher run after each cycle: the live best drawn again, the list refreshed, export on. */
+  createNestsRefresher(): () => void {
+    return () => {
+      const nests = this.zentrik?.nests;
+      if (!nests || !this.nestTemplate) return;
+      if (this.followLiveResults && nests.length > 0) {
+        selectOnly(nests, nests[0]);
+        this.drawNest(nests[0]);
+      }
+      this.refreshNests();
+      this.enableExportButton();
+    };
   }
 
   // ---- inputs ------------------------------------------------------------------------
@@ -378,7 +380,7 @@ export class NestingService implements CycleHost {
   private readCycleLengthField(): void {
     const text = this.page.value(SELECTORS.CYCLE_LENGTH);
     if (text === null) return;
-    const n = whole(readNumber(text, 0)) || DEFAULT_CYCLE_SECONDS;
+    const n = whole(readNumber(text, 0) || DEFAULT_CYCLE_SECONDS);
     const clamped = Math.min(MAX_CYCLE_SECONDS, Math.max(MIN_CYCLE_SECONDS, n));
     this.page.setValue(SELECTORS.CYCLE_LENGTH, String(clamped));
     this.cycleTimeLimit = clamped;
@@ -387,8 +389,16 @@ export class NestingService implements CycleHost {
   private readSearchControls(): void {
     const strategy = this.page.value(SELECTORS.STRATEGY);
     if (strategy !== null) this.nestStrategy = strategy;
+    this.readProfileField();
+    this.readDirectionField();
+  }
+
+  private readProfileField(): void {
     const profile = this.page.value(SELECTORS.PROFILE);
     if (profile !== null) this.searchProfile = profile === 'standard' ? 'standard' : 'advanced';
+  }
+
+  private readDirectionField(): void {
     const direction = this.page.value(SELECTORS.DIRECTION);
     if (direction === 'auto' || direction === 'long' || direction === 'short') this.stripDirectionMode = direction;
   }
@@ -414,8 +424,8 @@ export class NestingService implements CycleHost {
     page.on(SELECTORS.BACK_BUTTON, 'click', () => this.goBack());
     page.on(SELECTORS.FOLLOW_LIVE_BUTTON, 'click', () => this.showLiveResult());
     page.on(SELECTORS.STRATEGY, 'change', () => this.onStrategyChange());
-    page.on(SELECTORS.DIRECTION, 'change', () => this.readSearchControls());
-    page.on(SELECTORS.PROFILE, 'change', () => this.readSearchControls());
+    page.on(SELECTORS.DIRECTION, 'change', () => this.readDirectionField());
+    page.on(SELECTORS.PROFILE, 'change', () => this.readProfileField());
     page.on(SELECTORS.CYCLE_LENGTH, 'change', () => this.readCycleLengthField());
     page.on(SELECTORS.HOLE_NESTING, 'change', () => this.applyHoleNestingInput());
     page.on(SELECTORS.ROTATION_COUNT, 'input', () => this.updateRotationStep());
@@ -433,8 +443,9 @@ export class NestingService implements CycleHost {
 
   private onStrategyChange(): void {
     const value = this.page.value(SELECTORS.STRATEGY);
-    if (value === null || !this.zentrik) return;
+    if (value === null) return;
     this.nestStrategy = value;
+    if (!this.zentrik) return;
     const nests = this.zentrik.nests;
     const pinned = this.followLiveResults ? null : this.pinnedResult;
     rankResults(nests, this.nestStrategy, this.zentrik.parts);
@@ -579,6 +590,7 @@ export class NestingService implements CycleHost {
         this.setEngineStatus(TEXTS.stopping);
       } else if (run?.kind === 'engine') {
         this.engine.end(run, 'stopped', true);
+        this.hooks.stopSheetDecision();
         this.setEngineStatus(TEXTS.stopped);
       } else {
         this.backgroundStop();

@@ -63,8 +63,8 @@ export interface CycleHost {
   setButtonState(state: ButtonState): void;
   drawNest(result: NestResult): void;
   refreshNests(): void;
-  /** The result list after a cycle: live best reselected and drawn, export enabled. */
-  refreshResults(): void;
+  /** The refresher run after each cycle: live best reselected and drawn, list refreshed, export on. */
+  createNestsRefresher(): () => void;
   enableExportButton(): void;
 }
 
@@ -296,10 +296,12 @@ export class EngineCycle {
   /** The engine answered: the start repeats stop, the ticker and the cycle deadline start. */
   private markRunning(run: Run): void {
     if (run.phase !== 'starting') return;
-    this.host.runs.clearTimer(run, 'watchdog');
+    this.clearSparrowStartTimer(run);
     this.host.runs.setPhase(run, 'running');
     this.startSparrowElapsedTimer(run);
-    const deadline = this.host.cycleTimeLimit * 1000 + CYCLE_GRACE_MS;
+    // The limit the engine was given for this cycle, not a later change of the field.
+    const limit = this.sparrowStartMessage?.timeLimit ?? this.host.cycleTimeLimit;
+    const deadline = limit * 1000 + CYCLE_GRACE_MS;
     this.host.runs.schedule(run, 'deadline', deadline, () =>
       this.giveUp(run, 'silent', TEXTS.silentStatus, TEXTS.cycleSilentMessage),
     );
@@ -401,7 +403,15 @@ export class EngineCycle {
     );
   }
 
-  // ---- ticker ------------------------------------------------------------------------
+  // ---- timers ------------------------------------------------------------------------
+
+  clearSparrowStartTimer(run: Run | null = this.run): void {
+    if (run) this.host.runs.clearTimer(run, 'watchdog');
+  }
+
+  clearSparrowElapsedTimer(run: Run | null = this.run): void {
+    if (run) this.host.runs.clearTimer(run, 'ticker');
+  }
 
   startSparrowElapsedTimer(run: Run): void {
     this.sparrowRunStartedAt = this.host.clock.now();
@@ -433,16 +443,16 @@ export class EngineCycle {
   finishSparrowCycle(run: Run): void {
     const job = this.activeSparrowJob;
     if (!job || !this.host.zentrik || !this.host.runs.endCycle(run)) return;
-    this.host.runs.clearTimer(run, 'ticker');
+    this.clearSparrowElapsedTimer(run);
+    this.clearSparrowStartTimer(run);
     this.host.runs.clearTimer(run, 'deadline');
-    this.host.runs.clearTimer(run, 'watchdog');
     const first = this.host.zentrik.nests[0];
     this.sparrowBestDensity = first?.strategyScore ?? 0;
     this.host.setEngineStatus(
       TEXTS.cycleDone(run.cycle, directionLabel(job.stripDirection), first?.sheetCount ?? 0, first?.stripUtilisation ?? 0, first?.boxUtilisation ?? 0),
       'success',
     );
-    this.host.refreshResults();
+    this.host.createNestsRefresher()();
     void this.afterSparrowCycle(run, job);
   }
 
@@ -460,7 +470,7 @@ export class EngineCycle {
       /* a failed top-up leaves the layouts as they are */
     }
     if (!runs.isCurrent(run)) return;
-    if (this.host.settingsValue('sheetPackMode') !== 'fast' && job.holeAssignments.size === 0) {
+    if (this.host.settingsValue('sheetPackMode') === 'dense' && job.holeAssignments.size === 0) {
       hooks.updateStageGrowth(job.stripWidth * job.stripHeight);
     }
     if (hooks.maybeOfferSheetDecision(job)) {

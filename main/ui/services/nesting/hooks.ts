@@ -19,6 +19,8 @@ export interface NestingHooks {
   updateStageGrowth(area: number): void;
   /** True when it paused the search for the sheet decision. */
   maybeOfferSheetDecision(job: SparrowJob): boolean;
+  /** A stop of the engine run: the decision hold cleared and its panel hidden. */
+  stopSheetDecision(): void;
   topUpOpenSheet(job: SparrowJob): Promise<void>;
   injectLatticeMaxFit(job: SparrowJob): void;
   /** Runs a job on a sheet the engine cannot fill; true when a run started. */
@@ -38,6 +40,7 @@ export function defaultHooks(refuseNonRectangular: () => void): NestingHooks {
     resetMultiSheet: () => undefined,
     updateStageGrowth: () => undefined,
     maybeOfferSheetDecision: () => false,
+    stopSheetDecision: () => undefined,
     topUpOpenSheet: async () => undefined,
     injectLatticeMaxFit: () => undefined,
     startNfpNesting: () => {

@@ -145,6 +145,7 @@ export interface DemandInput {
   lockedCounts?: CountMap;
   /** Staged demand per part (dense multi-sheet packing), or none. */
   stageDemand?: CountMap | null;
+  /** The `sheetPackMode` setting: only "dense" stages the demand. */
   packMode?: unknown;
 }
 
@@ -173,7 +174,7 @@ export function buildStageDemandPlan(input: DemandInput): DemandPlan {
   let pendingArea = 0;
   const sheet = parts.find((p) => p.sheet);
   const sheetArea = sheet ? sheet.bounds.width * sheet.bounds.height : 0;
-  const staged = input.packMode !== 'fast' && !!input.stageDemand;
+  const staged = input.packMode === 'dense' && !!input.stageDemand;
   parts.forEach((part, index) => {
     if (part.sheet) return;
     if (input.maxFit) {

@@ -11,7 +11,7 @@ export const TEXTS = Object.freeze({
   errorFallback: 'Sparrow motoru bilinmeyen bir hata verdi.',
   invalidStatus: 'Sparrow sonucu doğrulanamadı',
   invalidMessage: (read: number, expected: number) =>
-    `Sparrow sonucu doğrulanamadı: okunan yerleşim ${read} / ${expected}. Arama durduruldu; yeniden başlatın.`,
+    `Sparrow sonucu doğrulanamadı: okunan yerleşim ${read}/${expected}. Arama durduruldu; yeniden başlatın.`,
   badNumberMessage: 'Sparrow sonucu okunamayan bir sayı içeriyor. Arama durduruldu; yeniden başlatın.',
   splitStatus: 'Sparrow sonucu levhalara bölünemedi',
   splitMessage: 'Sparrow sonucu levhalara bölünemedi: bir parça levhadan uzun. Arama sürüyor.',
@@ -41,13 +41,13 @@ export const TEXTS = Object.freeze({
   overflow: (n: number) => ` (taşan ${n} parça)`,
   best: (sheets: number, strip: number, box: number) =>
     `en iyi: ${sheets} levha, şerit %${strip.toFixed(2)}, kutu %${box.toFixed(2)}`,
-  elapsed: (s: number) => ` — ${Math.floor(s)} sn`,
+  elapsed: (s: number) => ` — ${s.toFixed(0)} sn`,
   cycle: (n: number, direction: string, angles: number, searches: number, elapsed: number, limit: number) =>
     `Tur ${n} (${direction}, ${angles} açı, ${searches} arama) ${elapsed}/${limit} sn`,
   bestScore: (score: number) => ` — en iyi ${score.toFixed(2)}`,
   cycleDone: (n: number, direction: string, sheets: number, strip: number, box: number) =>
     `Tur ${n} (${direction}) tamamlandı — ${sheets} levha, şerit %${strip.toFixed(2)}, kutu %${box.toFixed(2)}`,
-  rotationStepTitle: (n: number, step: string) => `${n} açı: her ${step}° adımda bir yön denenir`,
+  rotationStepTitle: (n: number, step: string) => `${n} açı, yönler arası adım ${step}°`,
   rotationStepWarning: ' — bu kadar çok açı uzun turlar ister',
 });
 
