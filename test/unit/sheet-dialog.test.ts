@@ -65,10 +65,10 @@ describe('adding a sheet', () => {
     assert.deepEqual(zentrik.parts.map((p) => p.sheet), [true, true, false]);
   });
 
-  test('sizes that are not positive finite numbers add nothing', () => {
+  test('sizes that are not positive finite numbers, or overflow in drawing units, add nothing', () => {
     const zentrik = core();
     const dialog = createSheetDialogService({ zentrik, config: settings({ units: 'mm', scale: 72 }) });
-    for (const [w, h] of [[0, 5], [5, -1], [Infinity, 5], [Number.NaN, 5]]) assert.equal(dialog.addSheet(w, h), false);
+    for (const [w, h] of [[0, 5], [5, -1], [Infinity, 5], [Number.NaN, 5], [1e308, 5]]) assert.equal(dialog.addSheet(w, h), false);
     assert.equal(zentrik.svg.length, 0);
   });
 });

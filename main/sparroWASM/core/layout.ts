@@ -129,13 +129,19 @@ export class Layout {
    * the other (scaled by the smaller circle, so both read as areas), plus a floor for any
    * contact at all, so that every overlapping pair costs something.
    */
-  pairOverlap(sa: OrientedShape, ax: number, ay: number, d: number, floorScale: number): number {
+  pairOverlap(sa: OrientedShape, ax: number, ay: number, d: number, floorScale: number, limit = Infinity): number {
     const sb = this.shapeOf(d), bx = this.px[d], by = this.py[d];
-    const depth = poleDepth(sa, ax, ay, sb, bx, by) + poleDepth(sb, bx, by, sa, ax, ay);
+    // Each term only adds, so once the sum passes `limit` the caller has its answer.
+    let v = poleDepth(sa, ax, ay, sb, bx, by);
+    if (v > 0 && floorScale + v > limit) return floorScale + v;
+    v += poleDepth(sb, bx, by, sa, ax, ay);
+    if (v > 0 && floorScale + v > limit) return floorScale + v;
     this.exactTests++;
-    const corners = vertexDepth(sa.ring, ax, ay, sb.ring, bx, by, sb.box, this.eps) +
-      vertexDepth(sb.ring, bx, by, sa.ring, ax, ay, sa.box, this.eps);
-    if (depth > 0 || corners > 0) return floorScale + depth + corners * Math.sqrt(floorScale * 100);
+    const scale = Math.sqrt(floorScale * 100);
+    v += vertexDepth(sa.ring, ax, ay, sb.ring, bx, by, sb.box, this.eps) * scale;
+    if (v > 0 && floorScale + v > limit) return floorScale + v;
+    v += vertexDepth(sb.ring, bx, by, sa.ring, ax, ay, sa.box, this.eps) * scale;
+    if (v > 0) return floorScale + v;
     return edgesCross(sa.ring, ax, ay, sb.ring, bx, by, this.eps) ? floorScale : 0;
   }
 
@@ -167,9 +173,10 @@ export class Layout {
           if (this.box[b] >= x1 || this.box[b + 2] <= x0 || this.box[b + 1] >= y1 || this.box[b + 3] <= y0) continue;
           const rd = this.itemShape(d).maxPole;
           const r = floorR < rd ? floorR : rd;
-          const v = this.pairOverlap(s, x, y, d, 0.01 * r * r);
+          const w = this.weight(c, d);
+          const v = this.pairOverlap(s, x, y, d, 0.01 * r * r, (bound - cost) / w);
           if (v > 0) {
-            cost += v * this.weight(c, d);
+            cost += v * w;
             if (cost > bound) return cost;
           }
         }

@@ -170,8 +170,9 @@ export class PartsViewService {
       data: {
         parts: this.parts,
         imports: this.imports,
-        getSelected: () => this.parts.filter((p) => p.selected === true),
-        getSheets: () => this.parts.filter((p) => p.sheet === true),
+        // The template passes `parts` in, so a refresh of the list re-runs the call.
+        getSelected: (list: Part[] = this.parts) => list.filter((p) => p.selected === true),
+        getSheets: (list: Part[] = this.parts) => list.filter((p) => p.sheet === true),
         serializeSvg: (el: Element) => this.importPreview(el),
         partrenderer: (part: Part) => this.partrenderer(part),
       },

@@ -1,6 +1,7 @@
 // The add-sheet dialog of the parts tools: a rectangular stock sheet of a typed size.
 import type { ConfigStore, Part } from '../types/records';
 import { addClass, createSvgElement, getElement, removeClass, setAttributes } from '../utils/dom-utils';
+import { parseDecimal } from '../../util/number';
 import { describeError, escapeHtml, message } from '../utils/ui-helpers';
 
 export const SELECTORS = Object.freeze({
@@ -17,6 +18,8 @@ export const INCHES_TO_MM = 25.4;
 
 export const SHEET_TEXTS = Object.freeze({
   importFailed: 'Levha eklenemedi: ',
+  tooLarge: 'Levha eklenemedi: ölçüler çok büyük.',
+  noPart: 'Levha eklenemedi: dikdörtgenden parça oluşturulamadı.',
 });
 
 export interface SheetCore {
@@ -43,9 +46,8 @@ export interface SheetDialogOptions {
  * ("1e400", "abc") is NaN, so it is refused like a size of 0.
  */
 export function readDimension(text: string): number {
-  const trimmed = text.trim();
-  if (trimmed === '') return 0;
-  const n = Number(trimmed);
+  if (text.trim() === '') return 0;
+  const n = parseDecimal(text);
   return Number.isFinite(n) ? n : Number.NaN;
 }
 
@@ -142,9 +144,17 @@ export class SheetDialogService {
     if (!(width > 0) || !(height > 0) || !Number.isFinite(width) || !Number.isFinite(height)) return false;
     if (!this.zentrik) return false;
     const factor = this.getUnitFactor();
-    const svg = this.createSheetSvg(width * factor, height * factor);
-    const added = this.zentrik.importsvg(null, null, svg) ?? [];
-    if (!added.length) return false;
+    const [w, h] = [width * factor, height * factor];
+    // A finite size can still overflow once turned into drawing units.
+    if (!Number.isFinite(w) || !Number.isFinite(h)) {
+      message(SHEET_TEXTS.tooLarge, true);
+      return false;
+    }
+    const added = this.zentrik.importsvg(null, null, this.createSheetSvg(w, h)) ?? [];
+    if (!added.length) {
+      message(SHEET_TEXTS.noPart, true);
+      return false;
+    }
     for (const part of this.zentrik.parts) {
       if (part.filename && !added.includes(part)) part.sheet = false;
     }

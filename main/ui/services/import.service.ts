@@ -1,6 +1,7 @@
 // Import service: turns drawing files (SVG, DXF, and formats the conversion service reads)
 // into parts of the core object, one file after another, and refreshes the parts view.
 import { Helper } from 'dxf';
+import { readNumber } from '../../util/number';
 import { DEFAULT_CONVERSION_SERVER } from '../types/constants';
 import { APP_VALUES } from '../types/ipc';
 import type { ConfigStore, ImportedFile, Part } from '../types/records';
@@ -226,10 +227,9 @@ export function conversionMessage(outcome: ConversionOutcome): string | null {
 
 // ---- Helpers -----------------------------------------------------------------------------
 
-/** A positive finite number from a setting that may be stored as text, else the fallback. */
-function positiveSetting(value: unknown, fallback: number): number {
-  const n = typeof value === 'string' ? Number.parseFloat(value) : Number(value);
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
+/** A setting that may be stored as text, as a number; the fallback when missing, zero or not a number. */
+function nonZeroSetting(value: unknown, fallback: number): number {
+  return readNumber(value, 0) || fallback;
 }
 
 function toBytes(data: string | Uint8Array | ArrayBuffer): Uint8Array {
@@ -449,8 +449,8 @@ export class ImportService {
     try {
       const text = toText(await this.fileSystem.readFile(filePath, 'utf8'));
       const drawing = flipDxfY(readDxf(text));
-      const scale = positiveSetting(this.config?.getSync('dxfImportScale'), 1);
-      const tolerance = positiveSetting(this.config?.getSync('endpointTolerance'), DEFAULT_ENDPOINT_TOLERANCE);
+      const scale = nonZeroSetting(this.config?.getSync('dxfImportScale'), 1);
+      const tolerance = nonZeroSetting(this.config?.getSync('endpointTolerance'), DEFAULT_ENDPOINT_TOLERANCE);
       const svg = this.dxfPolylinesToSvg(drawing, tolerance / scale);
       await this.processSvgData(svg, fileName, null, scale, true);
     } catch (error) {
@@ -476,7 +476,7 @@ export class ImportService {
   /** Runs the pre-processor; null (after a message) when it refused or failed. */
   private async preProcess(svg: string): Promise<string | null> {
     try {
-      const answer = await this.svgPreProcessor!(svg, positiveSetting(this.config?.getSync('scale'), DEFAULT_SCALE));
+      const answer = await this.svgPreProcessor!(svg, nonZeroSetting(this.config?.getSync('scale'), DEFAULT_SCALE));
       if (answer.success && typeof answer.result === 'string') return answer.result;
       message(escapeHtml(answer.error ?? ''), true);
     } catch (error) {

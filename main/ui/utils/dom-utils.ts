@@ -2,16 +2,20 @@
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
+/** The page, when there is one that can be searched (not in Node, nor a bare XML document). */
+function page(): Document | null {
+  return typeof document !== 'undefined' && typeof document.querySelector === 'function' ? document : null;
+}
+
 /** The first element of the page matching `selector`, or null. */
 export function getElement<T extends Element = HTMLElement>(selector: string): T | null {
-  if (typeof document === 'undefined') return null;
-  return document.querySelector(selector) as T | null;
+  return (page()?.querySelector(selector) as T | null) ?? null;
 }
 
 /** Every element of the page matching `selector`, in document order (possibly none). */
 export function getElements<T extends Element = HTMLElement>(selector: string): T[] {
-  if (typeof document === 'undefined') return [];
-  return Array.from(document.querySelectorAll(selector)) as T[];
+  const doc = page();
+  return doc ? (Array.from(doc.querySelectorAll(selector)) as T[]) : [];
 }
 
 export function addClass(element: Element | null | undefined, className: string): void {

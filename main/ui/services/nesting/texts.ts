@@ -2,7 +2,6 @@
 import type { StripDirection } from '../../types/records';
 
 export const TEXTS = Object.freeze({
-  engineIdle: 'Sparrow + Jagua yüksek verim motoru',
   starting: 'Sparrow başlatılıyor…',
   silentStatus: 'Sparrow motoru yanıt vermiyor',
   silentMessage: 'Sparrow motoru 10 saniye içinde yanıt vermedi. Uygulamayı yeniden açın.',
