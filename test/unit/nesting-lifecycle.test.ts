@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { BUTTON_CLASSES, createNestingService } from '../../main/ui/services/nesting.service';
 import { TEXTS } from '../../main/ui/services/nesting/texts';
 import { IPC_CHANNELS } from '../../main/ui/types/ipc';
+import { quantityRefusal } from '../../main/ui/utils/part-rules';
 import type { Part } from '../../main/ui/types/records';
 import { FakeClock, FakePage, makeConfig, makeCore, makePart, makeSheet, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
 
@@ -273,9 +274,11 @@ test('a refused delayed start leaves the stop look; its click is the background 
 
 test('start refusals leave the state untouched', () => {
   const L = (parts: Part[]) => parts;
+  const fractional = L([makeSheet(100, 50), makePart(rectangle(0, 0, 1, 1)), makePart(rectangle(0, 0, 1, 1), { quantity: 2.5 })]);
   const cases: [string, Part[], [string, string][], string][] = [
     ['no parts', L([makeSheet(100, 50), makePart(rectangle(0, 0, 1, 1), { quantity: 0 })]), [], TEXTS.noParts],
     ['no sheet', L([makePart(rectangle(0, 0, 1, 1))]), [], TEXTS.noSheet],
+    ['fractional quantity', fractional, [], quantityRefusal(fractional)!],
     ['cycle 5 s', L([]), [['roundduration', '5']], TEXTS.cycleLength],
     ['cycle 3601 s', L([]), [['roundduration', '3601']], TEXTS.cycleLength],
     ['cycle empty', L([]), [['roundduration', '']], TEXTS.cycleLength],

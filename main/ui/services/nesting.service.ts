@@ -5,6 +5,7 @@ import type { ConfigStore, MessageChannel, NestResult, Part } from '../types/rec
 import { IPC_CHANNELS } from '../types/ipc';
 import { message } from '../utils/ui-helpers';
 import { isRectangularPolygon } from '../utils/geometry';
+import { quantityRefusal } from '../utils/part-rules';
 import { getSelectedNest, rankResults, selectOnly, type NestStrategy } from './nesting/archive';
 import { EngineCycle, type ButtonState, type CycleHost, type StatusKind } from './nesting/cycle';
 import type { SvgParse } from './nesting/decode';
@@ -507,6 +508,11 @@ export class NestingService implements CycleHost {
     }
     if (!this.hasSheet()) {
       this.notify(TEXTS.noSheet, true);
+      return true;
+    }
+    const refusal = quantityRefusal(this.zentrik?.parts ?? []);
+    if (refusal) {
+      this.notify(refusal, true);
       return true;
     }
     return false;
