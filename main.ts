@@ -1,6 +1,10 @@
 // The application process's entry: starts the application and ends the process once it has
 // quit, so no Node process is left behind.
+import { EventEmitter } from 'node:events';
 import { startApplication, type RunningApp } from './platform/app';
+
+// the window's session, its browser and the servers each hold many listeners on one event
+EventEmitter.defaultMaxListeners = 30;
 
 const QUIT_LIMIT_MS = 15_000;
 

@@ -119,21 +119,22 @@ async function takeLock(userData: string, multiple: boolean): Promise<InstanceLo
 export async function startApplication(env: NodeJS.ProcessEnv = process.env, overrides: AppOverrides = {}): Promise<RunningApp | null> {
   const openLink = (url: string) => openExternal(url, overrides.openExternal);
   const userData = ensurePrivateFolder(userDataFolder(env));
-  const multiple = env.ORVANE_ALLOW_MULTIPLE === '1';
-  const lock = await takeLock(userData, multiple);
-  if (lock === 'second') {
-    log('Tessaly is already running; its window was brought forward');
-    return null;
-  }
   const cleanups = new Cleanups();
-  cleanups.add(() => lock?.release());
   let quit: () => Promise<void> = () => cleanups.run();
+  // reporting starts before the lock, so a second start logs the last report too
   if (overrides.crashReports) {
     startCrashReporting(join(userData, CRASH_FOLDER), log, () => {
       setTimeout(() => process.exit(1), 10_000).unref();
       void quit().finally(() => process.exit(1));
     });
   }
+  const multiple = env.ORVANE_ALLOW_MULTIPLE === '1';
+  const lock = await takeLock(userData, multiple);
+  if (lock === 'second') {
+    log('Tessaly is already running; its window was brought forward');
+    return null;
+  }
+  cleanups.add(() => lock?.release());
   try {
     const chromium = findChromium(env);
     if (!chromium) {

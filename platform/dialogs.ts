@@ -1,5 +1,6 @@
 // Native dialogs through zenity (argument arrays, no markup), or answers read from a script
 // file for tests (TESSALY_DIALOG_SCRIPT).
+import { randomBytes } from 'node:crypto';
 import { appendFileSync, readFileSync } from 'node:fs';
 import type {
   FileFilter,
@@ -20,8 +21,11 @@ export interface DialogProvider {
 
 export const DIALOG_UNAVAILABLE = 'Dosya penceresi açılamadı (zenity bulunamadı ya da ekran yok).';
 
-/** Paths never contain this control character, so it separates zenity's multiple answers. */
-const SEPARATOR = '\x1f';
+/**
+ * Separator of zenity's several answers: a file name may hold any character but "/" and NUL,
+ * so a fixed one could be forged by a crafted name; a random token per dialog cannot.
+ */
+const separator = () => `\x1f${randomBytes(12).toString('hex')}\x1f`;
 
 function filterArgs(filters: FileFilter[] = []): string[] {
   return filters
@@ -48,12 +52,16 @@ export class ZenityDialogs implements DialogProvider {
   }
 
   async open(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const args = ['--file-selection', `--separator=${SEPARATOR}`, ...filterArgs(options.filters)];
+    const multiple = options.properties?.includes('multiSelections') === true;
+    const sep = separator();
+    const args = ['--file-selection', `--separator=${sep}`, ...filterArgs(options.filters)];
     if (options.title) args.push(`--title=${options.title}`);
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    if (options.properties?.includes('multiSelections')) args.push('--multiple');
+    if (multiple) args.push('--multiple');
     const { code, stdout } = await this.run(args);
-    const filePaths = code === 0 ? firstLine(stdout).split(SEPARATOR).filter(Boolean) : [];
+    const answer = code === 0 ? firstLine(stdout) : '';
+    // one file is one path, whatever characters its name holds
+    const filePaths = (multiple ? answer.split(sep) : [answer]).filter(Boolean);
     return { canceled: filePaths.length === 0, filePaths };
   }
 

@@ -8,6 +8,11 @@ import type { WireBytes } from '../main/platform/protocol';
 import { writeFileAtomic } from './atomic-file';
 
 export const NOT_ALLOWED = 'Bu dosyaya erişim izni yok (dosya penceresinden seçilmedi)';
+export const NOT_A_FILE = 'Bu bir dosya değil, okunamaz';
+export const TOO_LARGE = 'Dosya okunamayacak kadar büyük';
+
+/** Largest file the window may read: its answer crosses the binding whole, as base64. */
+export const MAX_READ_BYTES = 128 * 1024 * 1024;
 
 /** Extensions the window may append to a path the save dialog returned. */
 const APPENDABLE = ['.svg', '.dxf', '.pdf', '.json'];
@@ -50,23 +55,38 @@ export class FileAccess {
     if (isAbsolute(path)) this.writable.add(resolve(path));
   }
 
-  private mayRead(file: string): boolean {
-    return this.readable.has(file) || (this.startupFolder !== null && dirname(file) === this.startupFolder);
+  /** A start-up folder entry counts only when it does not lead out of that folder. */
+  private async mayRead(file: string): Promise<boolean> {
+    if (this.readable.has(file)) return true;
+    if (this.startupFolder === null || dirname(file) !== this.startupFolder) return false;
+    const [real, realFolder] = await Promise.all([fs.promises.realpath(file), fs.promises.realpath(this.startupFolder)]);
+    return dirname(real) === realFolder;
+  }
+
+  /** Whether the save dialog returned the file, or the file less an added extension. */
+  private chosen(file: string): boolean {
+    return this.writable.has(file) || APPENDABLE.some((ext) => file.endsWith(ext) && this.writable.has(file.slice(0, -ext.length)));
+  }
+
+  /** The target as an absolute path when the save dialog returned it, else an error. */
+  checkChosen(path: string): string {
+    const file = absolute(path);
+    if (!this.chosen(file)) throw new Error(`${NOT_ALLOWED}: ${path}`);
+    return file;
   }
 
   /** The target as an absolute path when the window may write it, else an error. */
   checkWritable(path: string): string {
     const file = absolute(path);
-    const granted = this.writable.has(file) || APPENDABLE.some((ext) => file.endsWith(ext) && this.writable.has(file.slice(0, -ext.length)));
     const inExport = this.exportFolder !== '' && dirname(file) === this.exportFolder && isPlainName(basename(file));
-    if (!granted && !inExport) throw new Error(`${NOT_ALLOWED}: ${path}`);
+    if (!this.chosen(file) && !inExport) throw new Error(`${NOT_ALLOWED}: ${path}`);
     return file;
   }
 
   async read(path: string, encoding: 'utf8' | null | undefined): Promise<string | WireBytes> {
     const file = absolute(path);
-    if (!this.mayRead(file)) throw new Error(`${NOT_ALLOWED}: ${path}`);
-    const bytes = await fs.promises.readFile(file);
+    if (!(await this.mayRead(file))) throw new Error(`${NOT_ALLOWED}: ${path}`);
+    const bytes = await readRegularFile(file);
     return encoding === 'utf8' ? bytes.toString('utf8') : { base64: bytesToBase64(bytes) };
   }
 
@@ -92,6 +112,31 @@ export class FileAccess {
    */
   clearCache(): void {
     emptyFolder(this.options.cacheFolder);
+  }
+}
+
+const READ_CHUNK = 1 << 20;
+
+/**
+ * The bytes of a regular file of at most MAX_READ_BYTES. Opened without blocking, so a pipe
+ * cannot stall the read; devices and pipes are refused before anything is read, and the
+ * limit holds while reading too (a file may grow, or claim a size of 0 as /proc files do).
+ */
+async function readRegularFile(file: string): Promise<Buffer> {
+  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${NOT_A_FILE}: ${file}`);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const { bytesRead, buffer } = await handle.read(Buffer.alloc(READ_CHUNK), 0, READ_CHUNK, null);
+      if (bytesRead === 0) return Buffer.concat(chunks, total);
+      total += bytesRead;
+      if (total > MAX_READ_BYTES) throw new Error(`${TOO_LARGE}: ${file}`);
+      chunks.push(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
   }
 }
 

@@ -42,7 +42,8 @@ async function printReport(s: ShellServices, html: string, target: string): Prom
   if (!isAbsolute(target)) throw new Error(`${PDF_TARGET_REFUSED}: ${target}`);
   let file: string;
   try {
-    file = s.files.checkWritable(target);
+    // only where the save dialog pointed, never merely into the export folder
+    file = s.files.checkChosen(target);
   } catch {
     throw new Error(`${PDF_TARGET_REFUSED}: ${target}`);
   }

@@ -1,5 +1,5 @@
-// The primary display's work area, for the window's size: from the window manager's work
-// area, else the primary output, else the screen, else a common laptop size.
+// The primary display's work area, for the window's size: the window manager's work area
+// on the primary output, else either of them, else the screen, else a common laptop size.
 import { runCommand } from './run-command';
 
 export interface Area {
@@ -38,14 +38,24 @@ export function parseXdpyinfo(text: string): Area | null {
   return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
 }
 
+/**
+ * The window manager's work area spans every output, so it is clipped to the primary output;
+ * null when the two do not overlap.
+ */
+export function clipToOutput(workArea: Area, output: Area): Area | null {
+  const x = Math.max(workArea.x ?? 0, output.x ?? 0);
+  const y = Math.max(workArea.y ?? 0, output.y ?? 0);
+  const right = Math.min((workArea.x ?? 0) + workArea.width, (output.x ?? 0) + output.width);
+  const bottom = Math.min((workArea.y ?? 0) + workArea.height, (output.y ?? 0) + output.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
 export async function primaryWorkArea(env: NodeJS.ProcessEnv = process.env): Promise<Area> {
   if (!env.DISPLAY) return DEFAULT_AREA;
-  return (
-    parseWorkArea(await output('xprop', ['-root', '_NET_WORKAREA'])) ??
-    parseXrandr(await output('xrandr', ['--current'])) ??
-    parseXdpyinfo(await output('xdpyinfo', [])) ??
-    DEFAULT_AREA
-  );
+  const workArea = parseWorkArea(await output('xprop', ['-root', '_NET_WORKAREA']));
+  const primary = parseXrandr(await output('xrandr', ['--current']));
+  if (workArea && primary) return clipToOutput(workArea, primary) ?? primary;
+  return workArea ?? primary ?? parseXdpyinfo(await output('xdpyinfo', [])) ?? DEFAULT_AREA;
 }
 
 /** 90 % of each side, rounded up to whole pixels, centred in the area. */

@@ -8,7 +8,6 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.css': 'text/css; charset=utf-8',
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
@@ -128,7 +127,6 @@ export async function startStaticServer(rootFolder: string, preferredPort = 0): 
         res.writeHead(a.status, {
           ...a.headers,
           'X-Content-Type-Options': 'nosniff',
-          'Cache-Control': 'no-store',
           'Content-Length': String(Buffer.byteLength(a.body)),
         });
         res.end(req.method === 'HEAD' ? undefined : a.body);

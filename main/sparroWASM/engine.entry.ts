@@ -3,7 +3,7 @@
 // origin. One run at a time; the current run is the single piece of state here.
 import { SPARROW_MESSAGES, type SparrowReply, type SparrowRequest } from '../ui/types/sparrow';
 import { EngineRun, type WorkerHandle } from './core/coordinator';
-import { EngineInputError, readRunSettings } from './core/instance';
+import { EngineInputError, laneInstances, readRunSettings } from './core/instance';
 import type { FromWorker } from './core/worker-main';
 
 let current: EngineRun | null = null;
@@ -44,8 +44,7 @@ function start(msg: Extract<SparrowRequest, { type: typeof SPARROW_MESSAGES.STAR
     if (!(e instanceof EngineInputError)) console.error(e);
     return;
   }
-  const raw = Array.isArray(msg.instances) && msg.instances.length ? msg.instances : [msg.instance];
-  const run = new EngineRun(settings, raw, {
+  const run = new EngineRun(settings, laneInstances(msg), {
     spawn,
     emit: reply,
     clock,

@@ -1,5 +1,6 @@
-// SVG to DXF: every drawn outline becomes a polyline in the document's declared units
-// (width/height against the view box), with y turned upwards as DXF draws it.
+// SVG to DXF: every drawn outline becomes a polyline at the document's declared size counted in
+// inches (width/height against the view box; the export declares one inch per DXF unit), with
+// y turned upwards as DXF draws it.
 import type { XY } from '../../main/ui/types/records';
 import { parsePathData, type Subpath } from '../../main/svgparser/pathdata';
 import { flattenArc, flattenCubic, flattenQuadratic } from '../../main/util/flatten';
@@ -137,13 +138,23 @@ function elementRings(e: XmlElement, tolerance: number): Ring[] {
 
 const apply = (m: Six, p: XY): XY => ({ x: m[0] * p.x + m[2] * p.y + m[4], y: m[1] * p.x + m[3] * p.y + m[5] });
 
-/** Maps the document's user units to its declared size, y turned up. */
+/** Inches per unit of a declared length; a bare number counts as it stands. */
+const INCHES_PER_UNIT: Record<string, number> = { in: 1, mm: 1 / 25.4, cm: 1 / 2.54, pt: 1 / 72, pc: 1 / 6, px: 1 / 96, '': 1 };
+
+/** A declared width or height in inches: the export declares one inch per DXF unit. */
+function declaredLength(value: string | undefined, fallback: number): number {
+  const unit = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?\s*([a-z]*)\s*$/i.exec(value ?? '')?.[1].toLowerCase();
+  const factor = unit === undefined ? undefined : INCHES_PER_UNIT[unit];
+  return factor === undefined ? fallback : num(value, fallback) * factor;
+}
+
+/** Maps the document's user units to its declared size in inches, y turned up. */
 function viewportMatrix(svg: XmlElement): Six {
   const box = (svg.attributes.viewBox ?? '').trim().split(/[\s,]+/).map(Number);
   const hasBox = box.length === 4 && box.every(Number.isFinite) && box[2] > 0 && box[3] > 0;
   const [bx, by, bw, bh] = hasBox ? box : [0, 0, 0, 0];
-  const width = num(svg.attributes.width, hasBox ? bw : 0);
-  const height = num(svg.attributes.height, hasBox ? bh : 0);
+  const width = declaredLength(svg.attributes.width, hasBox ? bw : 0);
+  const height = declaredLength(svg.attributes.height, hasBox ? bh : 0);
   const sx = hasBox && width > 0 ? width / bw : 1;
   const sy = hasBox && height > 0 ? height / bh : 1;
   const top = height > 0 ? height : hasBox ? bh * sy : 0;

@@ -111,6 +111,7 @@ test('writes only to a path the save dialog returned, and fails cleanly otherwis
   const cases: [string, string, RegExp][] = [
     ['before any save dialog', chosen + '.pdf', new RegExp(PDF_TARGET_REFUSED)],
     ['a relative path', 'chosen.pdf', new RegExp(PDF_TARGET_REFUSED)],
+    ['the export folder, which the dialog did not return', join(base, 'nest', 'report.pdf'), new RegExp(PDF_TARGET_REFUSED)],
   ];
   for (const [name, target, reason] of cases) {
     const answer = (await run(REPORT_CHANNEL, '<p>x</p>', target)) as { ok: boolean; error: string };

@@ -91,6 +91,8 @@ test('Backspace in the quantity field edits the text; Delete elsewhere removes t
   await page.$eval('#parts tbody tr:nth-child(2) td.size', (td) => td.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
   await page.evaluate(() => document.body.dispatchEvent(new MouseEvent('mouseup', { bubbles: true })));
   assert.equal(await page.evaluate(() => (globalThis as any).Zentrik.parts[1].selected), true);
+  // The tools follow the selection: the delete button loses its disabled look.
+  assert.equal(await page.$eval('#partstools .delete', (e) => e.classList.contains('disabled')), false);
   await page.click('#parts tbody tr:nth-child(1) input.quantity', { count: 3 });
   await page.keyboard.press('Backspace');
   await page.keyboard.type('3');
@@ -103,6 +105,11 @@ test('Backspace in the quantity field edits the text; Delete elsewhere removes t
   assert.equal((await rows()).length, 4);
   assert.match(await page.$eval('#messagecontent', (e) => e.textContent ?? ''), /sürerken parça silinemez/);
   await page.evaluate(() => ((globalThis as any).Zentrik.working = false));
+  // Nor while the parts are not on screen.
+  await page.click('#config_tab');
+  await page.keyboard.press('Delete');
+  await page.click('#config .gotohome');
+  assert.equal((await rows()).length, 4);
   await page.keyboard.press('Delete');
   await page.waitForFunction(() => document.querySelectorAll('#parts tbody tr').length === 3);
   assert.deepEqual((await rows()).map((r) => r.size), ['100.0 × 50.0mm', '100.0 × 50.0mm', '20.0 × 30.0mm']);

@@ -118,8 +118,8 @@ describe('local conversion service', () => {
     });
   }
 
-  test('SVG to DXF: outlines in the declared units, y turned up', async () => {
-    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="100mm" height="50mm" viewBox="0 0 200 100">' +
+  test('SVG to DXF: outlines in the declared size in inches, y turned up', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="100in" height="50in" viewBox="0 0 200 100">' +
       '<g transform="translate(10 10)"><rect width="20" height="10"/></g><line x1="0" y1="0" x2="200" y2="0"/></svg>';
     const outcome = await convert(new TextEncoder().encode(svg), 'zentrik.svg', 'dxf');
     assert.equal(outcome.kind, 'converted');
@@ -127,6 +127,9 @@ describe('local conversion service', () => {
     const rect = polylines[0].vertices.map((v) => [v[0], v[1]]);
     assert.deepEqual(rect.slice(0, 4), [[5, 45], [15, 45], [15, 40], [5, 40]]);
     assert.deepEqual(polylines[1].vertices.map((v) => [v[0], v[1]]), [[0, 50], [100, 50]]);
+    // Declared in millimetres, the same drawing is 25.4 times smaller.
+    const mm = new Helper(svgToDxf(svg.replace('100in', '254mm').replace('50in', '127mm'))).toPolylines();
+    assert.deepEqual(mm.polylines[1].vertices.map((v) => [v[0], v[1]]), [[0, 5], [10, 5]]);
   });
 
   const refusals: Array<{ name: string; data: Uint8Array; format: string; kind: string; match: RegExp }> = [

@@ -17,7 +17,12 @@ function fakeZenity(t: { after(fn: () => void): void }) {
     writeFileSync(join(dir, 'out'), stdout);
     writeFileSync(join(dir, 'code'), String(code));
   };
-  writeFileSync(program, `#!/bin/sh\nprintf '%s\\0' "$@" > "${dir}/args"\ncat "${dir}/out"\nexit $(cat "${dir}/code")\n`);
+  // "@SEP@" in the answer stands for the separator the caller passed
+  writeFileSync(
+    program,
+    `#!/bin/bash\nprintf '%s\\0' "$@" > "${dir}/args"\nsep=''\nfor a in "$@"; do case "$a" in --separator=*) sep="\${a#--separator=}";; esac; done\n` +
+      `out=$(cat "${dir}/out"; printf x)\nout="\${out%x}"\nprintf '%s' "\${out//@SEP@/$sep}"\nexit $(cat "${dir}/code")\n`,
+  );
   chmodSync(program, 0o755);
   answer(0, '');
   const args = () => readFileSync(join(dir, 'args'), 'utf8').split('\0').slice(0, -1);
@@ -28,21 +33,26 @@ const HOSTILE = `"; rm -rf / #$(touch /tmp/pwned)<b>bold</b>`;
 
 test('open dialog: filters, several files, and hostile text passed as plain arguments', async (t) => {
   const z = fakeZenity(t);
-  z.answer(0, '/a/one file.svg\x1f/b/iki\nsatır.dxf\n');
+  // a name holding a fixed separator must not pass for two files
+  z.answer(0, '/a/one\x1f/etc/passwd.svg@SEP@/b/iki\nsatır.dxf\n');
   const result = await z.dialogs.open({
     title: HOSTILE,
     filters: [{ name: 'Çizimler | hepsi', extensions: ['svg', 'dxf'] }, { name: 'Hepsi', extensions: ['*'] }, { name: 'Boş', extensions: [] }],
     properties: ['openFile', 'multiSelections'],
   });
-  assert.deepEqual(result, { canceled: false, filePaths: ['/a/one file.svg', '/b/iki\nsatır.dxf'] });
-  assert.deepEqual(z.args(), [
-    '--file-selection',
-    '--separator=\x1f',
+  assert.deepEqual(result, { canceled: false, filePaths: ['/a/one\x1f/etc/passwd.svg', '/b/iki\nsatır.dxf'] });
+  const [, sep, ...rest] = z.args();
+  assert.match(sep, /^--separator=\x1f[0-9a-f]{24}\x1f$/, 'a random separator per dialog');
+  assert.deepEqual(rest, [
     '--file-filter=Çizimler / hepsi | *.svg *.dxf',
     '--file-filter=Hepsi | *',
     `--title=${HOSTILE}`,
     '--multiple',
   ]);
+  z.answer(0, '/a/b\x1fc@SEP@d.svg\n');
+  const single = await z.dialogs.open({});
+  assert.equal(single.filePaths.length, 1, 'one file is never split, even by the separator itself');
+  assert.match(single.filePaths[0], /^\/a\/b\x1fc\x1f[0-9a-f]{24}\x1fd\.svg$/);
   z.answer(1, '');
   assert.deepEqual(await z.dialogs.open({}), { canceled: true, filePaths: [] }, 'exit 1 is a cancel');
 });

@@ -1,13 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseWorkArea, parseXdpyinfo, parseXrandr, windowSize, type Area } from '../../platform/screen';
+import { clipToOutput, parseWorkArea, parseXdpyinfo, parseXrandr, windowSize, type Area } from '../../platform/screen';
 import { basename, dirname, extname, join, normalize } from '../../main/platform/path';
 import { MultipartForm } from '../../main/platform/multipart';
 import { base64ToBytes, bytesToBase64 } from '../../main/platform/bytes';
 import { exportFolderOf, localeOf } from '../../platform/app';
 import { parseCall } from '../../platform/ipc';
 import { lastCrashReport, writeCrashReport } from '../../platform/crash-reports';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { FileAccess, MAX_READ_BYTES, NOT_A_FILE, NOT_ALLOWED, TOO_LARGE } from '../../platform/files';
+import { postForm } from '../../platform/http';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 
@@ -24,6 +28,9 @@ test('the window is 90 % of the primary work area, rounded up', () => {
     ['primary output, not the first', parseXrandr(xrandr), { x: 0, y: 0, width: 1366, height: 768 }],
     ['first connected when none is primary', parseXrandr(xrandr.replace(' primary', '')), { x: 1920, y: 0, width: 1920, height: 1080 }],
     ['screen dimensions', parseXdpyinfo('  dimensions:    1280x1024 pixels (338x270 millimeters)'), { width: 1280, height: 1024 }],
+    // the work area spans both outputs; the primary one is the laptop's, under a top panel
+    ['work area on the primary output', clipToOutput({ x: 0, y: 27, width: 3286, height: 1053 }, parseXrandr(xrandr)!), { x: 0, y: 27, width: 1366, height: 741 }],
+    ['work area beside the output', clipToOutput({ x: 0, y: 0, width: 100, height: 100 }, { x: 1920, y: 0, width: 1920, height: 1080 }), null],
   ];
   for (const [name, area, expected] of cases) assert.deepEqual(area, expected, name);
   assert.deepEqual(windowSize({ width: 1366, height: 768 }), { width: 1230, height: 692, x: 68, y: 38 }, '1229.4 and 691.2 round up');
@@ -109,4 +116,54 @@ test('crash reports stay in their folder; the newest is the one named at start',
   assert.equal(lastCrashReport(folder), [first, second].sort()[1]);
   assert.match(readFileSync(first, 'utf8'), /^uncaught exception\n[\s\S]*Error: first/);
   assert.match(readFileSync(second, 'utf8'), /plain reason/);
+});
+
+test('reads only regular files, within the limit, that stay inside the start-up folder', async (t) => {
+  const base = mkdtempSync(joinPath(tmpdir(), 'tessaly-files-'));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const startup = joinPath(base, 'startup');
+  mkdirSync(startup);
+  writeFileSync(joinPath(startup, 'part.svg'), '<svg/>');
+  writeFileSync(joinPath(base, 'secret.key'), 'secret');
+  symlinkSync(joinPath(startup, 'part.svg'), joinPath(startup, 'alias.svg'));
+  symlinkSync(joinPath(base, 'secret.key'), joinPath(startup, 'leak.dxf'));
+  execFileSync('mkfifo', [joinPath(startup, 'pipe.svg')]);
+  const huge = joinPath(base, 'huge.dxf');
+  writeFileSync(huge, '');
+  truncateSync(huge, MAX_READ_BYTES + 1);
+  const files = new FileAccess({ exportFolder: '', startupFolder: startup, cacheFolder: joinPath(base, 'cache') });
+  files.grantRead(['/dev/zero', base, huge]);
+  // [case, path, the text read or the error it fails with]
+  const cases: [string, string, string | { error: string }][] = [
+    ['a file of the folder', joinPath(startup, 'part.svg'), '<svg/>'],
+    ['a link to a file of the folder', joinPath(startup, 'alias.svg'), '<svg/>'],
+    ['a link that leads out of the folder', joinPath(startup, 'leak.dxf'), { error: NOT_ALLOWED }],
+    ['a pipe, which would never end its read', joinPath(startup, 'pipe.svg'), { error: NOT_A_FILE }],
+    ['a device the dialog returned', '/dev/zero', { error: NOT_A_FILE }],
+    ['a folder the dialog returned', base, { error: NOT_A_FILE }],
+    ['a file past the limit', huge, { error: TOO_LARGE }],
+  ];
+  for (const [name, path, expected] of cases) {
+    const outcome = await files.read(path, 'utf8').catch((e: Error) => ({ error: e.message.split(':')[0] }));
+    assert.deepEqual(outcome, expected, name);
+  }
+});
+
+test('an HTTP answer is cut off at its time limit or its size limit, with a clear error', async (t) => {
+  const server = createServer((req, res) => {
+    req.resume();
+    res.writeHead(200);
+    if (req.url === '/stall') res.write('first part, then nothing');
+    else res.end('x'.repeat(2048));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const request = (path: string, timeoutMs = 60_000) => ({ url: url + path, headers: {}, body: { base64: '' }, timeoutMs });
+  await assert.rejects(postForm(request('/stall', 200)), /yanıt almadı/);
+  await assert.rejects(postForm(request('/big'), 1024), /bayttan büyük/);
+  assert.deepEqual(await postForm(request('/big'), 4096), { ok: true, status: 200, body: 'x'.repeat(2048) });
 });

@@ -99,6 +99,7 @@ test('answers each raw request as the table says', async () => {
     if (body !== null) assert.equal(a.body, body, `${name}: body`);
     if (type !== null) assert.equal(a.headers['content-type'], type, `${name}: content type`);
     assert.equal(a.headers['x-content-type-options'], 'nosniff', `${name}: nosniff`);
+    assert.equal(a.headers['cache-control'], undefined, `${name}: no caching header, every request reads the disk`);
     const isolation = [a.headers['cross-origin-opener-policy'], a.headers['cross-origin-embedder-policy'], a.headers['cross-origin-resource-policy']];
     assert.deepEqual(isolation, isolated ? ['same-origin', 'require-corp', 'same-origin'] : [undefined, undefined, undefined], `${name}: isolation`);
   }

@@ -107,7 +107,14 @@ export interface RunSettings {
   instances: EngineProblem[];
 }
 
-export function readRunSettings(msg: { instance?: unknown; instances?: unknown; timeLimit?: unknown; nWorkers?: unknown }): RunSettings {
+/** The searches' instances of a start message: `instances` (cut to `portfolioSize`), else `instance` alone. */
+export function laneInstances(msg: { instance?: unknown; instances?: unknown; portfolioSize?: unknown }): unknown[] {
+  const lanes = Array.isArray(msg.instances) && msg.instances.length ? msg.instances : [msg.instance];
+  const size = msg.portfolioSize;
+  return Number.isInteger(size) && (size as number) >= 1 ? lanes.slice(0, size as number) : lanes;
+}
+
+export function readRunSettings(msg: { instance?: unknown; instances?: unknown; timeLimit?: unknown; nWorkers?: unknown; portfolioSize?: unknown }): RunSettings {
   const t = msg.timeLimit;
   if (typeof t !== 'number' || !Number.isFinite(t) || t < ENGINE_LIMITS.MIN_TIME_LIMIT || t > ENGINE_LIMITS.MAX_TIME_LIMIT) {
     fail(`Süre sınırı ${ENGINE_LIMITS.MIN_TIME_LIMIT} ile ${ENGINE_LIMITS.MAX_TIME_LIMIT} saniye arasında olmalı.`);
@@ -116,8 +123,7 @@ export function readRunSettings(msg: { instance?: unknown; instances?: unknown; 
   if (!Number.isInteger(w) || (w as number) < ENGINE_LIMITS.MIN_WORKERS || (w as number) > ENGINE_LIMITS.MAX_WORKERS) {
     fail(`İş parçacığı sayısı ${ENGINE_LIMITS.MIN_WORKERS} ile ${ENGINE_LIMITS.MAX_WORKERS} arasında bir tam sayı olmalı.`);
   }
-  const lanes = Array.isArray(msg.instances) && msg.instances.length ? msg.instances : [msg.instance];
-  const instances = lanes.map(readInstance);
+  const instances = laneInstances(msg).map(readInstance);
   const main = instances[0];
   for (const other of instances) {
     const same = other.items.length === main.items.length && other.items.every((it, k) => it.demand === main.items[k].demand);

@@ -186,7 +186,7 @@ export class Search {
 
   private adoptShared(): void {
     const shared = this.hooks.shared?.();
-    if (!shared || shared.width >= this.bestWidth * (1 - Number((globalThis as any).process?.env.T_AD ?? 1e-4))) return;
+    if (!shared || shared.width >= this.bestWidth * (1 - 1e-4)) return;
     const snap = this.L.snapshotOf(shared.placements, shared.width);
     if (!snap) return;
     this.best = snap;

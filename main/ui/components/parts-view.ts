@@ -7,26 +7,25 @@ import {
   createSvgElement,
   getElement,
   getElements,
+  hasClass,
   removeFromParent,
   sanitizeSvgTree,
   serializeSvg,
   setAttributes,
 } from '../utils/dom-utils';
 import { isRectangularPolygon } from '../utils/geometry';
-import { dimensionText, quantityRefusal, sortParts } from '../utils/part-rules';
+import { dimensionText, sortParts } from '../utils/part-rules';
 import { message, throttle } from '../utils/ui-helpers';
 
 export const SELECTORS = Object.freeze({
   HOME_CONTENT: '#homecontent',
   TEMPLATE_PART_LIST: '#template-part-list',
   PARTS_TABLE_HEADERS: '#parts table thead th',
-  START_BUTTON: '#startnest',
-  /** The result screen's start/stop button; its start look restarts a run. */
-  RESTART_BUTTON: '#stopnest',
+  ACTIVE_IMPORT_TAB: '#importsnav li.active',
+  /** The parts screen is shown while both carry the class `active`. */
+  MAIN_SCREEN: '#main',
+  HOME_PAGE: '#home',
 });
-
-/** Class text of the result screen's button in its start look. */
-const RESTART_LOOK = 'button start';
 
 export const CSS_CLASSES = Object.freeze({ ACTIVE: 'active', ASC: 'asc', DESC: 'desc' });
 export const DATA_ATTRIBUTES = Object.freeze({ SORT_FIELD: 'data-sort-field' });
@@ -101,7 +100,6 @@ export class PartsViewService {
     this.setupThrottledUpdate();
     this.bindTemplateEvents();
     this.setupKeyboardEvents();
-    this.setupStartGuard();
     this.initialized = true;
   }
 
@@ -330,32 +328,15 @@ export class PartsViewService {
     document.body.addEventListener('keydown', (event: KeyboardEvent) => {
       const code = event.keyCode || (event.key === 'Backspace' ? 8 : event.key === 'Delete' ? 46 : 0);
       if (!DELETE_KEYS.has(code)) return;
-      // In a text field the keys edit the text, never the part list.
-      if (isEditable(event.target)) return;
+      // In a text field the keys edit the text, never the part list; and parts that are not
+      // on screen (settings, info or result screen shown) are never deleted by a key.
+      if (isEditable(event.target) || !this.isPartsScreenShown()) return;
       this.deleteSelectedParts();
     });
   }
 
-  /**
-   * Refuses a start while a quantity is not a whole number of at least 1. Listens before
-   * the nesting service's own handler and stops the click there.
-   */
-  setupStartGuard(): void {
-    document.addEventListener(
-      'click',
-      (event) => {
-        const target = event.target as Element | null;
-        const restart = target?.closest?.(SELECTORS.RESTART_BUTTON);
-        const starts = !!target?.closest?.(SELECTORS.START_BUTTON) || restart?.className === RESTART_LOOK;
-        if (!starts) return;
-        const refusal = quantityRefusal(this.parts);
-        if (!refusal) return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        message(refusal, true);
-      },
-      true,
-    );
+  private isPartsScreenShown(): boolean {
+    return [SELECTORS.MAIN_SCREEN, SELECTORS.HOME_PAGE].every((s) => hasClass(getElement(s), CSS_CLASSES.ACTIVE));
   }
 
   attachSort(): void {
@@ -377,6 +358,8 @@ export class PartsViewService {
 
   applyZoom(): void {
     const imports = this.imports;
+    // With many files the tab list scrolls: keep the shown file's tab in sight.
+    getElement(SELECTORS.ACTIVE_IMPORT_TAB)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
     imports.forEach((file, i) => {
       if (!file.selected) return;
       const old = file.zoom as PanZoom | undefined;

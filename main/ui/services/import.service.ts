@@ -146,6 +146,7 @@ export const IMPORT_TEXTS = Object.freeze({
   noPartsBefore: '"',
   noPartsAfter: '" dosyasında kapalı parça bulunamadı.',
   preprocessFailed: 'SVG ön işleme başarısız: ',
+  textPreprocessFailed: 'Error processing SVG: ',
   conversionErrorBefore: 'Dönüştürme servisi dosyayı dönüştüremedi (hata kodu: ',
   conversionErrorAfter: ').',
   conversionFailedBefore: 'Dönüştürme servisine ulaşılamadı ya da servis hata verdi: ',
@@ -474,13 +475,13 @@ export class ImportService {
   }
 
   /** Runs the pre-processor; null (after a message) when it refused or failed. */
-  private async preProcess(svg: string): Promise<string | null> {
+  private async preProcess(svg: string, failedText: string = IMPORT_TEXTS.preprocessFailed): Promise<string | null> {
     try {
       const answer = await this.svgPreProcessor!(svg, nonZeroSetting(this.config?.getSync('scale'), DEFAULT_SCALE));
       if (answer.success && typeof answer.result === 'string') return answer.result;
       message(escapeHtml(answer.error ?? ''), true);
     } catch (error) {
-      message(IMPORT_TEXTS.preprocessFailed + escapeHtml(describeError(error)), true);
+      message(failedText + escapeHtml(describeError(error)), true);
     }
     return null;
   }
@@ -506,14 +507,19 @@ export class ImportService {
     this.refreshPartsView();
   }
 
-  importSvgText(
+  async importSvgText(
     svg: string,
     fileName: string,
-    options: { folder?: string | null; scalingFactor?: number | null; dxfFlag?: boolean } = {},
-  ): Part[] | null {
+    options: { folder?: string | null; scalingFactor?: number | null; dxfFlag?: boolean; preProcess?: boolean } = {},
+  ): Promise<Part[] | null> {
     if (!this.zentrik) {
       message(IMPORT_TEXTS.noCore, true);
       return null;
+    }
+    if (options.preProcess && this.svgPreProcessor) {
+      const processed = await this.preProcess(svg, IMPORT_TEXTS.textPreprocessFailed);
+      if (processed === null) return null;
+      svg = processed;
     }
     const parts =
       this.zentrik.importsvg(fileName, options.folder ?? null, svg, options.scalingFactor ?? null, options.dxfFlag ?? false) ?? [];
