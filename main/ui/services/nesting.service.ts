@@ -316,7 +316,7 @@ export class NestingService implements CycleHost {
     if (text === null) return true;
     const value = readNumber(text, NaN);
     if (!(value >= 0)) {
-      this.notify(TEXTS.clearance(key === 'spacing' ? TEXTS.gapLabel : TEXTS.marginLabel), true);
+      this.notify(TEXTS.clearance, true);
       this.page.focus(id);
       return false;
     }
