@@ -2,6 +2,9 @@
 // quit, so no Node process is left behind.
 import { EventEmitter } from 'node:events';
 import { startApplication, type RunningApp } from './platform/app';
+import { createDialogs } from './platform/dialogs';
+
+const START_FAILED = 'Tessaly başlatılamadı.';
 
 // the window's session, its browser and the servers each hold many listeners on one event
 EventEmitter.defaultMaxListeners = 30;
@@ -29,10 +32,14 @@ async function run(): Promise<number> {
   return 0;
 }
 
+/** A start from the desktop has no console to read: the reason is shown in a message box too. */
+async function reportStartFailure(error: Error): Promise<void> {
+  console.error(`start-up failed: ${error.message}`);
+  const box = { type: 'error', title: 'Tessaly', message: START_FAILED, detail: error.message } as const;
+  await createDialogs(process.env).message(box).catch(() => {});
+}
+
 run().then(
   (code) => process.exit(code),
-  (error: Error) => {
-    console.error(`start-up failed: ${error.message}`);
-    process.exit(1);
-  },
+  (error: Error) => reportStartFailure(error).finally(() => process.exit(1)),
 );

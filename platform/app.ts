@@ -38,6 +38,8 @@ export function exportFolderOf(env: NodeJS.ProcessEnv, userData: string): string
   return env.SAVE_PLACEMENTS_PATH !== undefined ? env.SAVE_PLACEMENTS_PATH : join(userData, USER_FILES.nest);
 }
 
+export const EXPORT_FOLDER_FAILED = 'Dışa aktarma klasörü oluşturulamadı';
+
 /** Creates the export folder when missing, one level only: its parent must exist. */
 function ensureExportFolder(folder: string): void {
   if (!folder) return;
@@ -45,7 +47,7 @@ function ensureExportFolder(folder: string): void {
     mkdirSync(folder, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-      throw new Error(`export folder cannot be created: ${folder} (${(error as Error).message})`);
+      throw new Error(`${EXPORT_FOLDER_FAILED}: ${folder} (${(error as Error).message})`);
     }
   }
 }
@@ -137,14 +139,11 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
   cleanups.add(() => lock?.release());
   try {
     const chromium = findChromium(env);
-    if (!chromium) {
-      await createDialogs(env).message({ type: 'error', title: 'Tessaly', message: CHROMIUM_MISSING }).catch(() => {});
-      throw new Error(CHROMIUM_MISSING);
-    }
+    if (!chromium) throw new Error(CHROMIUM_MISSING);
     const exportFolder = exportFolderOf(env, userData);
     ensureExportFolder(exportFolder);
     const startupFolder = env.TESSALY_STARTUP_FOLDER ? resolve(env.TESSALY_STARTUP_FOLDER) : null;
-    const files = new FileAccess({ exportFolder, startupFolder, cacheFolder: join(userData, 'nfpcache') });
+    const files = new FileAccess({ exportFolder, startupFolder, cacheFolder: join(userData, USER_FILES.cache) });
     cleanups.add(() => files.clearCache());
 
     const portFile = join(userData, USER_FILES.lastPort);

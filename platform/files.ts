@@ -2,7 +2,7 @@
 // holds, writes to what the save dialog returned or into the export folder, and the one
 // operation that empties the no-fit-polygon cache folder.
 import * as fs from 'node:fs';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { base64ToBytes, bytesToBase64 } from '../main/platform/bytes';
 import type { WireBytes } from '../main/platform/protocol';
 import { writeFileAtomic } from './atomic-file';
@@ -60,7 +60,7 @@ export class FileAccess {
     if (this.readable.has(file)) return true;
     if (this.startupFolder === null || dirname(file) !== this.startupFolder) return false;
     const [real, realFolder] = await Promise.all([fs.promises.realpath(file), fs.promises.realpath(this.startupFolder)]);
-    return dirname(real) === realFolder;
+    return real.startsWith(realFolder + sep);
   }
 
   /** Whether the save dialog returned the file, or the file less an added extension. */

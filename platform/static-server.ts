@@ -79,7 +79,8 @@ async function answer(root: string, realRoot: string, req: IncomingMessage, host
   try {
     if (!(await stat(real)).isFile()) return plain(500, 'Not found');
     const body = await readFile(real);
-    return { status: 200, body, headers: { 'Content-Type': contentTypeOf(real), ...ISOLATION_HEADERS } };
+    // the type follows the name asked for, not the name a link leads to
+    return { status: 200, body, headers: { 'Content-Type': contentTypeOf(file), ...ISOLATION_HEADERS } };
   } catch {
     return plain(500, 'Not found');
   }

@@ -26,4 +26,6 @@ export const USER_FILES = Object.freeze({
   socket: 'instance.sock',
   profile: 'chromium-profile',
   nest: 'nest',
+  /** The no-fit-polygon cache: here, since the application's own folder may not be writable. */
+  cache: 'nfpcache',
 });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'puppeteer-core';
-import { startApplication, type RunningApp } from '../../platform/app';
+import { EXPORT_FOLDER_FAILED, startApplication, type RunningApp } from '../../platform/app';
 import { APP_VALUES } from '../../main/ui/types/ipc';
 import packageJson from '../../package.json';
 import { buildShellRoot, type ShellGlobal } from './app.support';
@@ -328,7 +328,7 @@ test('as real processes: one instance, several on request, and quitting leaves n
 test('start-up stops with a clear reason, releasing the lock, when chromium or the export folder is missing', async () => {
   const cases: [string, Record<string, string>, RegExp][] = [
     ['no chromium', { CHROMIUM_PATH: dir('no-such-chromium') }, /Chromium bulunamadı/],
-    ['export folder without its parent', { SAVE_PLACEMENTS_PATH: dir('missing-parent', 'nest') }, /export folder cannot be created/],
+    ['export folder without its parent', { SAVE_PLACEMENTS_PATH: dir('missing-parent', 'nest') }, new RegExp(EXPORT_FOLDER_FAILED)],
   ];
   for (const [name, env, reason] of cases) {
     const user = dir(`failing-${name.replace(/\W/g, '-')}`);

@@ -55,6 +55,7 @@ before(async () => {
   writeFileSync(join(base, 'secret.txt'), 'parent secret');
   symlinkSync(join(base, 'secret.txt'), join(root, 'main', 'link-out.txt'));
   symlinkSync(join(root, 'main', 'index.html'), join(root, 'main', 'link-in.html'));
+  symlinkSync(join(root, 'main', 'data.xyz'), join(root, 'main', 'link-in.css'));
   server = await startStaticServer(root);
 });
 
@@ -88,6 +89,7 @@ const CASES: [string, string, number, string | null, string | null, boolean][] =
   ['decoded once: double encoding is a literal name', '/main/%252e%252e', 200, 'literal name', null, true],
   ['link out of the root', '/main/link-out.txt', 403, 'Forbidden', null, true],
   ['link inside the root', '/main/link-in.html', 200, '<!doctype html>index', HTML, true],
+  ['a link is typed by the name asked for', '/main/link-in.css', 200, 'xyz', 'text/css; charset=utf-8', true],
   ['null byte', '/main/index.html%00.png', 403, 'Forbidden', null, true],
   ['malformed escape', '/main/%E0%A4%A', 500, 'Server error', null, false],
 ];
