@@ -2,6 +2,7 @@
 // beside the target, are flushed, and the temporary file is renamed over the target.
 import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { pidAlive } from './process-alive';
 
 /** The file operations the writer uses; tests pass their own to stop a write midway. */
 export interface WriteIo {
@@ -14,15 +15,6 @@ const TMP_MARK = '.tmp-';
 
 function tempNameFor(target: string): string {
   return join(dirname(target), `.${basename(target)}${TMP_MARK}${process.pid}-${Math.random().toString(36).slice(2, 10)}`);
-}
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Removes temporary files of `target` left by writers that died midway. */

@@ -6,6 +6,7 @@ import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { USER_FILES } from './user-data';
+import { pidAlive } from './process-alive';
 
 const FOCUS = 'focus\n';
 const ACK = 'ok\n';
@@ -58,15 +59,6 @@ function askHolder(address: string): Promise<boolean> {
     socket.once('error', () => done(false));
     socket.once('close', () => ok(true));
   });
-}
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**

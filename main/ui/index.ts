@@ -23,26 +23,18 @@ import { createImportService, type ImportService } from './services/import.servi
 import { createNestingService, type NestingService } from './services/nesting.service';
 import { createPresetService, type PresetService } from './services/preset.service';
 import { IPC_CHANNELS } from './types/ipc';
-import type { Config, ConfigStore, ImportedFile, MessageChannel, NestResult, Part } from './types/records';
+import type { Config, ConfigStore, ImportedFile, MessageChannel, NestResult, Part, SvgImporter } from './types/records';
 import { getElement, getElements } from './utils/dom-utils';
 import { describeError, escapeHtml, message } from './utils/ui-helpers';
 
 // ---- Page globals ------------------------------------------------------------------------
 
 /** What the window asks of the core object, the page global `Zentrik`. */
-export interface WindowCore {
-  parts: Part[];
+export interface WindowCore extends SvgImporter {
   imports: ImportedFile[];
   nests: NestResult[];
   working: boolean;
   config(record?: Partial<Config>): unknown;
-  importsvg(
-    filename: string | null,
-    dirpath: string | null,
-    svgstring: string,
-    scalingFactor?: number | null,
-    dxfFlag?: boolean,
-  ): Part[];
   stop(): void;
   reset(): void;
 }

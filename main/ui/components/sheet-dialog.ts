@@ -1,5 +1,5 @@
 // The add-sheet dialog of the parts tools: a rectangular stock sheet of a typed size.
-import type { ConfigStore, Part } from '../types/records';
+import type { ConfigStore, Part, SvgImporter } from '../types/records';
 import { addClass, createSvgElement, getElement, removeClass, setAttributes } from '../utils/dom-utils';
 import { parseDecimal } from '../../util/number';
 import { describeError, escapeHtml, message } from '../utils/ui-helpers';
@@ -22,16 +22,7 @@ export const SHEET_TEXTS = Object.freeze({
   noPart: 'Levha eklenemedi: dikdörtgenden parça oluşturulamadı.',
 });
 
-export interface SheetCore {
-  parts: Part[];
-  importsvg(
-    filename: string | null,
-    dirpath: string | null,
-    svgstring: string,
-    scalingFactor?: number | null,
-    dxfFlag?: boolean,
-  ): Part[] | null | undefined;
-}
+export type SheetCore = SvgImporter;
 
 export interface SheetDialogOptions {
   zentrik?: SheetCore | null;

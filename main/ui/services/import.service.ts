@@ -4,7 +4,7 @@ import { Helper } from 'dxf';
 import { readNumber } from '../../util/number';
 import { DEFAULT_CONVERSION_SERVER } from '../types/constants';
 import { APP_VALUES } from '../types/ipc';
-import type { ConfigStore, ImportedFile, Part } from '../types/records';
+import type { ConfigStore, ImportedFile, Part, SvgImporter } from '../types/records';
 import { describeError, escapeHtml, message } from '../utils/ui-helpers';
 import { dxfPolylinesToSvg, flipDxfY, type DxfReadResult } from './dxf-join';
 
@@ -59,16 +59,8 @@ export interface ImportHttpClient {
   postForm(url: string, form: FormBuilder, options: { timeoutMs: number }): Promise<HttpAnswer>;
 }
 
-export interface ImportCore {
-  parts: Part[];
+export interface ImportCore extends SvgImporter {
   imports: ImportedFile[];
-  importsvg(
-    filename: string | null,
-    dirpath: string | null,
-    svgstring: string,
-    scalingFactor?: number | null,
-    dxfFlag?: boolean,
-  ): Part[] | null | undefined;
 }
 
 export interface ImportTemplateView {

@@ -96,6 +96,18 @@ export interface NestResult {
   placements: SheetPlacement[];
 }
 
+/** What the views and the import ask of the core object to add parts from SVG text. */
+export interface SvgImporter {
+  parts: Part[];
+  importsvg(
+    filename: string | null,
+    dirpath: string | null,
+    svgstring: string,
+    scalingFactor?: number | null,
+    dxfFlag?: boolean,
+  ): Part[] | null | undefined;
+}
+
 /** The settings record: the 28 known keys, plus whatever else a stored file brought in. */
 export interface Config {
   units: 'mm' | 'inch' | string;
