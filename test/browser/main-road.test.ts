@@ -30,7 +30,8 @@ const NEST_RESULT_KEYS = [
   'mergedLength', 'selected', 'placements',
 ];
 const SHEET_PLACEMENT_KEYS = ['sheet', 'sheetid', 'sheetplacements'];
-const PART_PLACEMENT_KEYS = ['filename', 'id', 'source', 'rotation', 'x', 'y'];
+// Placements keep the order they were made in; the engine's decoder makes them in this one.
+const ENGINE_PLACEMENT_KEYS = ['filename', 'id', 'rotation', 'source', 'x', 'y'];
 const PLACEMENT_BOX_KEYS = ['width', 'height', 'area'];
 
 let base: string;
@@ -106,7 +107,6 @@ function moveRing(ring: Ring, rotation: number, x: number, y: number, dx: number
   };
 }
 
-
 const near = (a: XY, b: XY) => Math.hypot(a.x - b.x, a.y - b.y) <= TOLERANCE;
 
 /** The same ring up to its start point and direction. */
@@ -129,7 +129,7 @@ interface Placed {
  * Where the layout says each copy lies in the exported document: turned and moved in its
  * sheet's frame, the sheets stacked top to bottom without a gap (the default).
  */
-function expectedOutlines(nest: NestResult, parts: { tree: Ring; bounds: Part['bounds'] }[]): { placed: Placed[]; height: number } {
+function expectedOutlines(nest: NestResult, parts: WindowPart[]): { placed: Placed[]; height: number } {
   const placed: Placed[] = [];
   let top = 0;
   nest.placements.forEach((sheet, k) => {
@@ -153,14 +153,19 @@ async function typeInto(selector: string, text: string): Promise<void> {
   await page.keyboard.press('Tab');
 }
 
-async function waitForFile(path: string, timeoutMs = 60_000): Promise<string> {
+/**
+ * The text of a file once it exists and `ready` accepts it (the last text read after the time
+ * limit, for the assertion to show). Files are written under a temporary name and renamed, so
+ * a file that exists is whole.
+ */
+async function fileText(path: string, ready: (text: string) => boolean = () => true, timeoutMs = 60_000): Promise<string> {
   const end = Date.now() + timeoutMs;
-  while (!existsSync(path)) {
+  for (;;) {
+    const text = existsSync(path) ? readFileSync(path, 'utf8') : null;
+    if (text !== null && (ready(text) || Date.now() > end)) return text;
     if (Date.now() > end) throw new Error(`not written: ${path}`);
     await new Promise((ok) => setTimeout(ok, 50));
   }
-  // Written under a temporary name and renamed: once it exists it is whole.
-  return readFileSync(path, 'utf8');
 }
 
 async function exportVia(item: string): Promise<void> {
@@ -168,15 +173,21 @@ async function exportVia(item: string): Promise<void> {
   await page.click(item);
 }
 
+interface WindowPart {
+  tree: Ring;
+  bounds: Part['bounds'];
+  sheet: boolean;
+}
+
 /**
  * The parts as the window holds them, their trees as plain data. A text, since the test runner's
  * transform would name a nested function with a helper the page does not have.
  */
-function windowParts(): Promise<{ tree: Ring; bounds: Part['bounds']; sheet: boolean }[]> {
+function windowParts(): Promise<WindowPart[]> {
   return page.evaluate(`(() => {
     const plain = (t) => ({ points: t.map(({ x, y }) => ({ x, y })), children: (t.children || []).map(plain) });
     return Zentrik.parts.map((p) => ({ tree: plain(p.polygontree), bounds: p.bounds, sheet: p.sheet }));
-  })()`);
+  })()`) as Promise<WindowPart[]>;
 }
 
 test('import, sheet, nest, pin, export: every file reads back as the pinned layout', { timeout: 300_000 }, async () => {
@@ -190,6 +201,7 @@ test('import, sheet, nest, pin, export: every file reads back as the pinned layo
   ]);
   // Three plates: more than one sheet of 150 × 100 mm holds, so the layout stacks sheets.
   await typeInto('#parts tbody tr:nth-child(1) input.quantity', '3');
+  assert.equal(await page.evaluate('Zentrik.parts[0].quantity'), 3);
 
   // A sheet through the add-sheet dialog, in millimetres.
   await page.click('#addsheet');
@@ -212,11 +224,12 @@ test('import, sheet, nest, pin, export: every file reads back as the pinned layo
     window.addEventListener('orvane-result-pinned', (e) => seen.push(JSON.stringify((e as CustomEvent).detail.nest)));
   });
   await page.click('#startnest');
-  await page.waitForFunction(() => document.querySelectorAll('#nestlist .nest').length > 0, { timeout: 120_000 });
+  // Two layouts at least, so that the pinned one is not the best the exports would fall back to.
+  await page.waitForFunction(() => document.querySelectorAll('#nestlist .nest').length > 1, { timeout: 120_000 });
   await page.click('#stopnest');
   await page.waitForFunction(() => document.getElementById('stopnest')?.className === 'button start', { timeout: 30_000 });
 
-  // Pin the last card.
+  // Pin the last card: the drawing then shows that layout's copies alone.
   const cards = await page.$$eval('#nestlist .nest', (els) => els.length);
   await page.click(`#nestlist .nest:nth-child(${cards})`);
   const pinned = await page.evaluate((k) => {
@@ -229,28 +242,29 @@ test('import, sheet, nest, pin, export: every file reads back as the pinned layo
   }, cards);
   assert.deepEqual(pinned.events, [pinned.card], 'one event, carrying the clicked layout');
   assert.deepEqual(pinned.selected, pinned.selected.map((_, i) => i === cards - 1));
-  const nest = JSON.parse(pinned.card) as NestResult; console.log("DEBUG cards", cards, "sheets", nest.placements.length, existsSync(dir("nest", PROJECT_FILE_NAME)));
+  const nest = JSON.parse(pinned.card) as NestResult;
   const total = 3 + 1 + 1 + 1 + 1;
   assert.equal(nest.placements.reduce((n, s) => n + s.sheetplacements.length, 0), total, 'every copy placed');
   assert.ok(nest.placements.length >= 2, 'the copies need two sheets');
+  const drawn = await page.$$eval('#nestsvg > g.part.active', (groups) => groups.map((g) => g.id).sort());
+  assert.deepEqual(drawn, nest.placements.flatMap((s) => s.sheetplacements.map((p) => `nestpart-${p.id}-${p.source}`)).sort());
 
   // Export the three files through the menu.
   await exportVia('#exportsvg');
-  const svg = await waitForFile(dir('out', 'layout.svg'));
+  const svg = await fileText(dir('out', 'layout.svg'));
   await exportVia('#exportdxf');
-  const dxf = await waitForFile(dir('out', 'layout.dxf'));
+  const dxf = await fileText(dir('out', 'layout.dxf'));
   await exportVia('#exportjson');
-  const projectPath = dir('nest', PROJECT_FILE_NAME);
-  await page.waitForFunction(() => !document.querySelector('#export')?.classList.contains('spinner'), { timeout: 30_000 });
+  // A stop may write the live best there too: wait for the pinned layout.
+  const project = await fileText(dir('nest', PROJECT_FILE_NAME), (text) => text === pinned.card);
 
   const { placed, height } = expectedOutlines(nest, parts);
   const width = Math.max(...nest.placements.map((s) => parts[s.sheet].bounds.width));
 
   // SVG: declared in millimetres; read back by the core, each copy lies where the layout says.
-  const root = svg.slice(0, svg.indexOf('>'));
-  assert.match(root, /width="([\d.]+)mm"/);
-  assert.ok(Math.abs(parseFloat(/width="([\d.]+)mm"/.exec(root)![1]) - width / PER_MM) < 1e-9);
-  assert.ok(Math.abs(parseFloat(/height="([\d.]+)mm"/.exec(root)![1]) - height / PER_MM) < 1e-9);
+  const declared = (name: string) => new RegExp(`^<svg[^>]* ${name}="([^"]+)mm"`).exec(svg)?.[1];
+  assert.ok(Math.abs(Number(declared('width')) - width / PER_MM) < 1e-9, `width ${declared('width')}`);
+  assert.ok(Math.abs(Number(declared('height')) - height / PER_MM) < 1e-9, `height ${declared('height')}`);
   const core = new NestCore(null, { parser: new SvgParser(nodeDom) });
   const back = core.importsvg('layout.svg', null, svg).map((p) => plainTree(p.polygontree));
   assert.equal(back.length, total, 'one part per placed copy');
@@ -281,21 +295,13 @@ test('import, sheet, nest, pin, export: every file reads back as the pinned layo
   );
 
   // Project file: the pinned layout itself, compact, its fields in the records' order.
-  const project = await waitForFile(projectPath);
-  // An earlier stop may have written the live best there: wait for the pinned one.
-  const deadline = Date.now() + 30_000;
-  let text = project;
-  while (text !== pinned.card && Date.now() < deadline) {
-    await new Promise((ok) => setTimeout(ok, 50));
-    text = readFileSync(projectPath, 'utf8');
-  }
-  assert.equal(text, pinned.card);
-  const record = JSON.parse(text) as NestResult;
+  assert.equal(project, pinned.card);
+  const record = JSON.parse(project) as NestResult;
   assert.deepEqual(Object.keys(record), NEST_RESULT_KEYS);
   for (const b of record.placementBoxes) assert.deepEqual(Object.keys(b), PLACEMENT_BOX_KEYS);
   for (const s of record.placements) {
     assert.deepEqual(Object.keys(s), SHEET_PLACEMENT_KEYS);
-    for (const p of s.sheetplacements) assert.deepEqual(Object.keys(p), PART_PLACEMENT_KEYS);
+    for (const p of s.sheetplacements) assert.deepEqual(Object.keys(p), ENGINE_PLACEMENT_KEYS);
   }
 
   // Nothing went wrong on the way: no error on the status line.
