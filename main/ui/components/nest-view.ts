@@ -252,13 +252,30 @@ function hatchPattern(doc: Document, id: string, side: number, hue: number): Ele
   pattern.setAttribute('patternUnits', 'userSpaceOnUse');
   pattern.setAttribute('width', String(side));
   pattern.setAttribute('height', String(side));
+  // A wash of the part's hue under the hatching, so that small parts read as areas; its strength
+  // comes from the theme (--nest-tint).
+  const wash = doc.createElementNS(SVG_NS, 'rect');
+  wash.setAttribute('width', String(side));
+  wash.setAttribute('height', String(side));
+  wash.setAttribute('style', `fill: hsl(${hue} 90% 50% / var(--nest-tint, 0.25)); stroke: none`);
+  pattern.appendChild(wash);
   const line = doc.createElementNS(SVG_NS, 'path');
   const s = side;
   // The diagonal rises to the right; the corner strokes join it to the neighbouring tiles.
   line.setAttribute('d', `M0,${s} L${s},0 M-2,2 L2,-2 M${s - 2},${s + 2} L${s + 2},${s - 2}`);
-  line.setAttribute('style', `stroke: hsl(${hue}, 100%, 80%) !important; stroke-width: 1 !important`);
+  line.setAttribute('style', `stroke: hsl(${hue}, 100%, 80%) !important; stroke-width: 1 !important; stroke-opacity: var(--nest-hatch, 1)`);
   pattern.appendChild(line);
   return pattern;
+}
+
+/**
+ * The outline colour of a part's copies (the style sheet mixes it towards the theme's text colour):
+ * the part's hue, its lightness stepped by index so that neighbouring hues of a long part list
+ * still tell apart.
+ */
+function outlineColour(source: number, partCount: number): string {
+  const lightness = [40, 55, 30][source % 3];
+  return `hsl(${(360 * source) / Math.max(1, partCount)}, 90%, ${lightness}%)`;
 }
 
 /**
@@ -405,6 +422,7 @@ export class NestViewService {
         }
         const group = this.partGroup(svg, p.id, p.source, part);
         group.setAttribute('class', `${CSS_CLASSES.PART} ${CSS_CLASSES.ACTIVE}`);
+        group.setAttribute('color', outlineColour(p.source, parts.length));
         (group as SVGElement).style.transform = createCssTransform(p.x - b.x, p.y + y - b.y, p.rotation);
       }
       y += SHEET_GAP_RATIO * b.height;
@@ -482,6 +500,9 @@ export class NestViewService {
   private sizeDrawing(svg: Element, nest: NestResult, maxWidth: number, y: number): void {
     svg.setAttribute('width', '100%');
     svg.setAttribute('height', '100%');
+    // Top-aligned: a focused sheet then starts at the top edge instead of showing the end of the
+    // sheet above it.
+    svg.setAttribute('preserveAspectRatio', 'xMidYMin meet');
     const focus = this.focusedSheet;
     const first = this.zentrik?.parts[nest.placements[0]?.sheet ?? -1];
     if (focus !== null && first && focus >= 0 && focus < nest.placements.length) {
