@@ -19,9 +19,11 @@ export interface Refusal {
   detail?: string;
 }
 
-const DELIVER = `function (message) {
+// The message travels as JSON text and is parsed in the page: the protocol's own object
+// builder would drop a "__proto__" key (or turn it into the object's prototype).
+const DELIVER = `function (text) {
   var receive = globalThis[${JSON.stringify(RECEIVER_NAME)}];
-  if (typeof receive === 'function') receive(message);
+  if (typeof receive === 'function') receive(JSON.parse(text));
 }`;
 
 interface ContextCreated {
@@ -103,7 +105,7 @@ export class WindowBinding {
       await this.session.send('Runtime.callFunctionOn', {
         functionDeclaration: DELIVER,
         executionContextId: contextId,
-        arguments: [{ value: message }],
+        arguments: [{ value: JSON.stringify(message) }],
         returnByValue: true,
       });
     } catch {

@@ -67,6 +67,9 @@ export let sheetDialogService: SheetDialogService | null = null;
 
 const START_TEXTS = Object.freeze({
   startupFailed: 'Uygulama başlatılırken bir hata oluştu: ',
+  settingsUnreadable: 'Ayarlar dosyası okunamadı; varsayılan ayarlar kullanılıyor. Bozuk dosya ilk değişiklikte yedeklenir. Ayrıntı: ',
+  pdfUnavailable: 'PDF yerleşim raporu bu sürümde henüz yok; yerleşimi SVG, DXF ya da proje dosyası olarak dışa aktarın.',
+  settingsNotSaved: 'Ayarlar kaydedilemedi; değişiklik yalnızca bu oturumda geçerli. Ayrıntı: ',
 });
 
 // ---- Start-up ---------------------------------------------------------------------------
@@ -78,6 +81,8 @@ export function ready(fn: () => void): void {
 
 export async function initializeServices(): Promise<void> {
   configService = await createConfigService(mainProcessChannel);
+  configService.onWriteFailed = (error) => message(START_TEXTS.settingsNotSaved + escapeHtml(describeError(error)), true);
+  if (configService.readFailure !== null) message(START_TEXTS.settingsUnreadable + escapeHtml(configService.readFailure), true);
   globalThis.config = configService;
   presetService = createPresetService(mainProcessChannel);
   const record = configService.getSync();
@@ -235,12 +240,20 @@ export function initializeImportButton(): void {
   });
 }
 
+/** The layout report, once the export offers it; until then the menu item says so instead of doing nothing. */
+function exportToPdf(service: ExportService | null): unknown {
+  const report = (service as unknown as { exportToPdf?: () => unknown } | null)?.exportToPdf;
+  if (typeof report === 'function') return report.call(service);
+  message(START_TEXTS.pdfUnavailable, true);
+  return undefined;
+}
+
 export function initializeExportButtons(): void {
   const actions: Array<[string, () => unknown]> = [
     ['#exportjson', () => exportService?.exportToJson()],
     ['#exportsvg', () => exportService?.exportToSvg()],
     ['#exportdxf', () => exportService?.exportToDxf()],
-    ['#exportpdf', () => (exportService as unknown as { exportToPdf?: () => unknown } | null)?.exportToPdf?.()],
+    ['#exportpdf', () => exportToPdf(exportService)],
   ];
   for (const [selector, act] of actions) {
     getElement(selector)?.addEventListener('click', async (event) => {

@@ -31,6 +31,8 @@ before(async () => {
   page = await browser.newPage();
   const dispatcher = new Dispatcher()
     .handle(IPC_CHANNELS.READ_CONFIG, () => ({ units: 'mm', tricky: TRICKY }))
+    // Preset names are the user's own: "__proto__" is a name like any other.
+    .handle(IPC_CHANNELS.LOAD_PRESETS, () => JSON.parse('{"__proto__":{"units":"inch"},"constructor":"c"}'))
     .handle(IPC_CHANNELS.SAVE_PRESET, (name: string) => {
       throw new Error(`cannot save ${name}`);
     });
@@ -86,6 +88,17 @@ test('the main frame of the application origin is answered, with replies passed 
   assert.deepEqual(await call(page, IPC_CHANNELS.READ_CONFIG), { value: { units: 'mm', tricky: TRICKY } });
   assert.equal(await page.evaluate(() => (globalThis as unknown as { pwned?: number }).pwned), undefined);
   assert.deepEqual(await call(page, IPC_CHANNELS.SAVE_PRESET, 'x', '{}'), { error: 'cannot save x' }, 'a failing handler rejects the call');
+});
+
+test('a reply keyed "__proto__" arrives as an own entry and never as the prototype', async () => {
+  await page.goto(`${app.origin}/main/index.html`);
+  await ready(page);
+  await call(page, IPC_CHANNELS.LOAD_PRESETS);
+  const seen = await page.evaluate(() => {
+    const value = (globalThis as unknown as { outcome: { value: Record<string, unknown> } }).outcome.value;
+    return { keys: Object.keys(value), plain: Object.getPrototypeOf(value) === Object.prototype, inherits: 'units' in value };
+  });
+  assert.deepEqual(seen, { keys: ['__proto__', 'constructor'], plain: true, inherits: false });
 });
 
 test('unlisted channels, wrong kinds and bad arguments are refused with a reason', async () => {

@@ -181,6 +181,24 @@ test('dark mode survives a restart, whose server has another port and so another
   }
 });
 
+test('settings that cannot be read or written, and the missing PDF report, are told on the status line', async () => {
+  const next = await browser.newPage();
+  const status = () => next.$eval('#messagecontent', (e) => e.textContent ?? '');
+  try {
+    await next.evaluateOnNewDocument(`${fixture('fake-shell.js')}\ninstallFakeShell({}, 'broken');`);
+    await next.goto(`${served.origin}/main/index.html`, { waitUntil: 'load' });
+    await next.waitForSelector('#import');
+    assert.match(await status(), /^Ayarlar dosyası okunamadı; varsayılan ayarlar kullanılıyor\..*Unexpected end of JSON input$/);
+    await next.click('#darkmode_tab');
+    await next.waitForFunction(() => /^Ayarlar kaydedilemedi/.test(document.getElementById('messagecontent')?.textContent ?? ''));
+    assert.match(await status(), /no space left on device/);
+    await next.evaluate(() => (document.getElementById('exportpdf') as HTMLElement).click());
+    assert.match(await status(), /^PDF yerleşim raporu bu sürümde henüz yok/);
+  } finally {
+    await next.close();
+  }
+});
+
 test('a hostile drawing and a hostile file name run nothing', async () => {
   await importFiles(['/drawings/hostile.svg'], 2);
   await page.evaluate((p) => (window as any).__queueDialog(p), [`/drawings/${HOSTILE_NAME}`]);

@@ -1,8 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { dxfPolylinesToSvg, flipDxfY, formatCoordinate, joinDistance, type DxfReadResult } from '../../main/ui/services/dxf-join';
-import { readDxf } from '../../main/ui/services/import.service';
+import { dropOutOfRange, dxfPolylinesToSvg, flipDxfY, formatCoordinate, joinDistance, type DxfReadResult } from '../../main/ui/services/dxf-join';
+import { dxfCoordinateLimit, readDxf } from '../../main/ui/services/import.service';
 
 const line = (x1: number, y1: number, x2: number, y2: number, layer: string | null = 'L') => ({
   vertices: [[x1, y1], [x2, y2]],
@@ -123,5 +123,15 @@ describe('DXF reading', () => {
     // The triangle's right angle sits at the bottom left in the DXF (y up, at y = 0);
     // in SVG (y down) the bottom is the greatest y, 50 in this drawing.
     assert.ok(out[1].startsWith('M120,50L140,50L120,20'), out[1]);
+  });
+
+  test('one entity far out of range is dropped; the sound parts keep their shape', () => {
+    const square = { vertices: [[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]], layer: '0' };
+    const far = { vertices: [[1e300, 0], [2e300, 0], [1e300, 1e290], [1e300, 0]], layer: '0' };
+    const drawing = { polylines: [square, far], bbox: { min: { x: 0, y: 0 }, max: { x: 2e300, y: 1e290 } } };
+    const kept = dropOutOfRange(drawing, dxfCoordinateLimit(1));
+    assert.deepEqual(kept.bbox, { min: { x: 0, y: 0 }, max: { x: 10, y: 10 } });
+    assert.deepEqual(paths(dxfPolylinesToSvg(flipDxfY(kept), 0.1)), ['M0,10L10,10L10,0L0,0Z']);
+    assert.equal(dropOutOfRange({ polylines: [square], bbox: box }, dxfCoordinateLimit(1)).bbox, box, 'nothing dropped: the box is the reader\'s');
   });
 });

@@ -288,14 +288,18 @@ test('start refusals leave the state untouched', () => {
     ['angle count 0', L([]), [['rotationcount', '0']], TEXTS.rotationCount],
     ['non-rectangular sheet', L([makePart([{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 0, y: 100 }], { sheet: true }), makePart(rectangle(0, 0, 1, 1))]), [], TEXTS.notRectangular],
     ['part longer than the sheet', L([makeSheet(100, 50), makePart(rectangle(0, 0, 120, 10))]), [], TEXTS.nothingFits],
+    ['more copies than the engine takes', L([makeSheet(100, 50), makePart(rectangle(0, 0, 1, 1), { quantity: 10001 })]), [], TEXTS.tooManyCopies(10001, 10000)],
   ];
   for (const [name, parts, fields, text] of cases) {
     const h = parts.length ? harness(parts) : harness();
     for (const [id, value] of fields) h.page.el(id).value = value;
+    const earlier = { earlier: true } as unknown as (typeof h.core.nests)[number];
+    h.core.nests.push(earlier);
     assert.equal(h.service.startNesting(), false, name);
     assert.deepEqual(h.messages.at(-1), { text, error: true }, name);
     assert.equal(h.starts(), 0, name);
     assert.equal(h.core.working, false, name);
+    assert.deepEqual(h.core.nests, [earlier], `${name}: the earlier results stay`);
   }
   const ok = harness();
   ok.page.el('roundduration').value = '3600';

@@ -58,6 +58,8 @@ test('answers that are not a plain record leave the defaults, never the prototyp
   const failing = await createConfigService(recordingChannel({}, { readFails: true }).channel);
   assert.deepEqual(failing.getSync(), { ...DEFAULT_CONFIG });
   assert.equal(failing.initialized, true);
+  assert.equal(failing.readFailure, 'unreadable', 'the failed read is kept for the window to tell the user');
+  assert.equal((await createConfigService(recordingChannel({}).channel)).readFailure, null);
 });
 
 test('unknown stored keys stay, are written after the known ones, and reset drops them', async () => {
@@ -104,11 +106,14 @@ test('tolerances that are not finite positive numbers are refused where they ent
   assert.equal(store.getSync('curveTolerance'), '0.5', 'the form stores text; it is kept as given');
 });
 
-test('a failing write is ignored and the new value stays', async () => {
+test('a failing write keeps the new value and is reported, not taken as saved', async () => {
   const store = await createConfigService(recordingChannel({}, { writeFails: true }).channel);
+  const failures: string[] = [];
+  store.onWriteFailed = (error) => failures.push((error as Error).message);
   store.setSync('spacing', 7);
   await store.flush();
   assert.equal(store.getSync('spacing'), 7);
+  assert.deepEqual(failures, ['disk full']);
 });
 
 test('reads hand out copies; a second initialize does nothing', async () => {

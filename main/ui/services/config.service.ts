@@ -89,6 +89,10 @@ function freshDefaults(): Config {
 export class ConfigService implements ConfigStore {
   config: Config = freshDefaults();
   initialized = false;
+  /** Why the stored record could not be read at start (the defaults are then in force), or null. */
+  readFailure: string | null = null;
+  /** Told when a write did not reach the settings file, so the user learns the change is not kept. */
+  onWriteFailed: ((error: unknown) => void) | null = null;
   private lastWrite: Promise<void> = Promise.resolve();
 
   constructor(private readonly channel: MessageChannel | null = null) {}
@@ -109,8 +113,9 @@ export class ConfigService implements ConfigStore {
       try {
         const stored = await this.channel.invoke(IPC_CHANNELS.READ_CONFIG);
         if (isPlainRecord(stored)) this.mergeStored(stored);
-      } catch {
+      } catch (error) {
         // An unreadable settings file leaves the defaults in force.
+        this.readFailure = error instanceof Error ? error.message : String(error);
       }
     }
     this.initialized = true;
@@ -178,19 +183,20 @@ export class ConfigService implements ConfigStore {
     return this.lastWrite;
   }
 
-  /** Sends the whole record; nothing waits for the answer and a failure is ignored. */
+  /** Sends the whole record; nothing waits for the answer and a failure only reaches `onWriteFailed`. */
   private write(): void {
     if (!this.channel) return;
     const text = JSON.stringify(this.config, null, 2);
     let sent: Promise<unknown>;
     try {
       sent = this.channel.invoke(IPC_CHANNELS.WRITE_CONFIG, text);
-    } catch {
+    } catch (error) {
+      this.onWriteFailed?.(error);
       return;
     }
     this.lastWrite = Promise.resolve(sent).then(
       () => undefined,
-      () => undefined,
+      (error: unknown) => this.onWriteFailed?.(error),
     );
   }
 }

@@ -205,6 +205,29 @@ function svgDocument(paths: string[], bbox: DxfReadResult['bbox']): string {
 }
 
 /**
+ * Drops the polylines with a coordinate beyond `limit` (they can never become parts) and
+ * measures the box again on what stays. Left in, one stray far entity sets the box that the
+ * flip and the join distance are taken from, and rounds every sound part away.
+ */
+export function dropOutOfRange(result: DxfReadResult, limit: number): DxfReadResult {
+  const inRange = (v: ArrayLike<unknown>) => !(Math.abs(Number(v?.[0])) > limit) && !(Math.abs(Number(v?.[1])) > limit);
+  const all = result.polylines ?? [];
+  const polylines = all.filter((p) => Array.from(p.vertices ?? []).every(inRange));
+  if (polylines.length === all.length) return result;
+  const box = { min: { x: Infinity, y: Infinity }, max: { x: -Infinity, y: -Infinity } };
+  for (const p of polylines) {
+    for (const v of Array.from(p.vertices ?? [])) {
+      const x = Number(v?.[0]);
+      const y = Number(v?.[1]);
+      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+      box.min = { x: Math.min(box.min.x, x), y: Math.min(box.min.y, y) };
+      box.max = { x: Math.max(box.max.x, x), y: Math.max(box.max.y, y) };
+    }
+  }
+  return { polylines, bbox: Number.isFinite(box.min.x) ? box : null };
+}
+
+/**
  * DXF is drawn with y up, SVG with y down: mirrors the polylines about the middle of the
  * box so the parts come in as drawn, not mirrored. The box stays the same.
  */

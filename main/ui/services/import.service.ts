@@ -6,7 +6,9 @@ import { DEFAULT_CONVERSION_SERVER } from '../types/constants';
 import { APP_VALUES } from '../types/ipc';
 import type { ConfigStore, ImportedFile, Part, SvgImporter } from '../types/records';
 import { describeError, escapeHtml, message } from '../utils/ui-helpers';
-import { dxfPolylinesToSvg, flipDxfY, type DxfReadResult } from './dxf-join';
+import { dropOutOfRange, dxfPolylinesToSvg, flipDxfY, type DxfReadResult } from './dxf-join';
+import { MAX_CLIPPER_COORD } from '../../util/clipper';
+import { DEFAULT_CONFIG } from './config.service';
 
 // ---- Collaborators, as much of each as this service uses ---------------------------------
 
@@ -225,6 +227,11 @@ function nonZeroSetting(value: unknown, fallback: number): number {
   return readNumber(value, 0) || fallback;
 }
 
+/** The largest DXF coordinate that, at the import scale, the core can still clip into a part. */
+export function dxfCoordinateLimit(scale: number): number {
+  return MAX_CLIPPER_COORD / (DEFAULT_CONFIG.clipperScale * Math.abs(scale));
+}
+
 function toBytes(data: string | Uint8Array | ArrayBuffer): Uint8Array {
   if (typeof data === 'string') return new TextEncoder().encode(data);
   return data instanceof Uint8Array ? data : new Uint8Array(data);
@@ -441,8 +448,8 @@ export class ImportService {
     }
     try {
       const text = toText(await this.fileSystem.readFile(filePath, 'utf8'));
-      const drawing = flipDxfY(readDxf(text));
       const scale = nonZeroSetting(this.config?.getSync('dxfImportScale'), 1);
+      const drawing = flipDxfY(dropOutOfRange(readDxf(text), dxfCoordinateLimit(scale)));
       const tolerance = nonZeroSetting(this.config?.getSync('endpointTolerance'), DEFAULT_ENDPOINT_TOLERANCE);
       const svg = this.dxfPolylinesToSvg(drawing, tolerance / scale);
       await this.processSvgData(svg, fileName, null, scale, true);

@@ -4,6 +4,7 @@
 import type { NestResult, StripDirection } from '../../types/records';
 import { SPARROW_MESSAGES, type SparrowReply, type SparrowStartMessage } from '../../types/sparrow';
 import { escapeHtml } from '../../utils/ui-helpers';
+import { MAX_COPIES } from '../../../sparroWASM/core/instance';
 import { buildNestResult, mergeResult, resultMaterialArea, type NestStrategy } from './archive';
 import {
   filterPlacementsWithinSheet,
@@ -184,6 +185,12 @@ export class EngineCycle {
     }
     if (job.instance.items.length === 0) {
       this.host.notify(job.unfitSources.length ? TEXTS.nothingFits : TEXTS.noJob, true);
+      return false;
+    }
+    // The engine refuses a larger job; refused here, the last results stay on screen.
+    const copies = job.instance.items.reduce((n, item) => n + item.demand, 0);
+    if (copies > MAX_COPIES) {
+      this.host.notify(TEXTS.tooManyCopies(copies, MAX_COPIES), true);
       return false;
     }
     const { run, previous } = this.host.runs.begin('engine');

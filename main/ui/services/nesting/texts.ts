@@ -17,6 +17,8 @@ export const TEXTS = Object.freeze({
   removedStatus: (n: number) => `Levha dışına taşan ${n} parça sonuçtan çıkarıldı`,
   noJob: 'Sparrow işi hazırlanamadı: levha ve parçaları denetleyin.',
   nextJobFailed: 'Sonraki tur için Sparrow işi hazırlanamadı; arama durduruldu.',
+  tooManyCopies: (copies: number, limit: number) =>
+    `Toplam adet çok büyük (${copies}); bir yerleştirme işinde en çok ${limit} parça olabilir. Adetleri azaltın.`,
   nothingFits: 'Hiçbir parça levhaya sığmıyor: levha ölçülerini ve kenar payını denetleyin.',
   unfit: (names: string) => `En az bir parça seçilen levha ölçüsüne sığmıyor. Yerleştirilmeyecek parçalar: ${names}`,
   cycleLength: 'Tur süresi 10 ile 3600 saniye arasında olmalıdır.',
