@@ -1,6 +1,7 @@
 // Engine benchmark: runs the page's run logic with the same worker code under Node's
 // worker_threads and prints one JSON line with the figures beside the best-known ones.
-//   npm run bench:engine -- FILE.json [--time S] [--workers N] [--seed K] [--portfolio P] [--out SOLUTION.svg] [--profile]
+//   npm run bench:engine -- FILE.json [--time S] [--workers N] [--seed K] [--portfolio P] [--out SOLUTION.svg]
+//     [--profile] (search counters) [--tuning '{"localSamples":80}'] (override the search's tuning)
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +17,7 @@ const BEST_KNOWN = join(HERE, '..', '..', 'shared', 'bench', 'best-known.tsv');
 const OWN_BEST_KNOWN = join(HERE, 'instances', 'best-known.tsv');
 
 function args(argv: string[]) {
-  const out = { file: '', time: 60, workers: 8, seed: 1, portfolio: 1, out: '', profile: false };
+  const out = { file: '', time: 60, workers: 8, seed: 1, portfolio: 1, out: '', profile: false, tuning: '' };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const next = () => argv[++i];
@@ -26,6 +27,7 @@ function args(argv: string[]) {
     else if (a === '--portfolio') out.portfolio = Number(next());
     else if (a === '--out') out.out = next();
     else if (a === '--profile') out.profile = true;
+    else if (a === '--tuning') out.tuning = next();
     else out.file = a;
   }
   if (!out.file) throw new Error('usage: bench/engine.ts FILE.json [--time S] [--workers N] [--seed K] [--out SOLUTION.svg]');
@@ -83,7 +85,7 @@ async function main() {
         if (firstFeasibleMs < 0) firstFeasibleMs = ms;
       },
       onWorkerDone: (s) => s && workerStats.push(s),
-    }, undefined, opt.seed);
+    }, undefined, opt.seed, opt.tuning ? JSON.parse(opt.tuning) : undefined);
     run.start();
   });
   const elapsedMs = performance.now() - t0;
@@ -113,7 +115,7 @@ async function main() {
   if (issues.length) figures.issues = issues.slice(0, 5);
   if (opt.profile) {
     const sum = (k: string) => workerStats.reduce((s, w) => s + (w[k] ?? 0), 0);
-    figures.profile = Object.fromEntries(['evals', 'exactTests', 'moves', 'separations', 'successes'].map((k) => [k, sum(k)]));
+    figures.profile = Object.fromEntries(['evals', 'exactTests', 'moves', 'separations', 'successes', 'rejected'].map((k) => [k, sum(k)]));
   }
   console.log(JSON.stringify(figures));
   process.exit(issues.length ? 2 : 0);

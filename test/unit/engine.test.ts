@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { SPARROW_MESSAGES, type SparrowReply, type StripInstance, type StripItem } from '../../main/ui/types/sparrow';
-import { EngineInputError, readInstance, readRunSettings } from '../../main/sparroWASM/core/instance';
+import { EngineInputError, laneInstances, readInstance, readRunSettings } from '../../main/sparroWASM/core/instance';
 import { checkSolution, type Placement } from '../../main/sparroWASM/core/assertions';
 import { intersectionArea } from '../../main/sparroWASM/core/overlap';
 import { Search } from '../../main/sparroWASM/core/search';
@@ -58,6 +58,13 @@ describe('input checks', () => {
     ['no workers', { timeLimit: 5, nWorkers: 0 }, /İş parçacığı/],
     ['17 workers', { timeLimit: 5, nWorkers: 17 }, /İş parçacığı/],
   ];
+  test('the searches are `instances` cut to `portfolioSize`, else the main instance alone', () => {
+    const [a, b, c] = ['a', 'b', 'c'];
+    assert.deepEqual(laneInstances({ instance: a, instances: [b, c], portfolioSize: 1 }), [b]);
+    assert.deepEqual(laneInstances({ instance: a, instances: [b, c] }), [b, c]);
+    assert.deepEqual(laneInstances({ instance: a, instances: [] }), [a]);
+  });
+
   for (const [name, fields, re] of runCases) {
     test(`refuses a start with ${name}`, () => {
       assert.throws(() => readRunSettings({ instance: instance([item(0, square())]), ...fields }), re);

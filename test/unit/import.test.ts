@@ -88,6 +88,27 @@ describe('import runs', () => {
     assert.equal(svc.getIsImporting(), false);
   });
 
+  test('several failed files of one run are all shown in one message, each named and escaped', async () => {
+    // gone.svg is chosen but cannot be read
+    const files = { '/d/a <b>.svg': 'FAIL', '/d/ok.svg': SVG, '/d/empty.svg': '<svg/>' };
+    const { svc, core } = service(files, {
+      dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: ['/d/a <b>.svg', '/d/ok.svg', '/d/empty.svg', '/d/gone.svg'] }) },
+    });
+    await svc.openImportDialog();
+    assert.equal(core.parts.length, 1);
+    assert.equal(shown.length, 1, 'one message for the whole run');
+    const items = [...shown[0].matchAll(/<li><span class="notranslate">(.*?)<\/span>: (.*?)<\/li>/g)].map((m) => [m[1], m[2]]);
+    assert.deepEqual(items.map(([name]) => name), ['a &lt;b&gt;.svg', 'empty.svg', 'gone.svg']);
+    assert.match(items[0][1], /^SVG işlenemedi: .*bozuk çizim/);
+    assert.match(items[1][1], /^"empty\.svg" dosyasında kapalı parça bulunamadı\.$/);
+    assert.match(items[2][1], /^Dosya okunamadı: .*ENOENT/);
+    assert.match(shown[0], /^3 dosya içe aktarılamadı:/);
+    // Outside a run a file's failure is shown at once, as before.
+    await svc.processFile('/d/a <b>.svg');
+    assert.equal(shown.length, 2);
+    assert.match(shown[1], /^SVG işlenemedi: /);
+  });
+
   test('a second press during a run does nothing; a cancelled dialog clears the busy flag', async () => {
     let release!: (r: OpenDialogResult) => void;
     let opened = 0;

@@ -8,6 +8,7 @@ import { density, type Placement } from './assertions';
 import type { RunSettings } from './instance';
 import { solutionSvg } from './svg';
 import type { FromWorker, ToWorker } from './worker-main';
+import type { SearchTuning } from './search';
 
 export interface WorkerHandle {
   post(msg: ToWorker): void;
@@ -70,6 +71,8 @@ export class EngineRun {
     private readonly host: RunHost,
     private readonly runId?: number,
     private readonly seed = 1,
+    /** Benchmark override of the search's tuning. */
+    private readonly tuning?: Partial<SearchTuning>,
   ) {
     this.laneBest = settings.instances.map(() => null);
   }
@@ -106,6 +109,7 @@ export class EngineRun {
         instance: this.rawInstances[lane],
         seed: this.seed * 1000003 + k * 7919,
         timeLimitMs: Math.max(100, limitMs - WORKER_MARGIN_MS),
+        tuning: this.tuning,
       });
     }
     const tick = () => {

@@ -1,8 +1,8 @@
 // The collision engine of one search: copies on a strip, a uniform grid over their boxes,
-// the overlap of every colliding pair and the adaptive weight of each pair. Overlap of two
-// copies is measured by how deep the inscribed circles of each reach into the other ring
-// (cheap, grows with penetration); when no circle reaches but the exact ring test still
-// finds interference, a small floor value stands in, so "zero" always means "no overlap".
+// the overlap of every colliding pair and the adaptive weight of each pair. Tests go from
+// cheap to exact: boxes, then inscribed circles ("poles") and corner depths, which both
+// grow with penetration, then edge crossings; any contact costs at least a floor value,
+// so "zero" means "no overlap" as far as the fast tests can tell (checkSolution has the last word).
 import type { EngineProblem } from './instance';
 import type { Placement } from './assertions';
 import { edgesCross, signedDistance, vertexDepth } from './geometry';
@@ -10,6 +10,8 @@ import { prepareItem, type ItemShape, type OrientedShape } from './shape';
 
 /** Weight of an overlapping pair grows by WEIGHT_UP, up to WEIGHT_UP + WEIGHT_SPAN for the deepest pair; others decay. */
 const WEIGHT_UP = 1.2, WEIGHT_SPAN = 0.8, WEIGHT_DECAY = 0.95;
+/** Least cost of any contact, as a share of the pair's squared length scale. */
+const FLOOR = 0.01;
 
 /** State of all copies that can be saved and restored cheaply. */
 export interface Snapshot {
@@ -129,25 +131,25 @@ export class Layout {
    * the other (scaled by the smaller circle, so both read as areas), plus a floor for any
    * contact at all, so that every overlapping pair costs something.
    */
-  pairOverlap(sa: OrientedShape, ax: number, ay: number, d: number, floorScale: number, limit = Infinity): number {
+  pairOverlap(sa: OrientedShape, ax: number, ay: number, d: number, r: number, limit = Infinity): number {
     const sb = this.shapeOf(d), bx = this.px[d], by = this.py[d];
+    const floorScale = FLOOR * r * r;
     // Each term only adds, so once the sum passes `limit` the caller has its answer.
     let v = poleDepth(sa, ax, ay, sb, bx, by);
     if (v > 0 && floorScale + v > limit) return floorScale + v;
     v += poleDepth(sb, bx, by, sa, ax, ay);
     if (v > 0 && floorScale + v > limit) return floorScale + v;
     this.exactTests++;
-    const scale = Math.sqrt(floorScale * 100);
-    v += vertexDepth(sa.ring, ax, ay, sb.ring, bx, by, sb.box, this.eps) * scale;
+    v += vertexDepth(sa.ring, ax, ay, sb.ring, bx, by, sb.box, this.eps) * r;
     if (v > 0 && floorScale + v > limit) return floorScale + v;
-    v += vertexDepth(sb.ring, bx, by, sa.ring, ax, ay, sa.box, this.eps) * scale;
+    v += vertexDepth(sb.ring, bx, by, sa.ring, ax, ay, sa.box, this.eps) * r;
     if (v > 0) return floorScale + v;
     return edgesCross(sa.ring, ax, ay, sb.ring, bx, by, this.eps) ? floorScale : 0;
   }
 
-  private floorOf(c: number, d: number): number {
-    const r = Math.min(this.itemShape(c).maxPole, this.itemShape(d).maxPole);
-    return 0.01 * r * r;
+  /** The smaller of the two copies' largest circles: the length scale of their overlap. */
+  private pairScale(c: number, d: number): number {
+    return Math.min(this.itemShape(c).maxPole, this.itemShape(d).maxPole);
   }
 
   /**
@@ -172,9 +174,8 @@ export class Layout {
           const b = 4 * d;
           if (this.box[b] >= x1 || this.box[b + 2] <= x0 || this.box[b + 1] >= y1 || this.box[b + 3] <= y0) continue;
           const rd = this.itemShape(d).maxPole;
-          const r = floorR < rd ? floorR : rd;
           const w = this.weight(c, d);
-          const v = this.pairOverlap(s, x, y, d, 0.01 * r * r, (bound - cost) / w);
+          const v = this.pairOverlap(s, x, y, d, floorR < rd ? floorR : rd, (bound - cost) / w);
           if (v > 0) {
             cost += v * w;
             if (cost > bound) return cost;
@@ -225,7 +226,7 @@ export class Layout {
     this.gridUpdate(c, true);
     this.placed[c] = 1;
     for (const d of this.neighbours(c)) {
-      this.setPair(c, d, this.pairOverlap(s, x, y, d, this.floorOf(c, d)));
+      this.setPair(c, d, this.pairOverlap(s, x, y, d, this.pairScale(c, d)));
     }
   }
 

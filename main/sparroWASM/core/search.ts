@@ -23,8 +23,6 @@ export interface SearchHooks {
   shared?(): { placements: Placement[]; width: number } | null;
   /** Lets the host handle messages; called every few tens of milliseconds. */
   pause(): Promise<void>;
-  /** Optional trace of each shrink attempt, for profiling. */
-  trace?(event: { phase: number; target: number; ok: boolean; ms: number; shrink: number }): void;
 }
 
 /** Tuning of the phases; the defaults suit jobs of tens to hundreds of copies. */
@@ -84,8 +82,8 @@ export class Search {
     this.rng = new Rng(seed);
   }
 
-  private timeUp(): boolean {
-    return this.hooks.cancelled() || this.hooks.now() >= this.hooks.deadline;
+  private stopped(until: number): boolean {
+    return this.hooks.cancelled() || this.hooks.now() >= until;
   }
 
   private async pause(): Promise<void> {
@@ -198,7 +196,7 @@ export class Search {
   private async improve(until: number, from: number, to: number, strikes: number): Promise<void> {
     let shrink = from;
     let failures = 0;
-    while (this.hooks.now() < until && !this.hooks.cancelled() && this.best) {
+    while (!this.stopped(until) && this.best) {
       await this.pause();
       this.adoptShared();
       const target = Math.max(this.minWidth, this.bestWidth * (1 - shrink));
@@ -209,9 +207,7 @@ export class Search {
       this.shrinkTo(target);
       this.L.resetWeights();
       this.stats.separations++;
-      const t0 = this.hooks.now();
       const ok = (await this.separate(until, strikes, this.tuning.stale)) && this.accept();
-      this.hooks.trace?.({ phase: from, target, ok, ms: this.hooks.now() - t0, shrink });
       if (ok) {
         this.stats.successes++;
         failures = 0;
@@ -283,7 +279,7 @@ export class Search {
     for (let strikes = 0; strikes < maxStrikes; ) {
       let improved = false;
       for (let stale = 0; stale < maxStale; ) {
-        if (this.hooks.now() >= until || this.hooks.cancelled()) return false;
+        if (this.stopped(until)) return false;
         await this.pause();
         for (const c of this.rng.shuffle(L.colliding())) if (L.ovSum[c] > 0) this.move(c);
         if (!L.overlapCount) return true;

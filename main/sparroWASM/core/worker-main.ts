@@ -2,11 +2,11 @@
 // worker_threads (benchmark): it reads a run order, searches, and posts checked solutions.
 import type { Placement } from './assertions';
 import { readInstance } from './instance';
-import { Search } from './search';
+import { DEFAULT_TUNING, Search, type SearchTuning } from './search';
 
 /** Page → worker. */
 export type ToWorker =
-  | { kind: 'run'; instance: unknown; seed: number; timeLimitMs: number }
+  | { kind: 'run'; instance: unknown; seed: number; timeLimitMs: number; tuning?: Partial<SearchTuning> }
   | { kind: 'shared'; placements: Placement[]; width: number };
 
 /** Worker → page. */
@@ -42,7 +42,7 @@ export function runWorker(port: WorkerPort, now: () => number = () => performanc
           onSolution: (placements, width) => port.post({ kind: 'solution', placements, width }),
           shared: () => shared,
           pause: () => new Promise((ok) => setTimeout(ok, 0)),
-        });
+        }, { ...DEFAULT_TUNING, ...msg.tuning });
         const result = await search.run();
         port.post({ kind: 'done', stats: result?.stats });
       } catch (e) {

@@ -45,6 +45,12 @@ const DELETE_KEYS = new Set([8, 46]);
 
 type PanZoom = SvgPanZoom.Instance;
 
+/** The shown copy of an imported drawing: cleaned once, then kept and edited in place. */
+interface LivePreview {
+  root: SVGSVGElement;
+  zoom?: PanZoom;
+}
+
 export interface PartsCore {
   parts: Part[];
   imports: ImportedFile[];
@@ -78,6 +84,16 @@ export class PartsViewService {
   initialized = false;
   private readonly sortBound = new WeakSet<Element>();
   private readonly zoomBound = new WeakSet<Element>();
+  /** Shown copy of each imported drawing, by the drawing. */
+  private readonly previews = new WeakMap<Element, LivePreview>();
+  /** The elements of shown copies (file preview, row preview) that stand for a drawing element. */
+  private readonly copies = new WeakMap<Element, Element[]>();
+  /** Each part's row preview, made once and moved with its part when rows are re-rendered. */
+  private readonly rowPreviews = new WeakMap<Part, SVGSVGElement>();
+  /** The tab last scrolled into sight: scrolling lays out the whole page, so only on a change. */
+  private shownTab: Element | null = null;
+  /** Bumped on a change that a single-row refresh does not reach (counts in the tools). */
+  private revision = 0;
 
   constructor(options: PartsViewOptions = {}) {
     this.zentrik = options.zentrik ?? null;
@@ -133,8 +149,25 @@ export class PartsViewService {
     });
   }
 
-  /** Markup of a part's preview: its elements, shallow-copied and cleaned, in a box grown by 5 units. */
+  /** Markup of a part's preview (see `rowPreview`). */
   partrenderer(part: Part): string {
+    return serializeSvg(this.rowPreview(part));
+  }
+
+  /**
+   * A part's preview: its elements, shallow-copied and cleaned, in a box grown by 5 units. Made
+   * once per part; selection then edits the copies in place.
+   */
+  private rowPreview(part: Part): SVGSVGElement {
+    let preview = this.rowPreviews.get(part);
+    if (!preview) {
+      preview = this.renderPartPreview(part);
+      this.rowPreviews.set(part, preview);
+    }
+    return preview;
+  }
+
+  private renderPartPreview(part: Part): SVGSVGElement {
     const b = part.bounds ?? { x: 0, y: 0, width: 0, height: 0 };
     const svg = createSvgElement('svg');
     setAttributes(svg, {
@@ -144,8 +177,8 @@ export class PartsViewService {
         .map(num)
         .join(' '),
     });
-    for (const element of part.svgelements ?? []) svg.appendChild(element.cloneNode(false));
-    return serializeSvg(sanitizeSvgTree(svg));
+    for (const element of part.svgelements ?? []) this.addCopy(element, svg.appendChild(element.cloneNode(false)) as Element);
+    return sanitizeSvgTree(svg as SVGSVGElement);
   }
 
   /**
@@ -153,7 +186,52 @@ export class PartsViewService {
    * is cleaned: the drawing itself stays as imported for the export.
    */
   importPreview(svg: Element | null | undefined): string {
-    return svg ? serializeSvg(sanitizeSvgTree(svg.cloneNode(true) as Element)) : '';
+    return svg ? serializeSvg(this.livePreview(svg).root) : '';
+  }
+
+  /**
+   * The shown copy of a drawing, made once: selection and deletion then edit it in place, so a
+   * click never re-serialises the drawing nor resets the user's zoom.
+   */
+  private livePreview(svg: Element): LivePreview {
+    let preview = this.previews.get(svg);
+    if (!preview) {
+      const root = (typeof document !== 'undefined' ? document.importNode(svg, true) : svg.cloneNode(true)) as SVGSVGElement;
+      this.mapCopies(svg, root);
+      preview = { root: sanitizeSvgTree(root) };
+      this.previews.set(svg, preview);
+    }
+    return preview;
+  }
+
+  /** Pairs each element of a drawing with its copy (same shape: taken before cleaning). */
+  private mapCopies(original: Element, copy: Element): void {
+    this.addCopy(original, copy);
+    const a = original.children;
+    const b = copy.children;
+    for (let i = 0; i < a.length; i++) this.mapCopies(a[i], b[i]);
+  }
+
+  private addCopy(original: Element, copy: Element): void {
+    const list = this.copies.get(original);
+    if (list) list.push(copy);
+    else this.copies.set(original, [copy]);
+  }
+
+  /** Decorator that puts a kept preview element first in its box (`make` gives it for the argument). */
+  private keptNodeDecorator<T>(make: (arg: T) => Element | null) {
+    return (node: Element, arg: T) => {
+      let shown: Element | null = null;
+      const show = (value: T) => {
+        const next = value ? make(value) : null;
+        if (next === shown) return;
+        if (shown?.parentNode === node) node.removeChild(shown);
+        shown = next;
+        if (next) node.insertBefore(next, node.firstChild);
+      };
+      show(arg);
+      return { update: show, teardown: () => show(null as T) };
+    };
   }
 
   initializeTemplateView(): void {
@@ -168,11 +246,17 @@ export class PartsViewService {
       data: {
         parts: this.parts,
         imports: this.imports,
-        // The template passes `parts` in, so a refresh of the list re-runs the call.
+        // The template passes `parts` and `revision` in, so a refresh of the list or of one
+        // row re-runs the call.
         getSelected: (list: Part[] = this.parts) => list.filter((p) => p.selected === true),
         getSheets: (list: Part[] = this.parts) => list.filter((p) => p.sheet === true),
         serializeSvg: (el: Element) => this.importPreview(el),
         partrenderer: (part: Part) => this.partrenderer(part),
+        revision: this.revision,
+      },
+      decorators: {
+        importdrawing: this.keptNodeDecorator((svg: Element) => this.livePreview(svg).root) as never,
+        partpreview: this.keptNodeDecorator((part: Part) => this.rowPreview(part)) as never,
       },
       computed: {
         getUnits: () => (this.units() === 'mm' ? 'mm' : 'in'),
@@ -187,6 +271,16 @@ export class PartsViewService {
 
   updateParts(): void {
     this.templateView?.update('parts');
+  }
+
+  /** Refreshes one part's row and the counts in the tools, leaving the other rows alone. */
+  private updatePart(part: Part): void {
+    const view = this.templateView;
+    if (!view) return;
+    const index = this.parts.indexOf(part);
+    if (index < 0) return this.updateParts();
+    view.update(`parts.${index}`);
+    view.set('revision', ++this.revision);
   }
 
   updateImports(): void {
@@ -223,8 +317,10 @@ export class PartsViewService {
     const select = part.selected !== true;
     part.selected = select;
     for (const element of part.svgelements ?? []) {
-      if (select) element.setAttribute('class', CSS_CLASSES.ACTIVE);
-      else element.removeAttribute('class');
+      for (const target of [element, ...(this.copies.get(element) ?? [])]) {
+        if (select) target.setAttribute('class', CSS_CLASSES.ACTIVE);
+        else target.removeAttribute('class');
+      }
     }
   }
 
@@ -232,7 +328,7 @@ export class PartsViewService {
     if (isEditable(event?.target ?? null)) return; // the quantity field keeps its own clicks
     if (this.mouseDown > 0 || event?.type === 'mousedown') {
       this.togglePart(part);
-      this.updateParts();
+      this.updatePart(part);
       this.throttledUpdate?.();
     }
   }
@@ -254,7 +350,7 @@ export class PartsViewService {
       message(PARTS_TEXTS.notRectangular, false);
     }
     part.sheet = sheet;
-    this.updateParts();
+    this.updatePart(part);
     this.throttledUpdate?.();
   }
 
@@ -289,7 +385,10 @@ export class PartsViewService {
     const parts = this.parts;
     for (let i = 0; i < parts.length; ) {
       if (parts[i].selected === true) {
-        for (const element of parts[i].svgelements ?? []) removeFromParent(element);
+        for (const element of parts[i].svgelements ?? []) {
+          removeFromParent(element);
+          for (const copy of this.copies.get(element) ?? []) removeFromParent(copy);
+        }
         parts.splice(i, 1);
       } else i++;
     }
@@ -359,58 +458,77 @@ export class PartsViewService {
   applyZoom(): void {
     const imports = this.imports;
     // With many files the tab list scrolls: keep the shown file's tab in sight.
-    getElement(SELECTORS.ACTIVE_IMPORT_TAB)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    const tab = getElement(SELECTORS.ACTIVE_IMPORT_TAB);
+    if (tab !== this.shownTab) tab?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    this.shownTab = tab;
     imports.forEach((file, i) => {
       if (!file.selected) return;
-      const old = file.zoom as PanZoom | undefined;
-      if (old) {
-        try {
-          old.destroy();
-        } catch {
-          // an instance whose drawing was already replaced
-        }
-        file.zoom = undefined;
-      }
       const drawing = getElement<SVGSVGElement>(`#import-${i} svg`);
-      if (!drawing) return;
-      let zoom: PanZoom;
-      try {
-        zoom = svgPanZoom(drawing, {
-          zoomEnabled: true,
-          controlIconsEnabled: false,
-          fit: true,
-          center: true,
-          maxZoom: 500,
-          minZoom: 0.01,
-        });
-      } catch {
-        return; // a drawing with nothing to measure (empty, or all hidden) gets no zoom
-      }
-      file.zoom = zoom;
-      const refit = () => {
+      const preview = file.svg ? this.previews.get(file.svg) : undefined;
+      const kept = file.zoom as PanZoom | undefined;
+      // The same drawing under the same instance: keep the user's zoom, only re-measure the box.
+      if (kept && drawing && preview?.root === drawing && preview.zoom === kept) {
         try {
-          zoom.resize();
-          zoom.fit();
-          zoom.center();
-          return true;
+          kept.resize();
         } catch {
-          return false;
+          // ignored: the preview stays as it is
         }
-      };
-      refit();
-      const later = () => {
-        if (refit()) {
-          try {
-            zoom.zoom(zoom.getZoom() * ZOOM_MARGIN);
-          } catch {
-            // destroyed meanwhile
-          }
-        }
-      };
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
-      else later();
+      } else {
+        this.createZoom(file, drawing, preview);
+      }
       this.bindZoomButtons(i);
     });
+  }
+
+  /** A new pan-and-zoom on the file's drawing, fitted with a margin; the old one is disposed of. */
+  private createZoom(file: ImportedFile, drawing: SVGSVGElement | null, preview: LivePreview | undefined): void {
+    const old = file.zoom as PanZoom | undefined;
+    if (old) {
+      try {
+        old.destroy();
+      } catch {
+        // an instance whose drawing was already replaced
+      }
+      file.zoom = undefined;
+    }
+    if (!drawing) return;
+    let zoom: PanZoom;
+    try {
+      zoom = svgPanZoom(drawing, {
+        zoomEnabled: true,
+        controlIconsEnabled: false,
+        fit: true,
+        center: true,
+        maxZoom: 500,
+        minZoom: 0.01,
+      });
+    } catch {
+      return; // a drawing with nothing to measure (empty, or all hidden) gets no zoom
+    }
+    file.zoom = zoom;
+    if (preview) preview.zoom = zoom;
+    const refit = () => {
+      try {
+        zoom.resize();
+        zoom.fit();
+        zoom.center();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    refit();
+    const later = () => {
+      if (refit()) {
+        try {
+          zoom.zoom(zoom.getZoom() * ZOOM_MARGIN);
+        } catch {
+          // destroyed meanwhile
+        }
+      }
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+    else later();
   }
 
   bindZoomButtons(index: number): void {

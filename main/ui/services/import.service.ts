@@ -117,6 +117,11 @@ export const CONVERSION_TARGET_SVG = 'svg';
 export const CONVERSION_TIMEOUT_MS = 60_000;
 
 const DEFAULT_ENDPOINT_TOLERANCE = 0.36;
+/**
+ * Within a batch the parts view is refreshed at most this often (and once at its end): every
+ * refresh lays out the whole table, which for hundreds of files would take longer than the import.
+ */
+export const BATCH_REFRESH_MS = 300;
 const DEFAULT_SCALE = 72;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -144,6 +149,8 @@ export const IMPORT_TEXTS = Object.freeze({
   conversionErrorBefore: 'Dönüştürme servisi dosyayı dönüştüremedi (hata kodu: ',
   conversionErrorAfter: ').',
   conversionFailedBefore: 'Dönüştürme servisine ulaşılamadı ya da servis hata verdi: ',
+  batchFailedBefore: '',
+  batchFailedAfter: ' dosya içe aktarılamadı:',
   conversionFailedAfter: '. Servisin çalıştığını ve ayarlardaki adresi kontrol edin.',
 });
 
@@ -259,6 +266,23 @@ export function readDxf(text: string): DxfReadResult {
   };
 }
 
+/** One file's failure within a batch: the file's base name and its message markup. */
+export interface ImportFailure {
+  fileName: string;
+  markup: string;
+}
+
+/**
+ * The status line's text for a batch: a single failure as it stands; several as one list,
+ * each line naming its file (escaped) before its own message. Null when nothing failed.
+ */
+export function batchFailureMessage(failures: readonly ImportFailure[]): string | null {
+  if (!failures.length) return null;
+  if (failures.length === 1) return failures[0].markup;
+  const lines = failures.map((f) => `<li><span class="notranslate">${escapeHtml(f.fileName)}</span>: ${f.markup}</li>`);
+  return `${IMPORT_TEXTS.batchFailedBefore}${failures.length}${IMPORT_TEXTS.batchFailedAfter}<ul class="importfailures">${lines.join('')}</ul>`;
+}
+
 // ---- The service -------------------------------------------------------------------------
 
 export class ImportService {
@@ -276,6 +300,11 @@ export class ImportService {
   private applyZoomCallback: (() => void) | null = null;
   private resizeCallback: (() => void) | null = null;
   private isImporting = false;
+  /** Failures of the files of the batch under way; null outside a batch (shown at once). */
+  private failures: ImportFailure[] | null = null;
+  private currentFile = '';
+  private lastRefresh = 0;
+  private refreshPending = false;
 
   constructor(options: ImportServiceOptions = {}) {
     this.dialog = options.dialog ?? null;
@@ -355,7 +384,7 @@ export class ImportService {
         properties: ['openFile', 'multiSelections'],
       });
       if (answer.canceled) return;
-      for (const file of answer.filePaths ?? []) await this.processFile(file);
+      await this.importBatch(answer.filePaths ?? []);
     } catch (error) {
       message(IMPORT_TEXTS.dialogFailed + escapeHtml(describeError(error)), true);
     } finally {
@@ -370,39 +399,64 @@ export class ImportService {
       if (typeof folder !== 'string' || !folder) return;
       const names = (await this.fileSystem.readdir(folder)).filter((n) => n.includes('.svg'));
       names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-      for (const name of names) await this.processFile(this.path.join(folder, name));
+      const path = this.path;
+      await this.importBatch(names.map((name) => path.join(folder, name)));
     } catch {
       // No start-up folder to read: the page starts empty.
     }
   }
 
+  /**
+   * Imports the files one after another. Every failure is kept and all are shown together at
+   * the end: one message per file would leave only the last one on the status line.
+   */
+  private async importBatch(filePaths: string[]): Promise<void> {
+    this.failures = [];
+    try {
+      for (const file of filePaths) await this.processFile(file);
+    } finally {
+      const failures = this.failures;
+      this.failures = null;
+      if (this.refreshPending) this.refreshPartsView();
+      const markup = batchFailureMessage(failures);
+      if (markup) message(markup, true);
+    }
+  }
+
+  /** Shows a file's failure (markup, outside text already escaped), or keeps it for the batch's message. */
+  private report(markup: string): void {
+    if (this.failures) this.failures.push({ fileName: this.currentFile, markup });
+    else message(markup, true);
+  }
+
   async processFile(filePath: string): Promise<void> {
     if (!this.path) {
-      message(IMPORT_TEXTS.noPath, true);
+      this.report(IMPORT_TEXTS.noPath);
       return;
     }
     const extension = this.path.extname(filePath);
     const name = this.path.basename(filePath);
+    this.currentFile = name;
     if (extension.toLowerCase() === SUPPORTED_EXTENSIONS.SVG) await this.importSvgFile(filePath);
     else if (this.needsConversion(extension)) await this.importViaConversion(filePath, name, extension);
   }
 
   async importSvgFile(filePath: string): Promise<void> {
     if (!this.fileSystem || !this.path) {
-      message(IMPORT_TEXTS.noFileSystemSvg, true);
+      this.report(IMPORT_TEXTS.noFileSystemSvg);
       return;
     }
     let text: string;
     try {
       text = toText(await this.fileSystem.readFile(filePath, 'utf8'));
     } catch (error) {
-      message(IMPORT_TEXTS.readFailed + escapeHtml(describeError(error)), true);
+      this.report(IMPORT_TEXTS.readFailed + escapeHtml(describeError(error)));
       return;
     }
     try {
       await this.processSvgData(text, this.path.basename(filePath), this.path.dirname(filePath));
     } catch (error) {
-      message(IMPORT_TEXTS.svgFailed + escapeHtml(describeError(error)), true);
+      this.report(IMPORT_TEXTS.svgFailed + escapeHtml(describeError(error)));
     }
   }
 
@@ -413,7 +467,7 @@ export class ImportService {
       return;
     }
     if (!this.fileSystem || !this.httpClient || !this.multipartForm) {
-      message(IMPORT_TEXTS.noConversionTools, true);
+      this.report(IMPORT_TEXTS.noConversionTools);
       return;
     }
     let outcome: ConversionOutcome;
@@ -438,12 +492,12 @@ export class ImportService {
         outcome = judgeConversionFailure(error);
       }
     }
-    message(conversionMessage(outcome) ?? '', true);
+    this.report(conversionMessage(outcome) ?? '');
   }
 
   async importDxfFile(filePath: string, fileName: string): Promise<void> {
     if (!this.fileSystem) {
-      message(IMPORT_TEXTS.noFileSystemDxf, true);
+      this.report(IMPORT_TEXTS.noFileSystemDxf);
       return;
     }
     try {
@@ -454,7 +508,7 @@ export class ImportService {
       const svg = this.dxfPolylinesToSvg(drawing, tolerance / scale);
       await this.processSvgData(svg, fileName, null, scale, true);
     } catch (error) {
-      message(`${IMPORT_TEXTS.dxfFailed}${escapeHtml(describeError(error))}<br>${IMPORT_TEXTS.dxfHint}`, true);
+      this.report(`${IMPORT_TEXTS.dxfFailed}${escapeHtml(describeError(error))}<br>${IMPORT_TEXTS.dxfHint}`);
     }
   }
 
@@ -478,9 +532,9 @@ export class ImportService {
     try {
       const answer = await this.svgPreProcessor!(svg, nonZeroSetting(this.config?.getSync('scale'), DEFAULT_SCALE));
       if (answer.success && typeof answer.result === 'string') return answer.result;
-      message(escapeHtml(answer.error ?? ''), true);
+      this.report(escapeHtml(answer.error ?? ''));
     } catch (error) {
-      message(failedText + escapeHtml(describeError(error)), true);
+      this.report(failedText + escapeHtml(describeError(error)));
     }
     return null;
   }
@@ -493,14 +547,14 @@ export class ImportService {
     dxfFlag = false,
   ): void {
     if (!this.zentrik) {
-      message(IMPORT_TEXTS.noCore, true);
+      this.report(IMPORT_TEXTS.noCore);
       return;
     }
     const parts = this.zentrik.importsvg(fileName, folder, svg, scalingFactor, dxfFlag) ?? [];
     // A part fresh from a file starts unselected.
     for (const part of parts) part.selected = false;
     if (!parts.length) {
-      message(IMPORT_TEXTS.noPartsBefore + escapeHtml(fileName) + IMPORT_TEXTS.noPartsAfter, true);
+      this.report(IMPORT_TEXTS.noPartsBefore + escapeHtml(fileName) + IMPORT_TEXTS.noPartsAfter);
     }
     this.selectNewestImport();
     this.refreshPartsView();
@@ -534,6 +588,10 @@ export class ImportService {
   }
 
   refreshPartsView(): void {
+    const now = Date.now();
+    this.refreshPending = this.failures !== null && now - this.lastRefresh < BATCH_REFRESH_MS;
+    if (this.refreshPending) return;
+    this.lastRefresh = now;
     if (this.templateView) {
       this.templateView.update('imports');
       this.templateView.update('parts');
