@@ -87,6 +87,59 @@ test('an SVG with a hole and a DXF with two layers are listed with their sizes a
   assert.ok(await page.$('#import-1.active svg'));
 });
 
+test('a row press highlights its part in the shown preview, keeping the drawing and the zoom; sorting keeps each row its own preview', async () => {
+  const press = (row: number) =>
+    page.evaluate((n) => {
+      document.querySelectorAll('#parts tbody tr')[n].querySelector('td.size')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      document.body.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    }, row);
+  // The pan-and-zoom draws its transform on an animation frame: read it after two.
+  const viewport = async () => {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    return page.$eval('#import-1 svg .svg-pan-zoom_viewport', (g) => g.getAttribute('transform'));
+  };
+  await viewport();
+  await page.evaluate(() => ((document.querySelector('#import-1 svg') as any).__kept = true));
+  await page.click('#import-1 .zoomin');
+  const zoomed = await viewport();
+  await press(2);
+  const shown = await page.evaluate(`(() => {
+    const part = globalThis.Zentrik.parts[2];
+    const active = [...document.querySelectorAll('#import-1 svg .active')];
+    return {
+      kept: document.querySelector('#import-1 svg').__kept === true,
+      active: active.map((e) => e.getAttribute('d') ?? e.getAttribute('points')),
+      wanted: part.svgelements.map((e) => e.getAttribute('d') ?? e.getAttribute('points')),
+      row: document.querySelectorAll('#parts tbody tr')[2].className,
+    };
+  })()`) as { kept: boolean; active: string[]; wanted: string[]; row: string };
+  assert.equal(shown.kept, true, 'the preview drawing is not rebuilt');
+  assert.ok(shown.wanted.length > 0);
+  assert.deepEqual(shown.active, shown.wanted);
+  assert.equal(shown.row, 'active');
+  assert.equal(await viewport(), zoomed, "the user's zoom stays");
+  assert.equal(await page.$eval('#partstools .delete', (e) => e.classList.contains('disabled')), false);
+  await press(2);
+  assert.equal(await page.$$eval('#import-1 svg .active', (els) => els.length), 0);
+  assert.equal(await page.$eval('#partstools .delete', (e) => e.classList.contains('disabled')), true);
+  await page.click('#import-1 .zoomreset');
+  // Sorting moves the kept row previews with their parts: each row still shows its own part's box.
+  const boxes = `[...document.querySelectorAll('#parts tbody tr')].map((tr, i) => {
+    const b = globalThis.Zentrik.parts[i].bounds;
+    return tr.querySelector('td.preview svg').getAttribute('viewBox') === [b.x - 5, b.y - 5, b.width + 10, b.height + 10].join(' ');
+  })`;
+  await page.evaluate(`globalThis.__order = globalThis.Zentrik.parts.slice()`);
+  for (const header of ['area', 'area']) {
+    await page.click(`#parts th[data-sort-field="${header}"]`);
+    assert.deepEqual(await page.evaluate(boxes), [true, true, true, true]);
+  }
+  // Back to import order for the tests that follow; a stable sort on the sheet flag (none set) redraws it.
+  await page.evaluate(`globalThis.Zentrik.parts.splice(0, 4, ...globalThis.__order)`);
+  await page.click('#parts th[data-sort-field="sheet"]');
+  assert.deepEqual((await rows()).map((r) => r.size), ['100.0 × 50.0mm', '10.0 × 10.0mm', '100.0 × 50.0mm', '20.0 × 30.0mm']);
+  assert.deepEqual(await page.evaluate(boxes), [true, true, true, true]);
+});
+
 test('Backspace in the quantity field edits the text; Delete elsewhere removes the selected part', async () => {
   await page.$eval('#parts tbody tr:nth-child(2) td.size', (td) => td.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
   await page.evaluate(() => document.body.dispatchEvent(new MouseEvent('mouseup', { bubbles: true })));
@@ -220,4 +273,15 @@ test('a hostile drawing and a hostile file name run nothing', async () => {
   }
   assert.match(await page.$eval('#messagecontent', (e) => e.innerHTML), /&lt;img src=x/);
   assert.equal(await page.$eval('#importsnav li:last-child', (e) => e.textContent?.includes('<img src=x')), true);
+});
+
+test('every file that fails in one import run is named on the status line', async () => {
+  await page.evaluate(() => (window as any).__queueDialog(['/drawings/gone-1.svg', '/drawings/plate-with-hole.svg', '/drawings/<gone 2>.svg']));
+  await page.click('#import');
+  await page.waitForFunction(() => document.querySelectorAll('#messagecontent li').length === 2, { timeout: 10_000 });
+  const items = await page.$$eval('#messagecontent li', (lis) => lis.map((li) => li.textContent ?? ''));
+  assert.match(items[0], /^gone-1\.svg: Dosya okunamadı: .*ENOENT/);
+  assert.match(items[1], /^<gone 2>\.svg: Dosya okunamadı: /);
+  assert.match(await page.$eval('#messagecontent', (e) => e.textContent ?? ''), /^2 dosya içe aktarılamadı:/);
+  assert.equal(await page.$eval('#message', (e) => e.className.includes('error')), true);
 });

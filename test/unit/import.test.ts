@@ -109,6 +109,21 @@ describe('import runs', () => {
     assert.match(shown[1], /^SVG işlenemedi: /);
   });
 
+  test('within a run the view is refreshed after the first file and, at the end, with every part', async () => {
+    const files = { '/d/1.svg': SVG, '/d/2.svg': SVG, '/d/3.svg': SVG };
+    const seen: number[] = [];
+    let core!: ReturnType<typeof service>['core'];
+    const made = service(files, {
+      dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: Object.keys(files) }) },
+      templateView: { update: (keypath?: string) => keypath === 'parts' && seen.push(core.parts.length) },
+    });
+    core = made.core;
+    await made.svc.openImportDialog();
+    assert.equal(seen[0], 1);
+    assert.equal(seen.at(-1), 3);
+    assert.ok(seen.length <= 3);
+  });
+
   test('a second press during a run does nothing; a cancelled dialog clears the busy flag', async () => {
     let release!: (r: OpenDialogResult) => void;
     let opened = 0;

@@ -94,6 +94,7 @@ export class PartsViewService {
   private shownTab: Element | null = null;
   /** Bumped on a change that a single-row refresh does not reach (counts in the tools). */
   private revision = 0;
+  private unitsRevision = 0;
 
   constructor(options: PartsViewOptions = {}) {
     this.zentrik = options.zentrik ?? null;
@@ -136,14 +137,18 @@ export class PartsViewService {
     return this.config?.getSync('units');
   }
 
+  /** The size label of a part in the display unit. */
+  sizeLabel(part: Part | undefined): string {
+    return dimensionText(part?.bounds, this.units(), this.scale());
+  }
+
   createLabelComponent(): unknown {
     const view = this;
     return Ractive.extend({
       template: '<span class="dimension">{{label}}</span>',
       computed: {
         label(this: Ractive) {
-          const part = this.get('part') as Part | undefined;
-          return dimensionText(part?.bounds, view.units(), view.scale());
+          return view.sizeLabel(this.get('part') as Part | undefined);
         },
       },
     });
@@ -253,6 +258,10 @@ export class PartsViewService {
         serializeSvg: (el: Element) => this.importPreview(el),
         partrenderer: (part: Part) => this.partrenderer(part),
         revision: this.revision,
+        unitsRevision: this.unitsRevision,
+        // The rows show the label through this call: a component per row made listing thousands
+        // of parts take seconds. `unitsRevision` re-runs it when the unit changes.
+        sizeLabel: (part: Part) => this.sizeLabel(part),
       },
       decorators: {
         importdrawing: this.keptNodeDecorator((svg: Element) => this.livePreview(svg).root) as never,
@@ -290,6 +299,7 @@ export class PartsViewService {
   updateUnits(): void {
     if (!this.templateView) return;
     this.templateView.update('getUnits');
+    this.templateView.set('unitsRevision', ++this.unitsRevision);
     for (const label of this.templateView.findAllComponents('dimensionLabel')) label.update();
   }
 

@@ -121,7 +121,7 @@ const DEFAULT_ENDPOINT_TOLERANCE = 0.36;
  * Within a batch the parts view is refreshed at most this often (and once at its end): every
  * refresh lays out the whole table, which for hundreds of files would take longer than the import.
  */
-export const BATCH_REFRESH_MS = 300;
+export const BATCH_REFRESH_MS = 500;
 const DEFAULT_SCALE = 72;
 
 const CONTENT_TYPES: Record<string, string> = {
