@@ -217,17 +217,18 @@ test('dark mode survives a restart, whose server has another port and so another
   await page.click('#darkmode_tab');
   assert.equal(await page.$eval('body', (e) => e.classList.contains('dark-mode')), true);
   assert.equal(await page.$eval('#home', (e) => e.className), 'page active');
+  // the settings write crosses to the process asynchronously: wait until it has landed
+  await page.waitForFunction(() => (window as any).__writtenConfig?.darkMode === true);
   const written = await page.evaluate(() => (window as any).__writtenConfig);
   const restarted = await serveStatic();
   const next = await browser.newPage();
   try {
     await next.evaluateOnNewDocument(`${fixture('fake-shell.js')}\ninstallFakeShell({}, ${JSON.stringify(written)});`);
     await next.goto(`${restarted.origin}/main/index.html`, { waitUntil: 'load' });
-    await next.waitForSelector('#import');
-    assert.equal(await next.$eval('body', (e) => e.classList.contains('dark-mode')), true);
+    await next.waitForSelector('body.dark-mode', { timeout: 5000 });
     await next.click('#darkmode_tab');
     assert.equal(await next.$eval('body', (e) => e.classList.contains('dark-mode')), false);
-    assert.equal(await next.evaluate(() => (window as any).__writtenConfig.darkMode), false);
+    await next.waitForFunction(() => (window as any).__writtenConfig?.darkMode === false);
   } finally {
     await next.close();
     await restarted.close();
