@@ -4,6 +4,10 @@ import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { startApplication, type RunningApp } from '../../platform/app';
+import { startConversionServer } from '../../platform/conversion/server';
+import { APP_ROOT } from '../support/browser';
 
 const PLATFORM = resolve(import.meta.dirname, '../../main/platform/index.ts');
 
@@ -27,4 +31,57 @@ export async function buildShellRoot(): Promise<{ root: string; cleanup(): void 
 /** Shared by the page's `evaluate` callbacks. */
 export interface ShellGlobal {
   shell: typeof import('../../main/platform/index');
+}
+
+/** The real application for a test: a private folder, scripted dialogs, its own conversion service. */
+export interface TestApplication {
+  app: RunningApp;
+  page: Page;
+  /** A path inside the test's private folder. */
+  dir(...parts: string[]): string;
+  close(): Promise<void>;
+}
+
+export interface TestApplicationOptions {
+  /** Name of the private folder's prefix. */
+  name: string;
+  /** Folders made inside it besides `user`; files are put there by `prepare`. */
+  folders: string[];
+  prepare?(dir: (...parts: string[]) => string): void;
+  /** The scripted dialog answers (open, save, message). */
+  dialogs(dir: (...parts: string[]) => string): unknown;
+  /** Environment overrides, e.g. the start-up or export folder. */
+  env?(dir: (...parts: string[]) => string): Record<string, string | undefined>;
+}
+
+export async function startTestApplication(options: TestApplicationOptions): Promise<TestApplication> {
+  const base = mkdtempSync(join(tmpdir(), `tessaly-${options.name}-`));
+  const dir = (...parts: string[]) => join(base, ...parts);
+  for (const folder of ['user', ...options.folders]) mkdirSync(dir(folder));
+  options.prepare?.(dir);
+  // A conversion service of the test's own, so a running application's port does not matter.
+  const conversion = await startConversionServer({ port: 0 });
+  writeFileSync(dir('user', 'settings.json'), JSON.stringify({ conversionServer: `http://127.0.0.1:${conversion.port}/convert` }));
+  writeFileSync(dir('dialogs.json'), JSON.stringify(options.dialogs(dir)));
+  const app = await startApplication({
+    ...process.env,
+    TESSALY_USER_DATA: dir('user'),
+    TESSALY_APP_ROOT: APP_ROOT,
+    TESSALY_HEADLESS: '1',
+    TESSALY_DIALOG_SCRIPT: dir('dialogs.json'),
+    TESSALY_STARTUP_FOLDER: undefined,
+    SAVE_PLACEMENTS_PATH: undefined,
+    ORVANE_ALLOW_MULTIPLE: '1',
+    ...options.env?.(dir),
+  });
+  const close = async () => {
+    await app?.quit();
+    await conversion.close();
+    rmSync(base, { recursive: true, force: true });
+  };
+  if (!app) {
+    await close();
+    throw new Error('the application did not start');
+  }
+  return { app, page: app.window.page, dir, close };
 }

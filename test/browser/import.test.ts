@@ -2,62 +2,39 @@
 // with the scripted dialog provider, a start-up folder and its own conversion service.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { startApplication, type RunningApp } from '../../platform/app';
-import { startConversionServer, type ConversionServerHandle } from '../../platform/conversion/server';
-import { APP_ROOT } from '../support/browser';
+import { startTestApplication, type TestApplication } from './app.support';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/window');
 
-let base: string;
-let app: RunningApp | null = null;
-let conversion: ConversionServerHandle;
+let testApp: TestApplication;
 let page: Page;
 
-const dir = (...parts: string[]) => join(base, ...parts);
-
 before(async () => {
-  base = mkdtempSync(join(tmpdir(), 'tessaly-import-'));
-  for (const folder of ['startup', 'picked', 'user']) mkdirSync(dir(folder));
-  copyFileSync(join(FIXTURES, 'plate-with-hole.svg'), dir('startup', 'plate-with-hole.svg'));
-  copyFileSync(join(FIXTURES, 'two-layers.dxf'), dir('picked', 'two-layers.dxf'));
-  copyFileSync(join(FIXTURES, 'rectangle.pdf'), dir('picked', 'rectangle.pdf'));
-  copyFileSync(join(FIXTURES, 'hostile.svg'), dir('picked', 'hostile.svg'));
-  writeFileSync(dir('picked', 'broken.pdf'), 'not a pdf');
-  // A conversion service of this test's own, so a running application's port does not matter.
-  conversion = await startConversionServer({ port: 0 });
-  writeFileSync(dir('user', 'settings.json'), JSON.stringify({ conversionServer: `http://127.0.0.1:${conversion.port}/convert` }));
-  writeFileSync(
-    dir('dialogs.json'),
-    JSON.stringify({
+  testApp = await startTestApplication({
+    name: 'import',
+    folders: ['startup', 'picked'],
+    prepare(dir) {
+      copyFileSync(join(FIXTURES, 'plate-with-hole.svg'), dir('startup', 'plate-with-hole.svg'));
+      copyFileSync(join(FIXTURES, 'two-layers.dxf'), dir('picked', 'two-layers.dxf'));
+      copyFileSync(join(FIXTURES, 'rectangle.pdf'), dir('picked', 'rectangle.pdf'));
+      copyFileSync(join(FIXTURES, 'hostile.svg'), dir('picked', 'hostile.svg'));
+      writeFileSync(dir('picked', 'broken.pdf'), 'not a pdf');
+    },
+    dialogs: (dir) => ({
       open: [
         { canceled: false, filePaths: [dir('picked', 'two-layers.dxf'), dir('picked', 'broken.pdf'), dir('picked', 'rectangle.pdf')] },
         { canceled: false, filePaths: [dir('picked', 'hostile.svg')] },
       ],
     }),
-  );
-  app = await startApplication({
-    ...process.env,
-    TESSALY_USER_DATA: dir('user'),
-    TESSALY_APP_ROOT: APP_ROOT,
-    TESSALY_HEADLESS: '1',
-    TESSALY_DIALOG_SCRIPT: dir('dialogs.json'),
-    TESSALY_STARTUP_FOLDER: dir('startup'),
-    SAVE_PLACEMENTS_PATH: undefined,
-    ORVANE_ALLOW_MULTIPLE: '1',
+    env: (dir) => ({ TESSALY_STARTUP_FOLDER: dir('startup') }),
   });
-  assert.ok(app, 'the application started');
-  page = app.window.page;
+  page = testApp.page;
 });
 
-after(async () => {
-  await app?.quit();
-  await conversion?.close();
-  rmSync(base, { recursive: true, force: true });
-});
+after(() => testApp?.close());
 
 const sizes = () => page.$$eval('#parts tbody tr .dimension', (els) => els.map((e) => e.textContent?.trim()));
 const rowCount = (n: number) =>

@@ -3,19 +3,16 @@
 // file is read back and held against the pinned layout.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { Helper } from 'dxf';
-import { startApplication, type RunningApp } from '../../platform/app';
-import { startConversionServer, type ConversionServerHandle } from '../../platform/conversion/server';
 import { SvgParser } from '../../main/svgparser';
 import { NestCore } from '../../main/nest-core';
 import { PROJECT_FILE_NAME } from '../../main/ui/services/export.service';
 import { transformedOutline } from '../../main/ui/utils/geometry';
 import type { NestResult, Part, XY } from '../../main/ui/types/records';
-import { APP_ROOT } from '../support/browser';
+import { startTestApplication, type TestApplication } from './app.support';
 import { nodeDom } from '../support/dom';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/main-road');
@@ -34,23 +31,19 @@ const SHEET_PLACEMENT_KEYS = ['sheet', 'sheetid', 'sheetplacements'];
 const ENGINE_PLACEMENT_KEYS = ['filename', 'id', 'rotation', 'source', 'x', 'y'];
 const PLACEMENT_BOX_KEYS = ['width', 'height', 'area'];
 
-let base: string;
-let app: RunningApp | null = null;
-let conversion: ConversionServerHandle | null = null;
+let testApp: TestApplication;
 let page: Page;
 
-const dir = (...parts: string[]) => join(base, ...parts);
+const dir = (...parts: string[]) => testApp.dir(...parts);
 
 before(async () => {
-  base = mkdtempSync(join(tmpdir(), 'tessaly-main-road-'));
-  for (const folder of ['picked', 'user', 'out', 'nest']) mkdirSync(dir(folder));
-  for (const name of ['parts.svg', 'trapezoid.dxf']) copyFileSync(join(FIXTURES, name), dir('picked', name));
-  // A conversion service of the test's own, so a running application's port does not matter.
-  conversion = await startConversionServer({ port: 0 });
-  writeFileSync(dir('user', 'settings.json'), JSON.stringify({ conversionServer: `http://127.0.0.1:${conversion.port}/convert` }));
-  writeFileSync(
-    dir('dialogs.json'),
-    JSON.stringify({
+  testApp = await startTestApplication({
+    name: 'main-road',
+    folders: ['picked', 'out', 'nest'],
+    prepare(dir) {
+      for (const name of ['parts.svg', 'trapezoid.dxf']) copyFileSync(join(FIXTURES, name), dir('picked', name));
+    },
+    dialogs: (dir) => ({
       open: [{ canceled: false, filePaths: [dir('picked', 'parts.svg'), dir('picked', 'trapezoid.dxf')] }],
       // Without extensions: the export adds them.
       save: [
@@ -58,26 +51,12 @@ before(async () => {
         { canceled: false, filePath: dir('out', 'layout') },
       ],
     }),
-  );
-  app = await startApplication({
-    ...process.env,
-    TESSALY_USER_DATA: dir('user'),
-    TESSALY_APP_ROOT: APP_ROOT,
-    TESSALY_HEADLESS: '1',
-    TESSALY_DIALOG_SCRIPT: dir('dialogs.json'),
-    TESSALY_STARTUP_FOLDER: undefined,
-    SAVE_PLACEMENTS_PATH: dir('nest'),
-    ORVANE_ALLOW_MULTIPLE: '1',
+    env: (dir) => ({ SAVE_PLACEMENTS_PATH: dir('nest') }),
   });
-  assert.ok(app, 'the application started');
-  page = app.window.page;
+  page = testApp.page;
 });
 
-after(async () => {
-  await app?.quit();
-  await conversion?.close();
-  rmSync(base, { recursive: true, force: true });
-});
+after(() => testApp?.close());
 
 // ---- geometry of the records -----------------------------------------------------------------
 
