@@ -79,7 +79,7 @@ async function main() {
     const run = new EngineRun(settings, instances, {
       spawn,
       emit: (r) => replies.push(r),
-      clock: { now: () => performance.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+      clock: { now: () => performance.now(), epochNow: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
       onEnd: () => done(),
       onWorkerSolution: (_lane, _w, ms) => {
         if (firstFeasibleMs < 0) firstFeasibleMs = ms;

@@ -25,6 +25,7 @@ function spawn(): WorkerHandle {
 
 const clock = {
   now: () => performance.now(),
+  epochNow: () => Date.now(),
   setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
   clearTimeout: (h: unknown) => window.clearTimeout(h as number),
 };

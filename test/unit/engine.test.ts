@@ -7,7 +7,9 @@ import { intersectionArea } from '../../main/sparroWASM/core/overlap';
 import { Search } from '../../main/sparroWASM/core/search';
 import { solutionSvg } from '../../main/sparroWASM/core/svg';
 import { EngineRun, type WorkerHandle } from '../../main/sparroWASM/core/coordinator';
-import type { FromWorker, ToWorker } from '../../main/sparroWASM/core/worker-main';
+import { runWorker, type FromWorker, type ToWorker } from '../../main/sparroWASM/core/worker-main';
+import { fallbackPlacements } from '../../main/sparroWASM/core/fallback';
+import { Worker } from 'node:worker_threads';
 
 const square = (s = 1, x = 0, y = 0): [number, number][] => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
 
@@ -182,6 +184,7 @@ describe('engine run', () => {
     private timers: { at: number; fn: () => void; id: number }[] = [];
     private next = 1;
     now = () => this.t;
+    epochNow = () => 1.7e12 + this.t;
     setTimeout = (fn: () => void, ms: number) => {
       const id = this.next++;
       this.timers.push({ at: this.t + ms, fn, id });
@@ -277,11 +280,128 @@ describe('engine run', () => {
     assert.ok(workers.every((w) => w.terminated));
   });
 
-  test('a run without any solution ends with an error, not a final', () => {
-    const { replies, workers, run } = setup(1, 1);
+  // Workers that never report in time (starved on a busy machine) or fail: the cycle still
+  // ends with a valid layout, since the strip is unbounded.
+  const silent: [string, (w: { deliver: (m: FromWorker) => void }) => void][] = [
+    ['a worker that fails', (w) => w.deliver({ kind: 'error', message: 'boom' })],
+    ['a worker that stays silent past the limit', () => {}],
+  ];
+  for (const [name, act] of silent) {
+    test(`${name}: the run still ends with a valid final layout, then cycle done`, () => {
+      const { clock, replies, workers, run } = setup(1, 1);
+      run.start();
+      act(workers[0]);
+      clock.advance(12000);
+      assert.deepEqual(replies.slice(-2).map((r) => r.type), [SPARROW_MESSAGES.FINAL, SPARROW_MESSAGES.CYCLE_DONE]);
+      assert.ok(!replies.some((r) => r.type === SPARROW_MESSAGES.ERROR));
+      const final = replies.at(-2) as { svg: string };
+      const raw = instance([item(0, square(2), 2)], 4);
+      assert.deepEqual(checkSolution(readInstance(raw), parseUses(final.svg)), []);
+    });
+  }
+
+  test('workers are told the wall-clock end of the run', () => {
+    const { workers, run } = setup(2, 1);
     run.start();
-    workers[0].deliver({ kind: 'error', message: 'boom' });
-    assert.equal(replies.at(-1)?.type, SPARROW_MESSAGES.ERROR);
-    assert.ok(!replies.some((r) => r.type === SPARROW_MESSAGES.FINAL));
+    const order = workers[0].sent[0] as Extract<ToWorker, { kind: 'run' }>;
+    assert.equal(order.endsAtEpochMs, 1.7e12 + order.timeLimitMs);
   });
 });
+
+test('a worker that starts after the run\'s end still posts its first layout at once, then done', async () => {
+  const sent: FromWorker[] = [];
+  let deliver: (m: ToWorker) => void = () => {};
+  runWorker({ post: (m) => sent.push(m), onMessage: (fn) => (deliver = fn) });
+  await new Promise<void>((done) => {
+    const timer = setInterval(() => sent.some((m) => m.kind !== 'solution') && (clearInterval(timer), done()), 5);
+    deliver({ kind: 'run', instance: plates, seed: 1, timeLimitMs: 60000, endsAtEpochMs: Date.now() - 1000 });
+  });
+  assert.deepEqual(sent.map((m) => m.kind), ['solution', 'done']);
+  const first = sent[0] as Extract<FromWorker, { kind: 'solution' }>;
+  assert.deepEqual(checkSolution(readInstance(plates), first.placements), []);
+});
+
+/** Six plates with a hole (outer outline), an L-shape, a triangle and a rectangle on a 150 × 100 sheet. */
+const plates = instance([
+  item(0, [[0, 0], [80, 0], [80, 50], [0, 50], [0, 0]], 6, [0, 90]),
+  item(1, [[0, 0], [60, 0], [60, 20], [20, 20], [20, 50], [0, 50], [0, 0]], 1, [0, 90, 180, 270]),
+  item(2, [[0, 0], [40, 0], [20, 30], [0, 0]], 1, [0, 90, 180, 270]),
+  item(3, square(30), 1, [0]),
+], 100);
+
+describe('a layout at every cycle end', () => {
+  const fallbackCases: [string, StripInstance][] = [
+    ['plates, L-shape, triangle and rectangle', plates],
+    ['shapes far from the origin at odd angles', instance([
+      item(0, [[5000, -3000], [5006, -3000], [5006, -2998], [5002, -2998], [5002, -2995], [5000, -2995]], 3, [17, 197.5]),
+      item(1, [[-800, 1200], [-796, 1200], [-798, 1203]], 4, [33.3, 123.3, 213.3]),
+    ], 12)],
+    ['copies as tall as the strip', instance([item(0, square(4), 5)], 4)],
+  ];
+  for (const [name, raw] of fallbackCases) {
+    test(`the constructive fallback is valid: ${name}`, () => {
+      const problem = readInstance(raw);
+      const { placements, width } = fallbackPlacements(problem);
+      assert.deepEqual(checkSolution(problem, placements), []);
+      assert.ok(Number.isFinite(width) && width > 0);
+    });
+  }
+
+  test('a search whose time is already up still returns a valid layout', async () => {
+    const problem = readInstance(plates);
+    const result = await new Search(problem, 5, {
+      now: () => 0,
+      deadline: 0,
+      cancelled: () => false,
+      onSolution: () => {},
+      pause: async () => {},
+    }).run();
+    assert.ok(result);
+    assert.deepEqual(checkSolution(problem, result.placements), []);
+  });
+
+  test('the exact check finds the one overlap among thousands of copies', () => {
+    const raw = instance([item(0, square(1), 3000)], 30);
+    const problem = readInstance(raw);
+    const placements = Array.from({ length: 3000 }, (_, k) => ({ item: 0, x: Math.floor(k / 30), y: k % 30, angle: 0 }));
+    assert.deepEqual(checkSolution(problem, placements), []);
+    placements[2999] = { item: 0, x: 50, y: 10, angle: 0 };
+    const issues = checkSolution(problem, placements);
+    assert.equal(issues.length, 1, issues.join('; '));
+    assert.match(issues[0], /copies 1510 and 2999 overlap/);
+  });
+
+  // Real worker threads, many of them over several searches with the shortest time limit, on a
+  // loaded machine: every cycle must end with a valid final layout, however late the workers start.
+  test('cycles under load always end with a valid final layout', async () => {
+    const raws = [plates, plates, plates];
+    for (let cycle = 0; cycle < 2; cycle++) {
+      const settings = readRunSettings({ instance: plates, instances: raws, timeLimit: 1, nWorkers: 12 });
+      const replies: SparrowReply[] = [];
+      await new Promise<void>((done) => {
+        new EngineRun(settings, raws, {
+          spawn: spawnThread,
+          emit: (r) => replies.push(r),
+          clock: { now: () => performance.now(), epochNow: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+          onEnd: done,
+        }, cycle, cycle + 1).start();
+      });
+      const types = replies.map((r) => r.type);
+      assert.deepEqual(types.slice(-2), [SPARROW_MESSAGES.FINAL, SPARROW_MESSAGES.CYCLE_DONE], types.join(' '));
+      const final = replies.at(-2) as { svg: string };
+      assert.deepEqual(checkSolution(settings.instances[0], parseUses(final.svg)), []);
+    }
+  });
+});
+
+/** A search worker under worker_threads, as the benchmark starts them. */
+function spawnThread(): WorkerHandle {
+  const url = new URL('../../bench/engine-worker.ts', import.meta.url).href;
+  const w = new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url)}); })`, { eval: true });
+  return {
+    post: (msg) => w.postMessage(msg),
+    onMessage: (fn) => w.on('message', (m: FromWorker) => fn(m)),
+    onError: (fn) => w.on('error', fn),
+    terminate: () => void w.terminate(),
+  };
+}

@@ -52,13 +52,17 @@ export function checkSolution(problem: EngineProblem, placements: readonly Place
     if (counts[i] !== it.demand) issues.push(`item ${i}: ${counts[i]} copies placed, ${it.demand} demanded`);
   });
   const areas = placements.map((p) => problem.items[p.item]?.area ?? 0);
-  for (let a = 0; a < rings.length; a++) {
-    for (let b = a + 1; b < rings.length; b++) {
+  const eps = 1e-9 * problem.height;
+  // Sweep along x: only copies whose x-ranges meet are compared, so thousands of copies stay cheap.
+  const order = boxes.map((_, k) => k).sort((a, b) => boxes[a][0] - boxes[b][0]);
+  for (let i = 0; i < order.length; i++) {
+    const a = order[i];
+    for (let j = i + 1; j < order.length && boxes[order[j]][0] < boxes[a][2]; j++) {
+      const b = order[j];
       if (!boxesOverlap(boxes[a], boxes[b])) continue;
-      const eps = 1e-9 * problem.height;
       const area = intersectionArea(rings[a], rings[b], eps);
       if (area > OVERLAP_AREA_TOLERANCE * Math.min(areas[a], areas[b])) {
-        issues.push(`copies ${a} and ${b} overlap by area ${area}`);
+        issues.push(`copies ${Math.min(a, b)} and ${Math.max(a, b)} overlap by area ${area}`);
       }
     }
   }

@@ -6,6 +6,7 @@
 import { SPARROW_MESSAGES, type SparrowReply } from '../../ui/types/sparrow';
 import { density, type Placement } from './assertions';
 import type { RunSettings } from './instance';
+import { fallbackPlacements } from './fallback';
 import { solutionSvg } from './svg';
 import type { FromWorker, ToWorker } from './worker-main';
 import type { SearchTuning } from './search';
@@ -19,6 +20,8 @@ export interface WorkerHandle {
 
 export interface Clock {
   now(): number;
+  /** Wall-clock milliseconds (Date.now), the one clock workers share with the page. */
+  epochNow?(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -109,6 +112,8 @@ export class EngineRun {
         instance: this.rawInstances[lane],
         seed: this.seed * 1000003 + k * 7919,
         timeLimitMs: Math.max(100, limitMs - WORKER_MARGIN_MS),
+        // A worker that starts late (busy machine) still stops with the run.
+        endsAtEpochMs: this.host.clock.epochNow && this.host.clock.epochNow() + Math.max(100, limitMs - WORKER_MARGIN_MS),
         tuning: this.tuning,
       });
     }
@@ -186,15 +191,16 @@ export class EngineRun {
     this.emit(this.solutionReply(type, b));
   }
 
-  /** Ends the run normally: the final solution, then cycle done (or an error if nothing was found). */
+  /**
+   * Ends the run normally: the final solution, then cycle done. When no search reported in
+   * time (workers starved or failed), the constructive layout is posted: the strip is
+   * unbounded, so a valid layout always exists and a cycle never ends empty-handed.
+   */
   finish(): void {
     if (this.ended) return;
-    if (this.best) {
-      this.emit(this.solutionReply(SPARROW_MESSAGES.FINAL, this.best));
-      this.emit({ type: SPARROW_MESSAGES.CYCLE_DONE });
-    } else {
-      this.emit({ type: SPARROW_MESSAGES.ERROR, error: 'Motor süre içinde geçerli bir yerleşim bulamadı.' });
-    }
+    const best = this.best ?? { lane: 0, ...fallbackPlacements(this.settings.instances[0]) };
+    this.emit(this.solutionReply(SPARROW_MESSAGES.FINAL, best));
+    this.emit({ type: SPARROW_MESSAGES.CYCLE_DONE });
     this.close();
   }
 

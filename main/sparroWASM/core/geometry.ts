@@ -2,6 +2,9 @@
 // without a repeated closing point; the engine keeps every ring counter-clockwise
 // (positive signed area with y up), so "inside" is on the left of each edge.
 
+/** A coordinate as the solution document prints it (12 significant digits, no negative zero). */
+export const printed = (v: number): number => Number(v.toPrecision(12)) + 0;
+
 /** Axis-aligned box as [minX, minY, maxX, maxY]. */
 export type Box = [number, number, number, number];
 

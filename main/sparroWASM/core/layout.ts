@@ -5,7 +5,7 @@
 // so "zero" means "no overlap" as far as the fast tests can tell (checkSolution has the last word).
 import type { EngineProblem } from './instance';
 import type { Placement } from './assertions';
-import { edgesCross, signedDistance, vertexDepth } from './geometry';
+import { edgesCross, printed, signedDistance, vertexDepth } from './geometry';
 import { prepareItem, type ItemShape, type OrientedShape } from './shape';
 
 /** Weight of an overlapping pair grows by WEIGHT_UP, up to WEIGHT_UP + WEIGHT_SPAN for the deepest pair; others decay. */
@@ -231,7 +231,7 @@ export class Layout {
   }
 
   /** Placed copies whose boxes overlap copy c's box. */
-  private neighbours(c: number): number[] {
+  neighbours(c: number): number[] {
     const b = 4 * c;
     const x0 = this.box[b], y0 = this.box[b + 1], x1 = this.box[b + 2], y1 = this.box[b + 3];
     const stamp = ++this.stampNow;
@@ -312,11 +312,10 @@ export class Layout {
 
   /** Placements as they will be printed (12 significant digits) so checks see the posted numbers. */
   placements(): Placement[] {
-    const round = (v: number) => Number(v.toPrecision(12)) + 0;
     return Array.from({ length: this.n }, (_, c) => ({
       item: this.itemOf[c],
-      x: round(this.px[c]),
-      y: round(this.py[c]),
+      x: printed(this.px[c]),
+      y: printed(this.py[c]),
       angle: this.shapeOf(c).angle,
     }));
   }

@@ -1,13 +1,16 @@
 // One search: a bottom-left constructive start, then an exploration phase that keeps
 // shrinking the strip and separating the overlapping layout under adaptive pair weights
-// (guided local search), then a compression phase with smaller steps. Every layout it
-// reports has passed checkSolution.
+// (guided local search), then a compression phase with smaller steps. A stuck search
+// scatters a band of its best layout and repairs it. Every layout it reports has passed
+// checkSolution; when the constructive start fails that check, the search starts from the
+// layout that cannot fail instead.
 import { checkSolution, OVERLAP_AREA_TOLERANCE, placedRing, usedWidth, type Placement } from './assertions';
 import { intersectionArea } from './overlap';
 import type { EngineProblem } from './instance';
 import { Layout, type Snapshot } from './layout';
 import { Rng } from './rng';
 import { boxOf, rotateRing } from './geometry';
+import { fallbackPlacements } from './fallback';
 
 /** What a search needs from its host (worker, test or benchmark). */
 export interface SearchHooks {
@@ -29,13 +32,19 @@ export interface SearchHooks {
 export interface SearchTuning {
   globalSamples: number;
   localSamples: number;
+  /** Samples that put a vertex of the copy on a vertex of another copy (finds pockets and contacts). */
+  contactSamples: number;
   /** Share of the time spent exploring before compression starts. */
   exploreShare: number;
   /** Sweeps without a smaller total overlap before a separation restarts from its best. */
   stale: number;
+  /** Failed shrinks in a row after which a retry may scatter a band of the best layout (0: never). */
+  stallFailures: number;
+  /** Width of that band as a share of the strip. */
+  bandShare: number;
 }
 
-export const DEFAULT_TUNING: SearchTuning = { globalSamples: 40, localSamples: 40, exploreShare: 0.8, stale: 40 };
+export const DEFAULT_TUNING: SearchTuning = { globalSamples: 40, localSamples: 40, contactSamples: 30, exploreShare: 0.8, stale: 40, stallFailures: 6, bandShare: 0.15 };
 
 export interface SearchResult {
   placements: Placement[];
@@ -97,7 +106,7 @@ export class Search {
     const start = this.hooks.now();
     this.lastPause = start;
     this.construct();
-    this.accept();
+    if (!this.accept()) this.adoptFallback();
     const exploreUntil = start + (this.hooks.deadline - start) * this.tuning.exploreShare;
     await this.improve(exploreUntil, 0.03, 0.004, 3);
     await this.improve(this.hooks.deadline, 0.004, 0.0005, 2);
@@ -137,14 +146,11 @@ export class Search {
     L.width = L.usedWidth();
   }
 
-  /** Exact area test of copy c against every placed copy whose box meets its box. */
+  /** Exact area test of copy c against the placed copies whose boxes meet its box (from the grid). */
   private exactlyFree(c: number): boolean {
     const L = this.L, ring = placedRing(this.problem, { item: L.itemOf[c], x: L.px[c], y: L.py[c], angle: L.shapeOf(c).angle });
     const area = L.itemShape(c).item.area;
-    for (let d = 0; d < L.n; d++) {
-      if (d === c || !L.placed[d]) continue;
-      const b = 4 * d, e = 4 * c;
-      if (L.box[b] >= L.box[e + 2] || L.box[b + 2] <= L.box[e] || L.box[b + 1] >= L.box[e + 3] || L.box[b + 3] <= L.box[e + 1]) continue;
+    for (const d of L.neighbours(c)) {
       const other = placedRing(this.problem, { item: L.itemOf[d], x: L.px[d], y: L.py[d], angle: L.shapeOf(d).angle });
       const limit = OVERLAP_AREA_TOLERANCE * Math.min(area, L.itemShape(d).item.area) * 0.5;
       if (intersectionArea(ring, other, 1e-9 * this.problem.height) > limit) return false;
@@ -182,6 +188,15 @@ export class Search {
     return true;
   }
 
+  /** The constructive layout missed a contact the exact check saw: start from the one that cannot fail. */
+  private adoptFallback(): void {
+    const { placements, width } = fallbackPlacements(this.problem);
+    const snap = this.L.snapshotOf(placements, width);
+    if (!snap) return;
+    this.L.restore(snap);
+    this.accept();
+  }
+
   private adoptShared(): void {
     const shared = this.hooks.shared?.();
     if (!shared || shared.width >= this.bestWidth * (1 - 1e-4)) return;
@@ -203,7 +218,8 @@ export class Search {
       if (target >= this.bestWidth) return;
       this.L.restore(this.best);
       this.L.width = this.bestWidth;
-      if (failures > 0 && this.rng.next() < DISRUPT) this.disrupt();
+      if (failures >= this.tuning.stallFailures && this.rng.next() < 0.5) this.scatterBand();
+      else if (failures > 0 && this.rng.next() < DISRUPT) this.disrupt();
       this.shrinkTo(target);
       this.L.resetWeights();
       this.stats.separations++;
@@ -240,6 +256,24 @@ export class Search {
       put(a, bx, by);
       put(b, ax, ay);
       return;
+    }
+  }
+
+  /**
+   * The search is stuck in one arrangement: the copies of a random vertical band are put
+   * back at random spots inside that band (any orientation), so the repair that follows
+   * rebuilds that part of the layout from scratch while the rest stays as it was.
+   */
+  private scatterBand(): void {
+    const L = this.L, rng = this.rng, band = L.width * this.tuning.bandShare;
+    const x0 = rng.next() * Math.max(0, L.width - band);
+    for (let c = 0; c < L.n; c++) {
+      const mid = (L.box[4 * c] + L.box[4 * c + 2]) / 2;
+      if (mid < x0 || mid > x0 + band) continue;
+      const o = rng.int(L.itemShape(c).orients.length), b = L.shapeOf(c, o).box;
+      const [xl, xh] = L.xRange(c, o), [yl, yh] = L.yRange(c, o);
+      const x = Math.min(Math.max(xl, xh), Math.max(xl, x0 - b[0] + rng.next() * Math.max(0, band - (b[2] - b[0]))));
+      L.place(c, o, x, yl + rng.next() * Math.max(0, yh - yl));
     }
   }
 
@@ -323,8 +357,29 @@ export class Search {
       if (xh < xl) continue;
       trial(o, xl + rng.next() * (xh - xl), yl + rng.next() * (yh - yl));
     }
+    for (let k = 0; k < this.tuning.contactSamples && bc > 0 && L.n > 1; k++) {
+      const o = k % 2 ? o0 : rng.int(nOri);
+      const [x, y] = this.contactSpot(c, o);
+      trial(o, x, y);
+    }
     if (bc > 0) [bx, by, bc] = this.descend(c, bo, bx, by, bc);
     L.place(c, bo, bx, by);
+  }
+
+  /**
+   * A translation of copy c (orientation o) that puts one of its vertices on a vertex of
+   * another copy, kept inside the strip: candidate spots in the pockets and along the
+   * outlines of what is placed, which random boxes rarely hit.
+   */
+  private contactSpot(c: number, o: number): [number, number] {
+    const L = this.L, rng = this.rng;
+    let d = rng.int(L.n - 1);
+    if (d >= c) d++;
+    const rd = L.shapeOf(d).ring, rc = L.shapeOf(c, o).ring;
+    const i = 2 * rng.int(rd.length >> 1), j = 2 * rng.int(rc.length >> 1);
+    const [xl, xh] = L.xRange(c, o), [yl, yh] = L.yRange(c, o);
+    const x = rd[i] + L.px[d] - rc[j], y = rd[i + 1] + L.py[d] - rc[j + 1];
+    return [Math.min(Math.max(xl, xh), Math.max(xl, x)), Math.min(yh, Math.max(yl, y))];
   }
 
   /** Coordinate descent on the weighted overlap: axis steps that grow on success and halve on failure. */

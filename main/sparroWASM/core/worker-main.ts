@@ -6,7 +6,7 @@ import { DEFAULT_TUNING, Search, type SearchTuning } from './search';
 
 /** Page → worker. */
 export type ToWorker =
-  | { kind: 'run'; instance: unknown; seed: number; timeLimitMs: number; tuning?: Partial<SearchTuning> }
+  | { kind: 'run'; instance: unknown; seed: number; timeLimitMs: number; endsAtEpochMs?: number; tuning?: Partial<SearchTuning> }
   | { kind: 'shared'; placements: Placement[]; width: number };
 
 /** Worker → page. */
@@ -32,12 +32,15 @@ export function runWorker(port: WorkerPort, now: () => number = () => performanc
     if (msg.kind !== 'run' || started) return;
     started = true;
     const begin = now();
+    // A late start shortens the search; even past the run's end it builds (and posts) its first layout.
+    const left = msg.endsAtEpochMs === undefined ? msg.timeLimitMs : msg.endsAtEpochMs - Date.now();
+    const limitMs = Math.max(0, Math.min(msg.timeLimitMs, left));
     void (async () => {
       try {
         const problem = readInstance(msg.instance);
         const search = new Search(problem, msg.seed, {
           now,
-          deadline: begin + msg.timeLimitMs,
+          deadline: begin + limitMs,
           cancelled: () => false,
           onSolution: (placements, width) => port.post({ kind: 'solution', placements, width }),
           shared: () => shared,
