@@ -6,11 +6,8 @@ import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { Helper } from 'dxf';
 import { MultipartForm, multipartForm } from '../../main/platform/multipart';
-import {
-  conversionMessage,
-  requestConversion,
-  type ImportHttpClient,
-} from '../../main/ui/services/import.service';
+import { conversionMessage } from '../../main/ui/services/import.service';
+import { requestConversion, type ImportHttpClient } from '../../main/ui/services/conversion-client';
 import { startConversionServer, type ConversionServerHandle } from '../../platform/conversion/server';
 import { svgToDxf } from '../../platform/conversion/svg-to-dxf';
 

@@ -7,14 +7,14 @@ import {
   SVG_NS,
   TEXTS,
   buildNestSvg,
-  conversionFailureMarkup,
+  dxfOutcome,
   isDxfText,
-  judgeConversionAnswer,
   withExtension,
   type SvgDocumentFactory,
   type SvgExportSettings,
 } from '../../main/ui/services/export.service';
 import { multipartForm, type MultipartForm } from '../../main/platform/multipart';
+import { judgeConversionAnswer, judgeConversionFailure } from '../../main/ui/services/conversion-client';
 import { DEFAULT_CONFIG } from '../../main/ui/services/config.service';
 import { DEFAULT_CONVERSION_SERVER } from '../../main/ui/types/constants';
 import type { Config, ConfigStore, NestResult, Part, PartPlacement } from '../../main/ui/types/records';
@@ -151,7 +151,7 @@ describe('save paths and conversion answers', () => {
   });
 
   test('conversion answers are judged in the protocol order, outside text escaped', () => {
-    assert.deepEqual(judgeConversionAnswer(DXF), { ok: true, text: DXF });
+    assert.deepEqual(dxfOutcome(judgeConversionAnswer(DXF)), { ok: true, text: DXF });
     const cases: Array<[string, RegExp]> = [
       ['error: <b>disk full</b>', /^error: &lt;b&gt;disk full&lt;\/b&gt;$/],
       ['{"error":"x","error_id":"<i>E42</i>"}', /&lt;i&gt;E42&lt;\/i&gt;/],
@@ -159,15 +159,16 @@ describe('save paths and conversion answers', () => {
       ['hello', new RegExp(TEXTS.notDxf)],
     ];
     for (const [answer, markup] of cases) {
-      const outcome = judgeConversionAnswer(answer);
+      const outcome = dxfOutcome(judgeConversionAnswer(answer));
       assert.equal(outcome.ok, false, answer);
       assert.match((outcome as { markup: string }).markup, markup, answer);
     }
   });
 
   test('failed requests: an error record body gives the error id, anything else the general text', () => {
-    assert.match(conversionFailureMarkup({ status: 500, body: '{"error":"bad","error_id":"E7"}' }), /E7/);
-    const general = conversionFailureMarkup({ error: new Error('connect ECONNREFUSED <x>') });
+    const markup = (failure: unknown) => (dxfOutcome(judgeConversionFailure(failure)) as { markup: string }).markup;
+    assert.match(markup({ message: 'HTTP 500', body: '{"error":"bad","error_id":"E7"}' }), /E7/);
+    const general = markup(new Error('connect ECONNREFUSED <x>'));
     assert.ok(general.startsWith(TEXTS.dxfFailedBefore));
     assert.match(general, /ECONNREFUSED &lt;x&gt;/);
   });

@@ -6,6 +6,7 @@ import type { Config, ConfigStore, MessageChannel, NestResult, Part } from '../t
 import { DEFAULT_CONVERSION_SERVER } from '../types/constants';
 import { APP_VALUES } from '../types/ipc';
 import { readNumber } from './config.service';
+import { requestConversion, type ConversionOutcome } from './conversion-client';
 import { createTranslate } from '../utils/dom-utils';
 import { describeError, escapeHtml, message as showMessage } from '../utils/ui-helpers';
 import { getSelectedNest as selectedOf } from './nesting/archive';
@@ -24,6 +25,8 @@ export const DXF_FILE_FILTERS: FileFilter[] = [{ name: 'DXF dosyası', extension
 export const PDF_FILE_FILTERS: FileFilter[] = [{ name: 'PDF belgesi', extensions: ['pdf'] }];
 
 const CONVERSION_TIMEOUT_MS = 120_000;
+/** File name of the layout uploaded for the DXF conversion. */
+const DXF_UPLOAD_NAME = 'zentrik.svg';
 const BUTTON_BUSY_CLASS = 'button export spinner';
 const BUTTON_IDLE_CLASS = 'button export';
 
@@ -256,13 +259,6 @@ export const browserDocuments: SvgDocumentFactory = {
 };
 
 /** The DXF upload: the SVG as UTF-8 bytes under "zentrik.svg", then the target format. */
-export function buildDxfUploadForm(forms: ExportMultipartForm, svgText: string): MultipartForm {
-  return forms
-    .create()
-    .appendFile('fileUpload', new TextEncoder().encode(svgText), 'zentrik.svg', 'image/svg+xml')
-    .append('format', 'dxf');
-}
-
 /** Whether a text is an ASCII DXF file: a first section after any comments, and the end marker. */
 export function isDxfText(text: unknown): boolean {
   if (typeof text !== 'string') return false;
@@ -279,52 +275,21 @@ export function isDxfText(text: unknown): boolean {
   );
 }
 
-const QUOTED_ERROR = '"error"';
-const QUOTED_ERROR_ID = '"error_id"';
+/** What a conversion gave the DXF export: the DXF text, or the message to show (markup). */
+export type DxfOutcome = { ok: true; text: string } | { ok: false; markup: string };
 
-/** The `error_id` of a service's JSON error answer, or null when the text is not one. */
-function errorIdOf(text: string): string | null {
-  if (!text.includes(QUOTED_ERROR) || !text.includes(QUOTED_ERROR_ID)) return null;
-  try {
-    const record = JSON.parse(text) as { error_id?: unknown };
-    return String(record?.error_id ?? '');
-  } catch {
-    return null;
+/** Reads a conversion's outcome for the DXF export; an answer that is not DXF saves nothing. */
+export function dxfOutcome(outcome: ConversionOutcome): DxfOutcome {
+  switch (outcome.kind) {
+    case 'converted':
+      return isDxfText(outcome.text) ? { ok: true, text: outcome.text } : { ok: false, markup: TEXTS.notDxf };
+    case 'refused':
+      return { ok: false, markup: escapeHtml(outcome.text) };
+    case 'error-id':
+      return { ok: false, markup: TEXTS.dxfErrorBefore + escapeHtml(outcome.errorId) + TEXTS.dxfErrorAfter };
+    case 'failed':
+      return { ok: false, markup: TEXTS.dxfFailedBefore + escapeHtml(outcome.detail) + TEXTS.dxfFailedAfter };
   }
-}
-
-/** Reading of a conversion answer: the converted text, or the message to show (markup). */
-export type ConversionOutcome = { ok: true; text: string } | { ok: false; markup: string };
-
-function errorIdMarkup(id: string): string {
-  return TEXTS.dxfErrorBefore + escapeHtml(id) + TEXTS.dxfErrorAfter;
-}
-
-/** Judges an accepted answer of the conversion service, in the protocol's order. */
-export function judgeConversionAnswer(answer: string): ConversionOutcome {
-  if (answer.slice(0, 5) === 'error') return { ok: false, markup: escapeHtml(answer) };
-  if (answer.includes(QUOTED_ERROR) && answer.includes(QUOTED_ERROR_ID)) {
-    const id = errorIdOf(answer);
-    // Looks like an error record but is not JSON: still no file.
-    return { ok: false, markup: id === null ? generalFailureMarkup({ body: answer }) : errorIdMarkup(id) };
-  }
-  if (!isDxfText(answer)) return { ok: false, markup: TEXTS.notDxf };
-  return { ok: true, text: answer };
-}
-
-function generalFailureMarkup(record: unknown): string {
-  return TEXTS.dxfFailedBefore + escapeHtml(describeError(record)) + TEXTS.dxfFailedAfter;
-}
-
-/** The message for a failed request: its body (or the failure's text) read as an error record. */
-export function conversionFailureMarkup(failure: { status?: number; body?: string; error?: unknown }): string {
-  const text = failure.body || (failure.error === undefined ? '' : describeError(failure.error));
-  const id = text ? errorIdOf(text) : null;
-  if (id !== null) return errorIdMarkup(id);
-  const record: Record<string, unknown> = {};
-  if (failure.status !== undefined) record.status = failure.status;
-  record.message = text || 'yanıt yok';
-  return generalFailureMarkup(record);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -519,19 +484,10 @@ export class ExportService {
   }
 
   private async convertToDxf(svg: string): Promise<string | null> {
-    let answer: Awaited<ReturnType<ExportHttpClient['postForm']>>;
-    try {
-      const form = buildDxfUploadForm(this.multipartForm!, svg);
-      answer = await this.httpClient!.postForm(this.getConversionServer(), form, { timeoutMs: CONVERSION_TIMEOUT_MS });
-    } catch (error) {
-      this.refuse(conversionFailureMarkup({ body: (error as { body?: string })?.body, error }));
-      return null;
-    }
-    if (!answer.ok) {
-      this.refuse(conversionFailureMarkup({ status: answer.status, body: answer.body }));
-      return null;
-    }
-    const outcome = judgeConversionAnswer(String(answer.body ?? ''));
+    const file = { data: new TextEncoder().encode(svg), fileName: DXF_UPLOAD_NAME, contentType: 'image/svg+xml' };
+    const outcome = dxfOutcome(
+      await requestConversion(this.httpClient!, this.multipartForm!, this.getConversionServer(), file, 'dxf', CONVERSION_TIMEOUT_MS),
+    );
     if (!outcome.ok) {
       this.refuse(outcome.markup);
       return null;

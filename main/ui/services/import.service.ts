@@ -9,6 +9,17 @@ import { describeError, escapeHtml, message } from '../utils/ui-helpers';
 import { dropOutOfRange, dxfPolylinesToSvg, flipDxfY, type DxfReadResult } from './dxf-join';
 import { MAX_CLIPPER_COORD } from '../../util/clipper';
 import { DEFAULT_CONFIG } from './config.service';
+import {
+  CONVERSION_TIMEOUT_MS,
+  judgeConversionFailure,
+  requestConversion,
+  type ConversionOutcome,
+  type FormBuilder,
+  type HttpAnswer,
+  type ImportHttpClient,
+  type MultipartFormFactory,
+} from './conversion-client';
+
 
 // ---- Collaborators, as much of each as this service uses ---------------------------------
 
@@ -39,26 +50,6 @@ export interface ImportPath {
   basename(path: string): string;
   dirname(path: string): string;
   join(...parts: string[]): string;
-}
-
-export interface HttpAnswer {
-  ok: boolean;
-  status: number;
-  body: string;
-}
-
-export interface FormBuilder {
-  append(name: string, value: string): void;
-  appendFile(name: string, data: Uint8Array, fileName: string, contentType: string): void;
-}
-
-/** The platform's multipart form builder: one fresh form per upload. */
-export interface MultipartFormFactory {
-  create(): FormBuilder;
-}
-
-export interface ImportHttpClient {
-  postForm(url: string, form: FormBuilder, options: { timeoutMs: number }): Promise<HttpAnswer>;
 }
 
 export interface ImportCore extends SvgImporter {
@@ -113,8 +104,6 @@ export const FILE_FILTERS: readonly FileFilter[] = Object.freeze([
 
 /** Name of the SVG format in the conversion request's `format` field. */
 export const CONVERSION_TARGET_SVG = 'svg';
-/** A conversion that does not answer within this time is given up. */
-export const CONVERSION_TIMEOUT_MS = 60_000;
 
 const DEFAULT_ENDPOINT_TOLERANCE = 0.36;
 /**
@@ -153,65 +142,6 @@ export const IMPORT_TEXTS = Object.freeze({
   batchFailedAfter: ' dosya içe aktarılamadı:',
   conversionFailedAfter: '. Servisin çalıştığını ve ayarlardaki adresi kontrol edin.',
 });
-
-// ---- Conversion protocol (shared with the DXF export) ------------------------------------
-
-export type ConversionOutcome =
-  | { kind: 'converted'; text: string }
-  | { kind: 'refused'; text: string }
-  | { kind: 'error-id'; errorId: string }
-  | { kind: 'failed'; detail: string };
-
-function errorIdOf(text: string): string | null {
-  if (!(text.includes('"error"') && text.includes('"error_id"'))) return null;
-  try {
-    const parsed = JSON.parse(text) as { error_id?: unknown };
-    return String(parsed?.error_id ?? '');
-  } catch {
-    return null;
-  }
-}
-
-/** Judges an answer of the conversion service by the protocol's three cases. */
-export function judgeConversionAnswer(text: string): ConversionOutcome {
-  if (text.slice(0, 5) === 'error') return { kind: 'refused', text };
-  if (text.includes('"error"') && text.includes('"error_id"')) {
-    const errorId = errorIdOf(text);
-    if (errorId !== null) return { kind: 'error-id', errorId };
-    // Unreadable JSON error: treated as a failed request.
-    return { kind: 'failed', detail: text };
-  }
-  return { kind: 'converted', text };
-}
-
-/** Judges a failed request: its answer body or its message, read for an `error_id` first. */
-export function judgeConversionFailure(failure: unknown): ConversionOutcome {
-  const body = (failure as { body?: unknown } | null)?.body;
-  const text = typeof body === 'string' && body ? body : describeError(failure);
-  const errorId = errorIdOf(text);
-  return errorId !== null ? { kind: 'error-id', errorId } : { kind: 'failed', detail: text };
-}
-
-/** Posts one file to the conversion service and judges the answer; never throws. */
-export async function requestConversion(
-  http: ImportHttpClient,
-  forms: MultipartFormFactory,
-  url: string,
-  file: { data: Uint8Array; fileName: string; contentType: string },
-  format: string,
-  timeoutMs = CONVERSION_TIMEOUT_MS,
-): Promise<ConversionOutcome> {
-  try {
-    const form = forms.create();
-    form.appendFile('fileUpload', file.data, file.fileName, file.contentType);
-    form.append('format', format);
-    const answer = await http.postForm(url, form, { timeoutMs });
-    if (!answer.ok) return judgeConversionFailure({ body: answer.body, message: `HTTP ${answer.status}` });
-    return judgeConversionAnswer(String(answer.body ?? ''));
-  } catch (error) {
-    return judgeConversionFailure(error);
-  }
-}
 
 /** The user-facing text of a conversion that did not give a file (outside text escaped). */
 export function conversionMessage(outcome: ConversionOutcome): string | null {
