@@ -7,14 +7,14 @@ import { request } from 'node:http';
 import { Helper } from 'dxf';
 import { MultipartForm, multipartForm } from '../../main/platform/multipart';
 import { conversionMessage } from '../../main/ui/services/import.service';
-import { requestConversion, type ImportHttpClient } from '../../main/ui/services/conversion-client';
+import { requestConversion, type ConversionHttpClient } from '../../main/ui/services/conversion-client';
 import { startConversionServer, type ConversionServerHandle } from '../../platform/conversion/server';
 import { svgToDxf } from '../../platform/conversion/svg-to-dxf';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/window/${name}`, import.meta.url));
 
 /** The platform's HTTP client, played by Node's fetch: an error status resolves with its body. */
-const fetchClient: ImportHttpClient = {
+const fetchClient: ConversionHttpClient = {
   async postForm(url, form, { timeoutMs }) {
     const f = form as unknown as MultipartForm;
     const response = await fetch(url, {

@@ -23,7 +23,7 @@ export interface MultipartFormFactory {
 }
 
 /** The platform HTTP client as the conversion uses it. */
-export interface ImportHttpClient {
+export interface ConversionHttpClient {
   postForm(url: string, form: FormBuilder, options: { timeoutMs: number }): Promise<HttpAnswer>;
 }
 
@@ -65,7 +65,7 @@ export function judgeConversionFailure(failure: unknown): ConversionOutcome {
 
 /** Posts one file to the conversion service and judges the answer; never throws. */
 export async function requestConversion(
-  http: ImportHttpClient,
+  http: ConversionHttpClient,
   forms: MultipartFormFactory,
   url: string,
   file: { data: Uint8Array; fileName: string; contentType: string },

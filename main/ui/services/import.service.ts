@@ -16,7 +16,7 @@ import {
   type ConversionOutcome,
   type FormBuilder,
   type HttpAnswer,
-  type ImportHttpClient,
+  type ConversionHttpClient,
   type MultipartFormFactory,
 } from './conversion-client';
 
@@ -78,7 +78,7 @@ export interface ImportServiceOptions {
   remote?: ImportRemote | null;
   fileSystem?: ImportFileSystem | null;
   path?: ImportPath | null;
-  httpClient?: ImportHttpClient | null;
+  httpClient?: ConversionHttpClient | null;
   multipartForm?: MultipartFormFactory | null;
   svgPreProcessor?: SvgPreProcessor | null;
   config?: ConfigStore | null;
@@ -220,7 +220,7 @@ export class ImportService {
   private remote: ImportRemote | null = null;
   private fileSystem: ImportFileSystem | null = null;
   private path: ImportPath | null = null;
-  private httpClient: ImportHttpClient | null = null;
+  private httpClient: ConversionHttpClient | null = null;
   private multipartForm: MultipartFormFactory | null = null;
   private svgPreProcessor: SvgPreProcessor | null = null;
   private config: ConfigStore | null = null;
@@ -266,7 +266,7 @@ export class ImportService {
   setRemote(remote: ImportRemote | null): void { this.remote = remote; }
   setFileSystem(fileSystem: ImportFileSystem | null): void { this.fileSystem = fileSystem; }
   setPath(path: ImportPath | null): void { this.path = path; }
-  setHttpClient(httpClient: ImportHttpClient | null): void { this.httpClient = httpClient; }
+  setHttpClient(httpClient: ConversionHttpClient | null): void { this.httpClient = httpClient; }
   setMultipartForm(form: MultipartFormFactory | null): void { this.multipartForm = form; }
   setSvgPreProcessor(pre: SvgPreProcessor | null): void { this.svgPreProcessor = pre; }
   setConfig(config: ConfigStore | null): void { this.config = config; }
