@@ -77,7 +77,6 @@ export class PartsViewService {
   zentrik: PartsCore | null;
   config: ConfigStore | null;
   templateView: Ractive | null = null;
-  labelComponent: unknown = null;
   mouseDown = 0;
   throttledUpdate: (() => void) | null = null;
   resizeCallback: (() => void) | null;
@@ -140,18 +139,6 @@ export class PartsViewService {
   /** The size label of a part in the display unit. */
   sizeLabel(part: Part | undefined): string {
     return dimensionText(part?.bounds, this.units(), this.scale());
-  }
-
-  createLabelComponent(): unknown {
-    const view = this;
-    return Ractive.extend({
-      template: '<span class="dimension">{{label}}</span>',
-      computed: {
-        label(this: Ractive) {
-          return view.sizeLabel(this.get('part') as Part | undefined);
-        },
-      },
-    });
   }
 
   /** Markup of a part's preview (see `rowPreview`). */
@@ -244,7 +231,6 @@ export class PartsViewService {
     const host = getElement(SELECTORS.HOME_CONTENT);
     const template = getElement(SELECTORS.TEMPLATE_PART_LIST);
     if (!host || !template) return;
-    this.labelComponent = this.createLabelComponent();
     this.templateView = new Ractive({
       el: host,
       template: template.innerHTML,
@@ -270,7 +256,6 @@ export class PartsViewService {
       computed: {
         getUnits: () => (this.units() === 'mm' ? 'mm' : 'in'),
       },
-      components: { dimensionLabel: this.labelComponent as never },
     });
   }
 
@@ -300,7 +285,6 @@ export class PartsViewService {
     if (!this.templateView) return;
     this.templateView.update('getUnits');
     this.templateView.set('unitsRevision', ++this.unitsRevision);
-    for (const label of this.templateView.findAllComponents('dimensionLabel')) label.update();
   }
 
   refresh(): void {
@@ -412,24 +396,20 @@ export class PartsViewService {
     const view = this.templateView;
     if (!view) return;
     const domEvent = (ctx: unknown): Event | undefined => (ctx as { event?: Event; original?: Event }).event ?? (ctx as { original?: Event }).original;
-    view.on('selecthandler', (ctx: unknown, part: Part) => this.onRowEvent(domEvent(ctx), part));
-    view.on('togglesheet', (ctx: unknown, part: Part) => {
+    /** Handles a press inside a row or tab alone: the row or tab itself does not see it. */
+    const alone = <T>(act: (item: T) => void) => (ctx: unknown, item: T) => {
       const event = domEvent(ctx);
       event?.stopPropagation();
       event?.preventDefault();
-      this.toggleSheet(part);
+      act(item);
       return false;
-    });
+    };
+    view.on('selecthandler', (ctx: unknown, part: Part) => this.onRowEvent(domEvent(ctx), part));
+    view.on('togglesheet', alone((part: Part) => this.toggleSheet(part)));
     view.on('selectall', () => this.selectAll());
     view.on('importselecthandler', (_ctx: unknown, file: ImportedFile) => this.selectImport(file));
-    view.on('importdelete', (ctx: unknown, file: ImportedFile) => {
-      // Only a close: passed on to the tab, it would select the file just removed.
-      const event = domEvent(ctx);
-      event?.stopPropagation();
-      event?.preventDefault();
-      this.closeImport(file);
-      return false;
-    });
+    // Only a close: passed on to the tab, it would select the file just removed.
+    view.on('importdelete', alone((file: ImportedFile) => this.closeImport(file)));
     view.on('delete', () => this.deleteSelectedParts());
   }
 
