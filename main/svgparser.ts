@@ -6,6 +6,7 @@
 import type { XY } from './ui/types/records';
 import { Matrix, parseTransform, type Six } from './util/matrix';
 import { isPositiveFinite, parseDecimal, readNumber } from './util/number';
+import { INCHES_PER_UNIT, LENGTH } from './util/units';
 import {
   definingPoints,
   flattenSubpath,
@@ -57,11 +58,10 @@ export interface RejectedElement {
 const GEOMETRY_TAGS = ['circle', 'ellipse', 'path', 'polygon', 'polyline', 'rect'];
 const CONTAINER_TAGS = new Set(['g', 'a', 'switch']);
 /** Inches per unit of the root's size; px and unitless are SVG units themselves. */
-const ROOT_UNITS: Record<string, number> = { in: 1, mm: 1 / 25.4, cm: 1 / 2.54, pt: 1 / 72, pc: 1 / 6, q: 1 / 101.6 };
+const ROOT_UNITS = INCHES_PER_UNIT;
 /** User units per unit on an element's own attributes, as a browser renders them. */
 const ELEMENT_UNITS: Record<string, number> = { '': 1, px: 1, in: 96, mm: 96 / 25.4, cm: 96 / 2.54, pt: 4 / 3, pc: 16, q: 96 / 101.6 };
 const RELATIVE_UNITS = new Set(['%', 'em', 'ex', 'rem', 'ch', 'vw', 'vh', 'vmin', 'vmax']);
-const LENGTH = /^([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)\s*([a-zA-Z%]*)$/;
 const SAFE_PAINT = /^(?:none|currentColor|#[0-9a-fA-F]{3,8}|[a-zA-Z]{1,20}|rgba?\(\s*[\d.\s,%]+\))$/;
 const SAFE_IMAGE = /^data:image\/(?:png|jpeg|jpg|gif|webp|bmp);base64,[A-Za-z0-9+/=\s]*$/;
 const PRESENTATION = ['fill', 'stroke', 'fill-rule'];

@@ -4,6 +4,7 @@
 import type { XY } from '../../main/ui/types/records';
 import { parsePathData, type Subpath } from '../../main/svgparser/pathdata';
 import { flattenArc, flattenCubic, flattenQuadratic } from '../../main/util/flatten';
+import { INCHES_PER_UNIT, LENGTH } from '../../main/util/units';
 import { parseTransform, Matrix, type Six } from '../../main/util/matrix';
 
 /** Largest distance a flattened curve may stray from the true one, in output units. */
@@ -139,13 +140,13 @@ function elementRings(e: XmlElement, tolerance: number): Ring[] {
 const apply = (m: Six, p: XY): XY => ({ x: m[0] * p.x + m[2] * p.y + m[4], y: m[1] * p.x + m[3] * p.y + m[5] });
 
 /** Inches per unit of a declared length; a bare number counts as it stands. */
-const INCHES_PER_UNIT: Record<string, number> = { in: 1, mm: 1 / 25.4, cm: 1 / 2.54, pt: 1 / 72, pc: 1 / 6, px: 1 / 96, '': 1 };
+const DECLARED_INCHES: Record<string, number> = { ...INCHES_PER_UNIT, px: 1 / 96, '': 1 };
 
 /** A declared width or height in inches: the export declares one inch per DXF unit. */
 function declaredLength(value: string | undefined, fallback: number): number {
-  const unit = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?\s*([a-z]*)\s*$/i.exec(value ?? '')?.[1].toLowerCase();
-  const factor = unit === undefined ? undefined : INCHES_PER_UNIT[unit];
-  return factor === undefined ? fallback : num(value, fallback) * factor;
+  const m = LENGTH.exec((value ?? '').trim());
+  const factor = m ? DECLARED_INCHES[m[2].toLowerCase()] : undefined;
+  return factor === undefined ? fallback : Number(m![1]) * factor;
 }
 
 /** Maps the document's user units to its declared size in inches, y turned up. */
