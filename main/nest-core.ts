@@ -326,7 +326,11 @@ export class NestCore {
     return Clip.fromClipper(path, GEOMETRY.clipperScale);
   }
 
-  /** Strictly inside the point list (no holes, no offset), tested at 1000 times the drawing's scale. */
+  /**
+   * Strictly inside the point list (no holes, no offset), tested at 1000 times the drawing's
+   * scale: a boundary point is outside here, where `insideByCrossings` follows the crossing
+   * rule and `GeometryUtil.pointInPolygon` answers null.
+   */
   pointInPolygon(point: XY, polygon: readonly XY[]): boolean {
     const path = this.svgToClipper(polygon, POINT_TEST_SCALE);
     return Clip.pointInPolygon({ X: point.x * POINT_TEST_SCALE, Y: point.y * POINT_TEST_SCALE }, path) === 'inside';

@@ -1,6 +1,6 @@
 // The geometry kernel's table of stateless polygon functions. Shared by the window, the
 // engine workers and Node tests, so nothing here touches the DOM.
-import type { Bounds, Polygon, XY } from '../ui/types/records';
+import type { Bounds, Polygon, PolygonTree, XY } from '../ui/types/records';
 import { flattenArc, flattenCubic, flattenQuadratic, arcToCenter, centerToArc, cubicIsFlat, quadraticIsFlat, subdivideCubic, subdivideQuadratic } from './flatten';
 
 export const TOL = 1e-9;
@@ -92,7 +92,11 @@ function getPolygonBounds(polygon: Poly | null | undefined): Bounds | null {
   return { x: xmin, y: ymin, width: xmax - xmin, height: ymax - ymin };
 }
 
-/** Even-odd test with a ray towards growing x: true inside, false outside, null on the boundary. */
+/**
+ * Even-odd test with a ray towards growing x: true inside, false outside, null on the boundary
+ * (within the tolerance of a vertex or an edge). `insideByCrossings` is the same ray without
+ * the boundary answer, where boundary points fall on either side by the crossing rule.
+ */
 function pointInPolygon(point: XY, polygon: Poly | null | undefined, tolerance?: number): boolean | null {
   if (!polygon || polygon.length < 3) return null;
   const tol = tolerance || TOL;
@@ -113,6 +117,21 @@ function pointInPolygon(point: XY, polygon: Poly | null | undefined, tolerance?:
   return inside;
 }
 
+/**
+ * Even-odd crossing test of the point against a ring: no tolerance, no offsets. A boundary
+ * point follows the crossing rule, so on an axis-aligned box the left and top edges count as
+ * inside and the right and bottom edges as outside. An empty ring holds nothing.
+ */
+export function insideByCrossings(x: number, y: number, ring: readonly XY[]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const a = ring[i];
+    const b = ring[j];
+    if (a.y > y !== b.y > y && x < a.x + ((b.x - a.x) * (y - a.y)) / (b.y - a.y)) inside = !inside;
+  }
+  return inside;
+}
+
 /** Signed area: negative for a list turning clockwise on the screen (y down). */
 function polygonArea(polygon: readonly XY[]): number {
   if (polygon.length < 3) return 0;
@@ -121,6 +140,22 @@ function polygonArea(polygon: readonly XY[]): number {
     area += (polygon[j].x + polygon[i].x) * (polygon[j].y - polygon[i].y);
   }
   return 0.5 * area;
+}
+
+/** Absolute area of a ring (closing edge included); 0 for a missing ring or fewer than 3 points. */
+export function ringArea(ring: readonly XY[] | null | undefined): number {
+  return ring ? Math.abs(polygonArea(ring)) : 0;
+}
+
+/**
+ * Net area of a part tree: the ring's absolute area less its holes plus the islands inside
+ * them, alternating down `children`; `negate` starts the tree as a hole.
+ */
+export function materialArea(tree: PolygonTree | null | undefined, negate = false): number {
+  if (!tree) return 0;
+  let area = negate ? -ringArea(tree) : ringArea(tree);
+  for (const child of tree.children ?? []) area += materialArea(child, !negate);
+  return area;
 }
 
 function shifted(list: Poly): XY[] {

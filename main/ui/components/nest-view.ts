@@ -1,9 +1,10 @@
 // The result screen: summary figures of the selected layout, one row per sheet, one card per
 // kept layout, and the drawing of one layout with its sheets stacked top to bottom.
 import Ractive from 'ractive';
-import type { ConfigStore, NestResult, Part, PlacementBox, PolygonTree, XY } from '../types/records';
+import type { ConfigStore, NestResult, Part, PlacementBox, PolygonTree } from '../types/records';
 import { createCssTransform, createTranslate } from '../utils/dom-utils';
 import { readNumber } from '../services/config.service';
+import { materialArea, ringArea } from '../../util/geometryutil';
 import { RESULT_PINNED_EVENT } from '../services/nesting.service';
 import { SVG_NS, formatNumber, safeShallowCopy, selectedNestOf } from '../services/export.service';
 
@@ -55,21 +56,11 @@ export interface SheetFillRow {
 // Figures.
 
 /** Absolute shoelace area of a closed ring (the last point joins the first). */
-export function metricRingArea(ring: readonly XY[] | null | undefined): number {
-  if (!ring || ring.length < 3) return 0;
-  let twice = 0;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    twice += (ring[j].x + ring[i].x) * (ring[j].y - ring[i].y);
-  }
-  return Math.abs(twice / 2);
-}
+export const metricRingArea = ringArea;
 
 /** Net area of a part: its ring less its holes plus their islands, down the tree. */
 export function metricMaterialArea(tree: PolygonTree | null | undefined): number {
-  if (!tree) return 0;
-  let area = metricRingArea(tree);
-  for (const child of tree.children ?? []) area -= metricMaterialArea(child);
-  return area;
+  return materialArea(tree);
 }
 
 /** The figures of sheet `index` of a layout, or null when the sheet cannot be measured. */

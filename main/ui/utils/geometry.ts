@@ -1,6 +1,6 @@
 // Sheet-outline tests: is a sheet a rectangle the engine can fill, and does a placed part
 // stay inside a sheet of any other shape. Plain functions over {x, y} lists, no state.
-import { GeometryUtil } from '../../util/geometryutil';
+import { GeometryUtil, insideByCrossings } from '../../util/geometryutil';
 import type { MinMaxBox, Part, XY } from '../types/records';
 
 /** Share of its box that a ring must fill to count as a rectangle. */
@@ -19,13 +19,7 @@ export function isRectangularPolygon(part: Pick<Part, 'polygontree' | 'bounds'> 
 
 /** Even-odd crossing test; boundary points follow the crossing rule (left/top edges inside). */
 export function isPointInPolygon(x: number, y: number, outline: readonly XY[]): boolean {
-  let inside = false;
-  for (let i = 0, j = outline.length - 1; i < outline.length; j = i++) {
-    const a = outline[i];
-    const b = outline[j];
-    if (a.y > y !== b.y > y && x < a.x + ((b.x - a.x) * (y - a.y)) / (b.y - a.y)) inside = !inside;
-  }
-  return inside;
+  return insideByCrossings(x, y, outline);
 }
 
 /** The outline turned by `rotation` degrees about the origin, then moved by (x, y). */
