@@ -123,11 +123,13 @@ export async function withPage<T>(
 /**
  * Bundles a test script (TypeScript, may import anything under main/) into a private folder
  * with a blank page that loads it as a module, and opens that page. The script usually
- * assigns what the test needs to `globalThis`.
+ * assigns what the test needs to `globalThis`. `extra` bundles further entries beside it,
+ * each as `NAME.js` (a module worker the script starts, for instance).
  */
 export async function withBundle<T>(
   entry: string,
   fn: (page: Page, ctx: { origin: string; errors: string[] }) => Promise<T>,
+  extra: Record<string, string> = {},
 ): Promise<T> {
   const { build } = await import('esbuild');
   const { mkdtemp, writeFile, rm } = await import('node:fs/promises');
@@ -135,8 +137,8 @@ export async function withBundle<T>(
   const dir = await mkdtemp(join(tmpdir(), 'tessaly-page-'));
   try {
     await build({
-      entryPoints: [entry],
-      outfile: join(dir, 'bundle.js'),
+      entryPoints: { bundle: entry, ...extra },
+      outdir: dir,
       bundle: true,
       format: 'esm',
       platform: 'browser',
