@@ -52,6 +52,8 @@ export interface TestApplicationOptions {
   dialogs(dir: (...parts: string[]) => string): unknown;
   /** Environment overrides, e.g. the start-up or export folder. */
   env?(dir: (...parts: string[]) => string): Record<string, string | undefined>;
+  /** Settings the application starts with, besides its conversion service. */
+  settings?: Record<string, unknown>;
 }
 
 export async function startTestApplication(options: TestApplicationOptions): Promise<TestApplication> {
@@ -61,7 +63,7 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
   options.prepare?.(dir);
   // A conversion service of the test's own, so a running application's port does not matter.
   const conversion = await startConversionServer({ port: 0 });
-  writeFileSync(dir('user', 'settings.json'), JSON.stringify({ conversionServer: `http://127.0.0.1:${conversion.port}/convert` }));
+  writeFileSync(dir('user', 'settings.json'), JSON.stringify({ ...options.settings, conversionServer: `http://127.0.0.1:${conversion.port}/convert` }));
   writeFileSync(dir('dialogs.json'), JSON.stringify(options.dialogs(dir)));
   const app = await startApplication({
     ...process.env,

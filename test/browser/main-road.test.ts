@@ -52,6 +52,8 @@ before(async () => {
       ],
     }),
     env: (dir) => ({ SAVE_PLACEMENTS_PATH: dir('nest') }),
+    // Sheets are solved one at a time: lock each after one cycle, without asking.
+    settings: { sheetPackMode: 'fast', sheetAdvanceMode: 'auto', sheetRoundsPerDecision: 1 },
   });
   page = testApp.page;
 });
@@ -203,13 +205,16 @@ test('import, sheet, nest, pin, export: every file reads back as the pinned layo
     window.addEventListener('orvane-result-pinned', (e) => seen.push(JSON.stringify((e as CustomEvent).detail.nest)));
   });
   await page.click('#startnest');
-  // Two layouts at least, so that the pinned one is not the best the exports would fall back to.
-  await page.waitForFunction(() => document.querySelectorAll('#nestlist .nest').length > 1, { timeout: 120_000 });
+  // Two layouts holding every copy (the first sheet locked, the rest on the second) at least,
+  // so that the pinned one is not the best the exports would fall back to.
+  const total = 3 + 1 + 1 + 1 + 1;
+  const complete = `Zentrik.nests.filter((n) => n.placements.reduce((c, s) => c + s.sheetplacements.length, 0) === ${total}).length`;
+  await page.waitForFunction(`${complete} > 1`, { timeout: 120_000 });
   await page.click('#stopnest');
   await page.waitForFunction(() => document.getElementById('stopnest')?.className === 'button start', { timeout: 30_000 });
 
-  // Pin the last card: the drawing then shows that layout's copies alone.
-  const cards = await page.$$eval('#nestlist .nest', (els) => els.length);
+  // Pin the last complete card (they rank first): the drawing then shows that layout's copies alone.
+  const cards = (await page.evaluate(complete)) as number;
   await page.click(`#nestlist .nest:nth-child(${cards})`);
   const pinned = await page.evaluate((k) => {
     const core = (globalThis as unknown as { Zentrik: { nests: NestResult[] } }).Zentrik;
@@ -222,7 +227,6 @@ test('import, sheet, nest, pin, export: every file reads back as the pinned layo
   assert.deepEqual(pinned.events, [pinned.card], 'one event, carrying the clicked layout');
   assert.deepEqual(pinned.selected, pinned.selected.map((_, i) => i === cards - 1));
   const nest = JSON.parse(pinned.card) as NestResult;
-  const total = 3 + 1 + 1 + 1 + 1;
   assert.equal(nest.placements.reduce((n, s) => n + s.sheetplacements.length, 0), total, 'every copy placed');
   assert.ok(nest.placements.length >= 2, 'the copies need two sheets');
   const drawn = await page.$$eval('#nestsvg > g.part.active', (groups) => groups.map((g) => g.id).sort());

@@ -56,23 +56,25 @@ for (const direction of ['long', 'short'] as const) {
       const started = await page.evaluate(() => (globalThis as any).nestingHarness.service.startNesting());
       assert.equal(started, true, logs.join('\n'));
       await page.waitForFunction(() => (globalThis as any).nestingHarness.nests.length > 0, { timeout: 60000 });
-      const { nests, parts } = await page.evaluate(() => {
+      const { nests, overflow, parts } = await page.evaluate(() => {
         const h = (globalThis as any).nestingHarness;
-        return JSON.parse(JSON.stringify({ nests: h.nests, parts: h.parts.map((p: Part) => ({ ...p, svgelements: [] })) }));
-      }) as { nests: NestResult[]; parts: Part[] };
+        const overflow = h.nests.map((n: NestResult) => h.service.resultOverflowCount.get(n) ?? 0);
+        return JSON.parse(JSON.stringify({ nests: h.nests, overflow, parts: h.parts.map((p: Part) => ({ ...p, svgelements: [] })) }));
+      }) as { nests: NestResult[]; overflow: number[]; parts: Part[] };
       assert.equal(parts.filter((p) => !p.sheet).length, 5, 'five parts read from the drawing');
       const { width: W, height: H } = JOB.sheet;
       const m = JOB.margin;
       const usable = [{ x: m, y: m }, { x: W - m, y: m }, { x: W - m, y: H - m }, { x: m, y: H - m }];
-      for (const nest of nests) {
-        assert.equal(nest.placements.reduce((n, s) => n + s.sheetplacements.length, 0), 20, 'every copy placed');
+      nests.forEach((nest, k) => {
+        // Sheets are solved one at a time: what the open sheet does not hold is overflow.
+        assert.equal(nest.placements.reduce((n, s) => n + s.sheetplacements.length, 0) + overflow[k], 20, 'every copy placed or counted over');
         outlines(nest, parts).forEach((sheet, s) => {
           sheet.forEach((o, i) => assert.ok(isOutlineWithinPolygon(o, usable, 1e-6), `copy ${i} of sheet ${s} leaves the sheet`));
           for (let i = 0; i < sheet.length; i++) for (let j = i + 1; j < sheet.length; j++) {
             assert.ok(!overlap(sheet[i], sheet[j]), `copies ${i} and ${j} of sheet ${s} overlap`);
           }
         });
-      }
+      });
       const after = await page.evaluate(() => {
         const h = (globalThis as any).nestingHarness;
         const count = h.nests.length;

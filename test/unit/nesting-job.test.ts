@@ -120,7 +120,7 @@ test('normalizeAngle keeps 360 − ε apart from 0', () => {
 
 test('hole plans reach the job as given', () => {
   const parts = [makeSheet(100, 100), makePart(rectangle(0, 0, 10, 10), { quantity: 2 })];
-  const plan: HolePlan = { remaining: new Map([[1, 1]]), assignments: new Map([[1, [{ filler: 1 }]]]), engineQuantity: 1 };
+  const plan: HolePlan = { remaining: new Map([[1, 1]]), assignments: new Map([[1, [{ source: 1, count: 1, x: 0, y: 0, rotation: 0 }]]]), engineQuantity: 1 };
   const j = job(parts, { plan: () => plan });
   assert.equal(j?.engineQuantity, 1);
   assert.equal(j?.holeAssignments, plan.assignments);

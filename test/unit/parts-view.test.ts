@@ -34,12 +34,12 @@ test('size labels in the display unit', () => {
   }
 });
 
-test('quantities must be whole numbers of at least 1; sheets are not counted', () => {
-  const table: Array<[unknown, boolean]> = [[1, true], [12, true], ['4', true], [0, false], [-2, false], [1.5, false], ['', false], [undefined, false], [Number.NaN, false], [Infinity, false]];
+test('quantities must be whole numbers of at least 0 (0: not in this job); sheets are not counted', () => {
+  const table: Array<[unknown, boolean]> = [[1, true], [12, true], ['4', true], [0, true], ['0', true], [-2, false], [-1, false], [1.5, false], ['2.5', false], ['', false], [' ', false], ['3x', false], [undefined, false], [null, false], [Number.NaN, false], [Infinity, false]];
   for (const [quantity, ok] of table) {
     const list = [part({ tag: 's', sheet: true, quantity: 0 }), part({ tag: 'p', quantity: quantity as number, filename: 'a<b>.svg' })];
     assert.equal(findInvalidQuantity(list) === null, ok, `quantity ${String(quantity)}`);
   }
-  const refusal = quantityRefusal([part({ tag: 'p', quantity: 0, filename: 'a<b>.svg' })]);
+  const refusal = quantityRefusal([part({ tag: 'p', quantity: -1, filename: 'a<b>.svg' })]);
   assert.match(refusal ?? '', /"a&lt;b&gt;\.svg" \(satır 1\)/);
 });

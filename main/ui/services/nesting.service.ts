@@ -10,13 +10,15 @@ import { getSelectedNest, rankResults, selectOnly, type NestStrategy } from './n
 import { EngineCycle, type ButtonState, type CycleHost, type StatusKind } from './nesting/cycle';
 import type { SvgParse } from './nesting/decode';
 import { defaultHooks, type NestingHooks } from './nesting/hooks';
+import { HolePlanner } from './nesting/holes';
 import { EngineLink, type EngineMessageEvent } from './nesting/link';
-import { createDomPage, type NestingPage } from './nesting/page';
+import { createDomPage, type NestingPage, type SheetDecisionView } from './nesting/page';
 import { readNumber } from './config.service';
 import { RunControl, systemClock, type Clock, type Run } from './nesting/run-state';
 import type { SearchProfile, StripDirectionMode } from './nesting/schedule';
+import { SheetLocking, type SheetLockHost } from './nesting/sheets';
 import { TEXTS } from './nesting/texts';
-import { coreSettings, type NestingCore, type SparrowJob } from './nesting/types';
+import { coreSettings, type CountMap, type NestingCore, type SparrowJob } from './nesting/types';
 
 export { getSelectedNest } from './nesting/archive';
 export type { NestingCore } from './nesting/types';
@@ -127,7 +129,7 @@ function trimNumber(value: number, decimals: number): string {
   return String(Number(value.toFixed(decimals)));
 }
 
-export class NestingService implements CycleHost {
+export class NestingService implements CycleHost, SheetLockHost {
   fileSystem: NestingFileSystem | null = null;
   mainProcessChannel: MessageChannel | null = null;
   zentrik: NestingCore | null = null;
@@ -151,6 +153,10 @@ export class NestingService implements CycleHost {
   readonly clock: Clock;
   readonly hooks: NestingHooks;
   readonly parse: SvgParse;
+  /** Multi-sheet locking and the sheet decision. */
+  readonly sheets: SheetLocking;
+  /** The hole planner (its plans memoised per job shape). */
+  readonly holes = new HolePlanner();
   readonly engine: EngineCycle;
   private readonly page: NestingPage;
   private readonly host: NestingHost;
@@ -177,6 +183,7 @@ export class NestingService implements CycleHost {
     this.hooks = { ...defaultHooks(() => this.notify(TEXTS.notRectangular, true)), ...options.hooks };
     this.runs = new RunControl(this.clock);
     this.link = new EngineLink(() => this.page.frameWindow(SELECTORS.ENGINE_FRAME), this.host.origin);
+    this.sheets = new SheetLocking(this);
     this.engine = new EngineCycle(this);
   }
 
@@ -186,7 +193,7 @@ export class NestingService implements CycleHost {
   setNestTemplate(template: NestTemplate | null): void { this.nestTemplate = template; }
   setDisplayNestFn(fn: ((nest: NestResult) => void) | null): void { this.displayNestFn = fn; }
   setSaveJsonFn(fn: (() => unknown) | null): void { this.saveJsonFn = fn; }
-  /** Steps of the multi-sheet, hole and built-in nester parts, given when they are ready. */
+  /** Steps of the built-in nester, given when they are ready. */
   setHooks(hooks: Partial<NestingHooks>): void { Object.assign(this.hooks, hooks); }
 
   get hardwareThreads(): number | undefined {
@@ -199,6 +206,26 @@ export class NestingService implements CycleHost {
 
   get nfpRunning(): boolean {
     return this.runs.current?.kind === 'builtin';
+  }
+
+  // ---- multi-sheet state, for the steps that read it -------------------------------
+
+  get sparrowLockedGroups() { return this.sheets.sparrowLockedGroups; }
+  get sparrowLockedCounts(): CountMap { return this.sheets.sparrowLockedCounts; }
+  get sparrowPendingCounts(): CountMap { return this.engine.sparrowPendingCounts; }
+  get resultLockPrefix(): WeakMap<NestResult, number> { return this.engine.resultLockPrefix; }
+  get resultOverflowCount(): WeakMap<NestResult, number> { return this.engine.resultOverflowCount; }
+
+  sheetDecisionView(): SheetDecisionView {
+    return this.page.sheetDecision();
+  }
+
+  awaitsSheetDecision(): boolean {
+    return this.engine.awaitsSheetDecision();
+  }
+
+  resumeAfterSheetDecision(): boolean {
+    return this.engine.resumeAfterSheetDecision();
   }
 
   // ---- settings and page -------------------------------------------------------------
@@ -596,7 +623,7 @@ export class NestingService implements CycleHost {
         this.setEngineStatus(TEXTS.stopping);
       } else if (run?.kind === 'engine') {
         this.engine.end(run, 'stopped', true);
-        this.hooks.stopSheetDecision();
+        this.sheets.stopSheetDecision();
         this.setEngineStatus(TEXTS.stopped);
       } else {
         this.backgroundStop();
@@ -639,13 +666,17 @@ export class NestingService implements CycleHost {
     this.pinnedResult = null;
     this.updateFollowLiveButton();
     this.switchToMainView();
-    this.runs.advance();
     const run = this.runs.current;
+    // The decision panel must not stay over the parts screen, nor start a cycle from there.
+    this.runs.leave(run);
+    this.sheets.stopSheetDecision();
+    this.runs.advance();
     this.runs.defer(BACK_CLEANUP_MS, () => this.cleanUpAfterBack(run));
   }
 
   private cleanUpAfterBack(run: Run | null): void {
     const core = this.zentrik;
+    this.sheets.stopSheetDecision();
     if (core?.working) {
       if (run?.kind === 'engine') this.engine.end(run, 'back', true);
       else {

@@ -40,7 +40,8 @@ export function transformedBounds(outline: readonly XY[], rotation: number, x: n
   return box;
 }
 
-function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+/** Distance from (px, py) to the segment a–b; a segment of zero length is a point. */
+export function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
   const dx = bx - ax;
   const dy = by - ay;
   const lengthSquared = dx * dx + dy * dy;

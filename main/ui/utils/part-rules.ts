@@ -2,10 +2,11 @@
 // Shared by the parts view and the start of a run.
 import type { Part } from '../types/records';
 import { escapeHtml } from './ui-helpers';
+import { readNumber } from '../../util/number';
 
 export const QUANTITY_TEXTS = Object.freeze({
   quantityBefore: 'Geçersiz adet: ',
-  quantityAfter: ' için adet 1 veya daha büyük bir tam sayı olmalıdır.',
+  quantityAfter: ' için adet 0 veya daha büyük bir tam sayı olmalıdır (0: bu işe katılmaz).',
   sheetName: 'levha',
   rowName: 'satır ',
 });
@@ -16,16 +17,28 @@ export function describePart(part: Part, index: number): string {
   return `${name} (${QUANTITY_TEXTS.rowName}${index + 1})`;
 }
 
+/** Whether a quantity is a whole number of at least 0 (0: the part is not in this job). */
+export function isValidQuantity(quantity: unknown): boolean {
+  const q = readNumber(quantity, NaN);
+  return Number.isInteger(q) && q >= 0;
+}
+
 /**
- * The first part whose quantity is not a whole number of at least 1, with its index; a
+ * The copies of a part a job wants: its quantity as a whole number, 0 when it is not a number
+ * or below 0. Counts of copies stay whole even if a fraction slipped past the start check.
+ */
+export function copiesWanted(part: Pick<Part, 'quantity'>): number {
+  return Math.max(0, Math.floor(readNumber(part.quantity, 0)));
+}
+
+/**
+ * The first part whose quantity is not a whole number of at least 0, with its index; a
  * run must not start with it. Shared with the start of a run.
  */
 export function findInvalidQuantity(parts: readonly Part[]): { part: Part; index: number } | null {
   for (let index = 0; index < parts.length; index++) {
     const part = parts[index];
-    if (part.sheet) continue;
-    const q = Number(part.quantity);
-    if (!Number.isInteger(q) || q < 1) return { part, index };
+    if (!part.sheet && !isValidQuantity(part.quantity)) return { part, index };
   }
   return null;
 }

@@ -2,7 +2,7 @@
 // engine frame that records what it was sent.
 import { DOMParser } from '@xmldom/xmldom';
 import type { Clock, TimerHandle } from '../../../main/ui/services/nesting/run-state';
-import type { NestingPage } from '../../../main/ui/services/nesting/page';
+import type { NestingPage, SheetDecisionActions, SheetDecisionView } from '../../../main/ui/services/nesting/page';
 import type { NestingCore } from '../../../main/ui/services/nesting/types';
 import type { SvgParse } from '../../../main/ui/services/nesting/decode';
 import type { ConfigStore, GeometryConfig, NestResult, Part, XY } from '../../../main/ui/types/records';
@@ -44,9 +44,31 @@ export class FakeClock implements Clock {
 
 interface FakeElement { value: string | null; text: string; className: string; title: string; listeners: Map<string, (() => void)[]>; focused: boolean; cleared: number }
 
+/** The sheet decision panel: its text, whether it shows, and presses as a user makes them. */
+export class FakeDecisionPanel implements SheetDecisionView {
+  made = 0;
+  bindings = 0;
+  shown = false;
+  text = '';
+  private actions: SheetDecisionActions | null = null;
+  ensure(actions: SheetDecisionActions): void {
+    if (!this.actions) this.bindings += 1;
+    this.made = 1;
+    this.actions = actions;
+  }
+  show(text: string): void { this.text = text; this.shown = true; }
+  hide(): void { this.shown = false; }
+  /** A press of a button, whether or not the panel shows (a second press races its closing). */
+  press(button: 'continue' | 'next'): void {
+    if (button === 'continue') this.actions?.onContinue();
+    else this.actions?.onNext();
+  }
+}
+
 /** A page of elements by id; ids not created do not exist. */
 export class FakePage implements NestingPage {
   readonly elements = new Map<string, FakeElement>();
+  readonly decision = new FakeDecisionPanel();
   readonly checkboxes = new Map<string, { checked: boolean }>();
   progressCleared = 0;
   constructor(readonly engine: FakeEngineWindow | null = new FakeEngineWindow()) {}
@@ -80,6 +102,7 @@ export class FakePage implements NestingPage {
   }
   onConfigCheckbox() { /* not used by these tests */ }
   frameWindow(id: string) { return id === 'sparrowengine' ? this.engine : null; }
+  sheetDecision() { return this.decision; }
 }
 
 /** The engine frame's window: records every posted message. */

@@ -16,6 +16,7 @@ import {
   type SvgParse,
 } from './decode';
 import type { NestingHooks } from './hooks';
+import { expandHoleAssignments, type HolePlanner } from './holes';
 import { buildSparrowJob, buildStageDemandPlan } from './job';
 import type { EngineLink, EngineMessageEvent } from './link';
 import { buildPortfolioInstances } from './portfolio';
@@ -29,6 +30,7 @@ import {
   type SearchProfile,
   type StripDirectionMode,
 } from './schedule';
+import { DECISION_RESUME_MS, type SheetLocking } from './sheets';
 import { TEXTS, directionLabel } from './texts';
 import { coreSettings, type NestingCore, type SparrowJob, type SparrowSolution } from './types';
 
@@ -49,6 +51,8 @@ export interface CycleHost {
   readonly link: EngineLink;
   readonly clock: Clock;
   readonly hooks: NestingHooks;
+  readonly sheets: SheetLocking;
+  readonly holes: HolePlanner;
   readonly parse: SvgParse;
   readonly hardwareThreads: number | undefined;
   nestStrategy: NestStrategy;
@@ -103,6 +107,7 @@ export class EngineCycle {
   buildSparrowInstance(direction: StripDirection = 'long', angleCount?: number): SparrowJob | null {
     const core = this.host.zentrik;
     if (!core) return null;
+    const { sheets } = this.host;
     const maxFit = this.host.maxFitActive();
     const holeMode = this.host.settingsValue('allowHoleNesting') === true && !maxFit;
     return buildSparrowJob({
@@ -111,19 +116,21 @@ export class EngineCycle {
       direction,
       angleCount,
       polygonOffset: core.polygonOffset?.bind(core),
+      lockedSheetCount: sheets.lockedCount,
       plan: (gap, n) => {
         if (holeMode) {
           this.sparrowPendingCounts = new Map();
           this.sparrowPendingArea = 0;
-          const holes = this.host.hooks.planHoleAssignments(gap, n);
-          if (holes && holes.assignments.size > 0) return holes;
+          // Copies on sheets locked before hole mode was turned on are not sent again.
+          const holes = this.host.holes.plan({ parts: core.parts, gap, angleCount: n, lockedCounts: sheets.sparrowLockedCounts });
+          if (holes.assignments.size > 0) return holes;
         }
         const demand = buildStageDemandPlan({
           parts: core.parts,
           maxFit,
-          lockedCounts: this.host.hooks.lockedCounts(),
-          stageDemand: this.host.hooks.stageDemand(),
-          packMode: this.host.settingsValue('sheetPackMode'),
+          lockedCounts: sheets.sparrowLockedCounts,
+          stageDemand: sheets.sparrowStageDemand,
+          packMode: sheets.sheetPackMode(),
         });
         this.sparrowPendingCounts = demand.pendingCounts;
         this.sparrowPendingArea = demand.pendingArea;
@@ -175,7 +182,9 @@ export class EngineCycle {
   begin(onStarted: () => void): boolean {
     const core = this.host.zentrik;
     if (!core) return false;
-    this.host.hooks.resetMultiSheet();
+    this.host.sheets.reset();
+    this.sparrowPendingCounts = new Map();
+    this.sparrowPendingArea = 0;
     this.resultLockPrefix = new WeakMap();
     this.resultOverflowCount = new WeakMap();
     const job = this.jobForCycle(1);
@@ -349,13 +358,15 @@ export class EngineCycle {
       this.finishSparrowCycle(run);
       return;
     }
+    const locked = this.host.sheets.lockedSheets();
+    // A late solution of a job built before the last lock would put that sheet's copies twice.
+    if (job.lockedSheetCount !== locked.sheets.length) return;
     let overflow = 0;
-    const trims = this.host.maxFitActive() || this.host.hooks.locksSheets();
-    if (trims && job.holeAssignments.size === 0) ({ split, overflow } = trimToFirstSheet(split));
-    const locked = this.host.hooks.lockedSheets();
+    // Sheet by sheet: only the open sheet stays (with hole fillers the layout keeps them all).
+    if (job.holeAssignments.size === 0) ({ split, overflow } = trimToFirstSheet(split));
     split = prependLockedSheets(split, locked);
     numberPlacements(split.placements);
-    const fillers = this.host.hooks.expandHoleAssignments(split.placements, job.holeAssignments);
+    const fillers = expandHoleAssignments(split.placements, job.holeAssignments, parts, locked.sheets.length);
     const area = resultMaterialArea(split.placements, parts);
     const filtered = filterPlacementsWithinSheet(split.placements, parts, job.sheetIndex);
     if (filtered.removed > 0) this.host.setEngineStatus(TEXTS.removedStatus(filtered.removed), 'running');
@@ -430,7 +441,7 @@ export class EngineCycle {
     const run = this.run;
     if (!run) return;
     const elapsed = Math.floor((this.host.clock.now() - this.sparrowRunStartedAt) / 1000);
-    const locked = this.host.hooks.lockedSheets().sheets.length;
+    const locked = this.host.sheets.lockedCount;
     const first = this.host.zentrik?.nests[0];
     const overflow = first ? (this.resultOverflowCount.get(first) ?? 0) : 0;
     let text = '';
@@ -464,7 +475,7 @@ export class EngineCycle {
   }
 
   async afterSparrowCycle(run: Run, job: SparrowJob): Promise<void> {
-    const { runs, hooks } = this.host;
+    const { runs, hooks, sheets } = this.host;
     if (this.host.maxFitActive()) {
       if (!runs.isCurrent(run)) return;
       hooks.injectLatticeMaxFit(job);
@@ -476,15 +487,31 @@ export class EngineCycle {
     } catch {
       /* a failed top-up leaves the layouts as they are */
     }
-    if (!runs.isCurrent(run)) return;
-    if (this.host.settingsValue('sheetPackMode') === 'dense' && job.holeAssignments.size === 0) {
-      hooks.updateStageGrowth(job.stripWidth * job.stripHeight);
+    // Gone back to the parts screen: no panel over it, no further cycle before the clean-up.
+    if (!runs.isCurrent(run) || run.leaving) return;
+    if (sheets.sheetPackMode() === 'dense' && job.holeAssignments.size === 0) {
+      sheets.updateStageGrowth(job.stripWidth * job.stripHeight);
     }
-    if (hooks.maybeOfferSheetDecision(job)) {
+    if (sheets.maybeOfferSheetDecision(job)) {
       runs.setPhase(run, 'paused');
       return;
     }
     runs.schedule(run, 'next-cycle', NEXT_CYCLE_DELAY_MS, () => this.startNextSparrowCycle(run));
+  }
+
+  /** True while the run waits for the sheet decision panel. */
+  awaitsSheetDecision(): boolean {
+    const run = this.run;
+    return !!run && run.phase === 'paused' && !run.leaving;
+  }
+
+  /** A panel button ends the wait: one next cycle after 50 ms, however often it is pressed. */
+  resumeAfterSheetDecision(): boolean {
+    const run = this.run;
+    if (!run || !this.awaitsSheetDecision()) return false;
+    this.host.runs.setPhase(run, 'between');
+    this.host.runs.schedule(run, 'next-cycle', DECISION_RESUME_MS, () => this.startNextSparrowCycle(run));
+    return true;
   }
 
   /** The next cycle with a fresh job, watched like the first one. */

@@ -5,6 +5,7 @@ import { SIMPLE_POLYGON, STRIP_INSTANCE_NAME, type StripInstance, type StripItem
 import { transformedBounds } from '../../utils/geometry';
 import { materialArea, polygonArea } from './area';
 import { readNumber } from '../config.service';
+import { copiesWanted } from '../../utils/part-rules';
 import type { CountMap, HolePlan, SparrowJob } from './types';
 
 /** Slack when testing whether a turned copy fits the strip. */
@@ -28,6 +29,8 @@ export interface JobInput {
   /** The demand of the job, given the gap and the angle count. */
   plan(gap: number, angleCount: number): HolePlan;
   polygonOffset?: (tree: PolygonTree, distance: number) => Polygon[] | Polygon;
+  /** Sheets locked so far (0 by default). */
+  lockedSheetCount?: number;
 }
 
 export function sheetIndexOf(parts: readonly Part[]): number {
@@ -44,9 +47,6 @@ export function normalizeAngle(angle: number): number {
   return Number((((angle % 360) + 360) % 360).toFixed(5));
 }
 
-function quantityOf(part: Part): number {
-  return readNumber(part.quantity, 0);
-}
 
 /** The outline the engine packs: the largest ring of the half-gap offset, else the part's own. */
 function engineOutline(part: Part, gap: number, offset: JobInput['polygonOffset']): readonly XY[] {
@@ -118,7 +118,7 @@ export function buildSparrowJob(input: JobInput): SparrowJob | null {
     items.push({ id: items.length, demand, allowed_orientations: allowed, shape: { type: SIMPLE_POLYGON, data } });
   });
 
-  const totalPartArea = parts.reduce((sum, p) => (p.sheet ? sum : sum + materialArea(p.polygontree) * quantityOf(p)), 0);
+  const totalPartArea = parts.reduce((sum, p) => (p.sheet ? sum : sum + materialArea(p.polygontree) * copiesWanted(p)), 0);
   return {
     instance: { name: STRIP_INSTANCE_NAME, items, strip_height: strip.stripHeight, sheet_length: strip.stripWidth },
     sheetIndex,
@@ -135,6 +135,7 @@ export function buildSparrowJob(input: JobInput): SparrowJob | null {
     engineQuantity: plan.engineQuantity - unfitDemand,
     idToSource,
     unfitSources,
+    lockedSheetCount: input.lockedSheetCount ?? 0,
   };
 }
 
@@ -181,7 +182,7 @@ export function buildStageDemandPlan(input: DemandInput): DemandPlan {
       remaining.set(index, maxFitDemand(sheetArea, part));
       return;
     }
-    const left = Math.max(0, quantityOf(part) - (input.lockedCounts?.get(index) ?? 0));
+    const left = Math.max(0, copiesWanted(part) - (input.lockedCounts?.get(index) ?? 0));
     if (left === 0) return;
     if (!staged) {
       remaining.set(index, left);

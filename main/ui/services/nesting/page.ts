@@ -1,6 +1,7 @@
 // The page as the nesting service sees it: elements by id, behind a small interface so the
 // service runs in Node tests against a fake page.
 import type { EngineWindow } from './link';
+import { TEXTS } from './texts';
 
 export interface NestingPage {
   exists(id: string): boolean;
@@ -25,6 +26,95 @@ export interface NestingPage {
   onConfigCheckbox(key: string, type: string, handler: (checked: boolean) => void): void;
   /** The window of a frame element; none when missing. */
   frameWindow(id: string): EngineWindow | null;
+  /** The sheet decision panel of multi-sheet runs. */
+  sheetDecision(): SheetDecisionView;
+}
+
+export interface SheetDecisionActions {
+  onContinue(): void;
+  onNext(): void;
+}
+
+/** The sheet decision panel: a text and two buttons (continue on this sheet, lock and go on). */
+export interface SheetDecisionView {
+  /**
+   * Makes the panel (or adopts one already on the page) and points its buttons at `actions`.
+   * The buttons are bound once per panel element, whoever asks again.
+   */
+  ensure(actions: SheetDecisionActions): void;
+  /** The text written, the buttons back to their default look, the panel shown. */
+  show(text: string): void;
+  /** The panel, when present, hidden. */
+  hide(): void;
+}
+
+export const SHEET_DECISION = Object.freeze({
+  ID: 'sheetdecision',
+  TEXT: 'sd-text',
+  ACTIONS: 'sd-actions',
+  CONTINUE: 'sd-continue',
+  NEXT: 'sd-next',
+  ACTIVE: 'active',
+});
+
+/** Actions of each panel element: bound once, they call whoever asked last. */
+const panelActions = new WeakMap<Element, SheetDecisionActions>();
+
+function domSheetDecision(doc: Document): SheetDecisionView {
+  const ids = SHEET_DECISION;
+  const child = (parent: Element, tag: string, className: string, text = '') => {
+    let el = parent.querySelector(`.${className}`);
+    if (!el) {
+      el = doc.createElement(tag);
+      el.className = className;
+      if (text) el.textContent = text;
+      if (tag === 'button') el.setAttribute('type', 'button');
+      parent.appendChild(el);
+    }
+    return el;
+  };
+  const buttons = (panel: Element) => [...panel.querySelectorAll<HTMLButtonElement>(`.${ids.CONTINUE}, .${ids.NEXT}`)];
+  const make = (): Element => {
+    let panel = doc.getElementById(ids.ID);
+    if (!panel) {
+      panel = doc.createElement('div');
+      panel.id = ids.ID;
+      doc.body.appendChild(panel);
+    }
+    child(panel, 'p', ids.TEXT);
+    const group = child(panel, 'div', ids.ACTIONS);
+    child(group, 'button', ids.CONTINUE, TEXTS.decisionContinue).classList.add('button');
+    child(group, 'button', ids.NEXT, TEXTS.decisionNext).classList.add('button');
+    return panel;
+  };
+  return {
+    ensure(actions) {
+      const panel = make();
+      if (!panelActions.has(panel)) {
+        // One listener on the panel: buttons a page brings or replaces still reach it.
+        panel.addEventListener('click', (event) => {
+          const button = (event.target as Element | null)?.closest?.(`.${ids.CONTINUE}, .${ids.NEXT}`);
+          const current = panelActions.get(panel);
+          if (!button || !current || (button as HTMLButtonElement).disabled) return;
+          // A second press before the panel closes must not act again.
+          for (const b of buttons(panel)) b.disabled = true;
+          if (button.classList.contains(ids.CONTINUE)) current.onContinue();
+          else current.onNext();
+        });
+      }
+      panelActions.set(panel, actions);
+    },
+    show(text) {
+      const panel = make();
+      const textEl = panel.querySelector(`.${ids.TEXT}`);
+      if (textEl) textEl.textContent = text;
+      for (const b of buttons(panel)) b.disabled = false;
+      panel.classList.add(ids.ACTIVE);
+    },
+    hide() {
+      doc.getElementById(ids.ID)?.classList.remove(ids.ACTIVE);
+    },
+  };
 }
 
 const PROGRESS_SELECTOR = 'li.progress';
@@ -32,6 +122,7 @@ const PROGRESS_SELECTOR = 'li.progress';
 type ValueElement = HTMLElement & { value?: string };
 
 export function createDomPage(doc: Document): NestingPage {
+  let decision: SheetDecisionView | null = null;
   const byId = (id: string) => doc.getElementById(id) as ValueElement | null;
   const checkbox = (key: string) =>
     doc.querySelector<HTMLInputElement>(`input[type="checkbox"][data-config="${key}"]`);
@@ -69,5 +160,6 @@ export function createDomPage(doc: Document): NestingPage {
       el?.addEventListener(type, () => handler(el.checked));
     },
     frameWindow: (id) => (byId(id) as HTMLIFrameElement | null)?.contentWindow ?? null,
+    sheetDecision: () => (decision ??= domSheetDecision(doc)),
   };
 }

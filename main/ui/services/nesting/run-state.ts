@@ -41,6 +41,8 @@ export interface Run {
   endedCycle: number;
   /** Identity of the engine search now running; replies carrying another one are stale. */
   ticket: number;
+  /** The user went back to the parts screen; the run ends at the clean-up that follows. */
+  leaving: boolean;
   readonly timers: Map<RunTimerName, { handle: TimerHandle; repeat: boolean }>;
 }
 
@@ -75,7 +77,7 @@ export class RunControl {
     const previous = this.run;
     if (previous) this.end(previous, 'replaced');
     const id = ++this.serial;
-    this.run = { id, kind, phase: 'starting', cycle: 1, endedCycle: 0, ticket: 0, timers: new Map() };
+    this.run = { id, kind, phase: 'starting', cycle: 1, endedCycle: 0, ticket: 0, leaving: false, timers: new Map() };
     return { run: this.run, previous };
   }
 
@@ -86,6 +88,13 @@ export class RunControl {
     this.run = null;
     this.lastEnd = { id: run.id, reason };
     return true;
+  }
+
+  /** The run is being left (going back): a wait for the user ends, nothing new is begun. */
+  leave(run: Run | null | undefined): void {
+    if (!this.isCurrent(run)) return;
+    run.leaving = true;
+    if (run.phase === 'paused') run.phase = 'between';
   }
 
   setPhase(run: Run, phase: RunPhase): void {

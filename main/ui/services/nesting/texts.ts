@@ -48,6 +48,14 @@ export const TEXTS = Object.freeze({
     `Tur ${n} (${direction}) tamamlandı — ${sheets} levha, şerit %${strip.toFixed(2)}, kutu %${box.toFixed(2)}`,
   rotationStepTitle: (n: number, step: string) => `${n} açı, yönler arası adım ${step}°`,
   rotationStepWarning: ' — bu kadar çok açı uzun turlar ister',
+  sheetLocked: (n: number) => `Levha ${n} kilitlendi — sıradaki levha çözülüyor`,
+  decisionStatus: (n: number) => `Levha ${n} için karar bekleniyor: bu levhada aramaya devam mı, sıradaki levhaya geçiş mi?`,
+  decisionSheet: (n: number) => `Levha ${n}: doluluk %`,
+  decisionRounds: (rounds: number) => ` (${rounds} tur)`,
+  decisionGrowing: ' — aşama hâlâ büyüyor, levha daha da dolabilir',
+  decisionClosing: '. Bu levhada aramaya devam edilsin mi, yoksa levha kilitlenip sıradakine mi geçilsin?',
+  decisionContinue: 'Bu levhada devam et',
+  decisionNext: 'Kilitle, sıradaki levha',
 });
 
 export function directionLabel(direction: StripDirection | string): string {

@@ -29,8 +29,18 @@ export function coreSettings(core: NestingCore): Record<string, unknown> {
   return record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
 }
 
-/** A filler planned into a host part's hole; its shape belongs to the hole planner. */
-export type HoleAssignment = Record<string, unknown>;
+/**
+ * A filler planned into a host part's hole: the first `count` copies of the host in a layout
+ * (sheet by sheet, in placement order) carry one copy of part `source`, turned by `rotation`
+ * degrees about its own origin and moved by (`x`, `y`) in the host's drawing frame.
+ */
+export interface HoleAssignment {
+  source: number;
+  count: number;
+  x: number;
+  y: number;
+  rotation: number;
+}
 
 /** Copies per part index. */
 export type CountMap = Map<number, number>;
@@ -60,6 +70,8 @@ export interface SparrowJob {
   idToSource: number[];
   /** Parts with demand that fit the sheet in none of the cycle's angles (not sent). */
   unfitSources: number[];
+  /** Sheets locked when the job was built; its solutions belong in front of exactly these. */
+  lockedSheetCount: number;
 }
 
 /** A strip cut into sheet-length blocks, each turned onto the sheet's axes. */

@@ -1,0 +1,298 @@
+// Hole filling: before the engine sees a job, small solid parts are planned into the closed
+// holes of larger parts (the engine packs outer outlines only, so a hole is space no one else
+// uses); after decoding, every placed host copy gets its planned fillers. The placement test
+// is plain geometry on point lists: inside the hole, crossing none of its edges, and keeping
+// the part gap to the hole's edge and to the fillers already in it.
+import type { MinMaxBox, Part, PartPlacement, PolygonTree, SheetPlacement, XY } from '../../types/records';
+import { distanceToSegment, isPointInPolygon } from '../../utils/geometry';
+import { copiesWanted } from '../../utils/part-rules';
+import { materialArea, polygonArea } from './area';
+import type { CountMap, HoleAssignment, HolePlan } from './types';
+
+/** Distances within this of the gap count as keeping it. */
+const GAP_SLACK = 0.01;
+/** Grid of the spot search: 0, 0.1 … 1 of the free range along each axis. */
+const GRID_STEPS = 10;
+const MAX_ANGLES = 8;
+/** Float slack of the box pre-test, far below any distance the exact test measures. */
+const BOX_EPSILON = 1e-7;
+
+/** A filler's place in a hole, in the host's frame, and its outline there. */
+export interface HoleSpot {
+  x: number;
+  y: number;
+  rotation: number;
+  polygon: XY[];
+}
+
+export function polygonBounds(points: readonly XY[]): MinMaxBox {
+  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+  for (const p of points) {
+    if (p.x < box.minX) box.minX = p.x;
+    if (p.x > box.maxX) box.maxX = p.x;
+    if (p.y < box.minY) box.minY = p.y;
+    if (p.y > box.maxY) box.maxY = p.y;
+  }
+  return box;
+}
+
+/** Even-odd rule with a ray to the right; a point on an edge may count either way. */
+export function pointInsidePolygon(p: XY, ring: readonly XY[]): boolean {
+  return isPointInPolygon(p.x, p.y, ring);
+}
+
+export function pointSegmentDistance(p: XY, a: XY, b: XY): number {
+  return distanceToSegment(p.x, p.y, a.x, a.y, b.x, b.y);
+}
+
+const cross = (o: XY, a: XY, b: XY) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+
+/**
+ * True when the segments p1p2 and p3p4 cross or touch. Two segments on one line always
+ * count, even apart: that only ever refuses a spot, never accepts a bad one.
+ */
+export function segmentsIntersect(p1: XY, p2: XY, p3: XY, p4: XY): boolean {
+  return cross(p1, p2, p3) * cross(p1, p2, p4) <= 0 && cross(p3, p4, p1) * cross(p3, p4, p2) <= 0;
+}
+
+/** The smallest vertex-to-edge distance between two rings both ways; none when edges cross. */
+function clearance(a: readonly XY[], b: readonly XY[]): number | null {
+  let smallest = Infinity;
+  for (let i = 0; i < a.length; i++) {
+    const a1 = a[i];
+    const a2 = a[(i + 1) % a.length];
+    for (let j = 0; j < b.length; j++) {
+      const b1 = b[j];
+      const b2 = b[(j + 1) % b.length];
+      if (segmentsIntersect(a1, a2, b1, b2)) return null;
+      const d = Math.min(pointSegmentDistance(a1, b1, b2), pointSegmentDistance(b1, a1, a2));
+      if (d < smallest) smallest = d;
+    }
+  }
+  return smallest;
+}
+
+const keepsGap = (distance: number | null, gap: number) => distance !== null && distance + GAP_SLACK >= gap;
+
+export function fitsInsideHole(outline: readonly XY[], hole: readonly XY[], gap: number): boolean {
+  for (const p of outline) if (!pointInsidePolygon(p, hole)) return false;
+  return keepsGap(clearance(outline, hole), gap);
+}
+
+export function polygonsClear(a: readonly XY[], b: readonly XY[], gap: number): boolean {
+  for (const p of a) if (pointInsidePolygon(p, b)) return false;
+  for (const p of b) if (pointInsidePolygon(p, a)) return false;
+  return keepsGap(clearance(a, b), gap);
+}
+
+function turned(ring: readonly XY[], degrees: number): XY[] {
+  const r = (degrees * Math.PI) / 180;
+  const cos = Math.cos(r);
+  const sin = Math.sin(r);
+  return ring.map((p) => ({ x: p.x * cos - p.y * sin, y: p.x * sin + p.y * cos }));
+}
+
+/**
+ * The first spot of a fixed grid (11 × 11 positions at up to 8 angles) where the filler lies in
+ * the hole, clear of the outlines already planned there; none when there is no such spot.
+ */
+export function findHolePlacement(
+  ring: readonly XY[],
+  hole: readonly XY[],
+  gap: number,
+  n: number,
+  planned: readonly (readonly XY[])[] = [],
+): HoleSpot | null {
+  const H = polygonBounds(hole);
+  const m = Math.min(Math.max(1, n), MAX_ANGLES);
+  // A filler inside the hole and the gap away from its edges lies in the hole's box shrunk by
+  // the gap: a position whose box leaves that cannot pass, and is skipped before the exact test.
+  const inset = gap - GAP_SLACK - BOX_EPSILON;
+  for (let i = 0; i < m; i++) {
+    const angle = (360 * i) / m;
+    const outline = turned(ring, angle);
+    const B = polygonBounds(outline);
+    const lowX = H.minX - B.minX;
+    const highX = H.maxX - B.maxX;
+    const lowY = H.minY - B.minY;
+    const highY = H.maxY - B.maxY;
+    if (lowX > highX || lowY > highY) continue;
+    for (let ix = 0; ix <= GRID_STEPS; ix++) {
+      const tx = lowX + (highX - lowX) * (ix / GRID_STEPS);
+      if (B.minX + tx < H.minX + inset || B.maxX + tx > H.maxX - inset) continue;
+      for (let iy = 0; iy <= GRID_STEPS; iy++) {
+        const ty = lowY + (highY - lowY) * (iy / GRID_STEPS);
+        if (B.minY + ty < H.minY + inset || B.maxY + ty > H.maxY - inset) continue;
+        const moved = outline.map((p) => ({ x: p.x + tx, y: p.y + ty }));
+        if (!fitsInsideHole(moved, hole, gap)) continue;
+        if (!planned.every((other) => polygonsClear(moved, other, gap))) continue;
+        return { x: tx, y: ty, rotation: angle, polygon: moved };
+      }
+    }
+  }
+  return null;
+}
+
+export interface HolePlanInput {
+  parts: readonly Part[];
+  /** The part gap in SVG units. */
+  gap: number;
+  /** The cycle's angle count. */
+  angleCount: number;
+  /** Copies on locked sheets: neither sent again nor given fillers. */
+  lockedCounts?: CountMap;
+}
+
+const holeArea = (tree: PolygonTree) => (tree.children ?? []).reduce((s, c) => s + polygonArea(c), 0);
+
+/**
+ * The plan of one job: which fillers go into which holes of which hosts, and the copies left
+ * for the engine. Hosts in order of hole area and fillers in order of net area, largest first.
+ */
+export function planHoleAssignments(input: HolePlanInput): HolePlan {
+  const { parts, gap, angleCount } = input;
+  const locked = input.lockedCounts ?? new Map<number, number>();
+  const remaining: CountMap = new Map();
+  parts.forEach((part, index) => {
+    if (!part.sheet) remaining.set(index, Math.max(0, copiesWanted(part) - (locked.get(index) ?? 0)));
+  });
+  const fillers = parts
+    .map((part, index) => ({ part, index, area: materialArea(part.polygontree) }))
+    .filter(({ part }) => !part.sheet && !(part.polygontree.children?.length))
+    .sort((a, b) => b.area - a.area);
+  const hosts = parts
+    .map((part, index) => ({ part, index, holes: part.sheet ? 0 : holeArea(part.polygontree) }))
+    .filter(({ index, holes }) => (remaining.get(index) ?? 0) > 0 && holes > 0)
+    .sort((a, b) => b.holes - a.holes);
+  const assignments = new Map<number, HoleAssignment[]>();
+  for (const host of hosts) {
+    const q = remaining.get(host.index) ?? 0;
+    const holes = (host.part.polygontree.children ?? [])
+      .filter((hole) => !(hole.children?.length))
+      .map((hole) => ({ hole, area: polygonArea(hole) }))
+      .sort((a, b) => b.area - a.area);
+    for (const { hole, area } of holes) {
+      const planned: XY[][] = [];
+      for (;;) {
+        let placed = false;
+        for (const filler of fillers) {
+          const left = remaining.get(filler.index) ?? 0;
+          if (filler.index === host.index || left <= 0 || !(filler.area < area)) continue;
+          const spot = findHolePlacement(filler.part.polygontree, hole, gap, angleCount, planned);
+          if (!spot) continue;
+          const count = Math.min(q, left);
+          const list = assignments.get(host.index) ?? [];
+          list.push({ source: filler.index, count, x: spot.x, y: spot.y, rotation: spot.rotation });
+          assignments.set(host.index, list);
+          planned.push(spot.polygon);
+          remaining.set(filler.index, left - count);
+          placed = true;
+          break;
+        }
+        if (!placed) break;
+      }
+    }
+  }
+  let engineQuantity = 0;
+  for (const n of remaining.values()) engineQuantity += n;
+  return { remaining, assignments, engineQuantity };
+}
+
+/** A plan as a job keeps it: its own maps, so no later job shares (or changes) them. */
+function copyPlan(plan: HolePlan): HolePlan {
+  return {
+    remaining: new Map(plan.remaining),
+    assignments: new Map([...plan.assignments].map(([host, list]) => [host, list.map((a) => ({ ...a }))])),
+    engineQuantity: plan.engineQuantity,
+  };
+}
+
+/** Plans kept per job shape: every cycle builds a job, and the parts rarely change between them. */
+const PLAN_CACHE_SIZE = 8;
+
+/**
+ * The planner with a memory: a plan depends only on the parts' outlines and quantities, the
+ * locked copies, the gap and the angle count, so a cycle with the same shape reuses it instead
+ * of searching every hole again on the window's thread.
+ */
+export class HolePlanner {
+  private readonly outlineIds = new WeakMap<PolygonTree, number>();
+  private outlineSerial = 0;
+  private readonly cache = new Map<string, HolePlan>();
+  /** Plans searched so far (the others came from memory). */
+  computed = 0;
+
+  plan(input: HolePlanInput): HolePlan {
+    const key = this.key(input);
+    let plan = this.cache.get(key);
+    if (plan) {
+      this.cache.delete(key);
+    } else {
+      plan = planHoleAssignments(input);
+      this.computed += 1;
+      if (this.cache.size >= PLAN_CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string);
+    }
+    this.cache.set(key, plan);
+    return copyPlan(plan);
+  }
+
+  private outlineId(tree: PolygonTree): number {
+    let id = this.outlineIds.get(tree);
+    if (id === undefined) {
+      id = ++this.outlineSerial;
+      this.outlineIds.set(tree, id);
+    }
+    return id;
+  }
+
+  private key(input: HolePlanInput): string {
+    const parts = input.parts.map((p, i) =>
+      p.sheet ? 's' : `${this.outlineId(p.polygontree)}:${copiesWanted(p)}:${input.lockedCounts?.get(i) ?? 0}`,
+    );
+    return `${input.gap}|${input.angleCount}|${parts.join(',')}`;
+  }
+}
+
+/**
+ * Adds the planned fillers to every placed host copy, from sheet `fromSheet` on (locked sheets
+ * before it stay as they were locked); answers how many were added. Filler ids continue after
+ * the highest id of the layout.
+ */
+export function expandHoleAssignments(
+  sheets: SheetPlacement[],
+  assignments: Map<number, HoleAssignment[]>,
+  parts: readonly Part[],
+  fromSheet = 0,
+): number {
+  if (assignments.size === 0) return 0;
+  let next = 0;
+  for (const sheet of sheets) for (const p of sheet.sheetplacements) next = Math.max(next, p.id + 1);
+  const met = new Map<number, number>();
+  let added = 0;
+  for (const sheet of sheets.slice(fromSheet)) {
+    const hosts = [...sheet.sheetplacements];
+    for (const host of hosts) {
+      const j = met.get(host.source) ?? 0;
+      met.set(host.source, j + 1);
+      const list = assignments.get(host.source);
+      if (!list) continue;
+      const r = (host.rotation * Math.PI) / 180;
+      const cos = Math.cos(r);
+      const sin = Math.sin(r);
+      for (const a of list) {
+        if (j >= a.count) continue;
+        const filler: PartPlacement = {
+          filename: parts[a.source]?.filename ?? '',
+          id: next++,
+          source: a.source,
+          rotation: host.rotation + a.rotation,
+          x: host.x + a.x * cos - a.y * sin,
+          y: host.y + a.x * sin + a.y * cos,
+        };
+        sheet.sheetplacements.push(filler);
+        added += 1;
+      }
+    }
+  }
+  return added;
+}
