@@ -181,21 +181,26 @@ export class PlacementWorker {
   /**
    * The bin's no-fit loops less the union of the placed parts' outer no-fit loops (each moved
    * by its part's placement), in drawing units; null when nothing is left or clipping fails.
+   * No-fit loops come in either orientation: each polygon's loops are first read by the
+   * even-odd rule, which orients them, since a non-zero union of a clockwise and a
+   * counter-clockwise loop would count their overlap as free.
    */
   private freePositions(binNfp: readonly XY[][], outerNfps: readonly XY[][][], placements: readonly WorkerPlacement[], s: number): XY[][] | null {
     const cleanDistance = 0.0001 * s;
     const minArea = 0.1 * s * s;
-    const occupied: Clip.Paths = [];
-    outerNfps.forEach((loops, j) => {
-      const { x, y } = placements[j];
-      for (const loop of loops) {
-        const path = Clip.clean(Clip.toClipper(loop.map((p) => ({ x: p.x + x, y: p.y + y })), s), cleanDistance);
-        if (path.length > 2 && Math.abs(Clip.area(path)) > minArea) occupied.push(path);
-      }
-    });
     try {
+      const occupied: Clip.Paths = [];
+      outerNfps.forEach((loops, j) => {
+        const { x, y } = placements[j];
+        const kept: Clip.Paths = [];
+        for (const loop of loops) {
+          const path = Clip.clean(Clip.toClipper(loop.map((p) => ({ x: p.x + x, y: p.y + y })), s), cleanDistance);
+          if (path.length > 2 && Math.abs(Clip.area(path)) > minArea) kept.push(path);
+        }
+        occupied.push(...Clip.simplifyAll(kept, 'evenodd'));
+      });
       const union = Clip.union(occupied, [], 'nonzero');
-      const bin = binNfp.map((loop) => Clip.toClipper(loop, s));
+      const bin = Clip.simplifyAll(binNfp.map((loop) => Clip.toClipper(loop, s)), 'evenodd');
       const left = Clip.cleanAll(Clip.difference(bin, union, 'nonzero'), cleanDistance)
         .filter((path) => path.length >= 3 && Math.abs(Clip.area(path)) >= minArea);
       return left.length ? left.map((path) => toNestCoordinates(path, s)) : null;

@@ -1,8 +1,8 @@
-// No-fit polygons for the placement worker's tests, built without the orbital no-fit code:
-// convex parts only (the outer no-fit polygon of convex shapes is the hull of the point
-// differences) in a rectangular bin (the inner-fit polygon is a box). The overlap check is
-// the engine's exact intersection area.
+// No-fit polygons for the placement worker's tests in a rectangular bin: for convex parts the
+// hull of the point differences (a reference independent of the orbital code), otherwise
+// the kernel's orbital no-fit polygon. The overlap check is the engine's exact intersection area.
 import { HullPolygon } from '../../main/util/HullPolygon';
+import { GeometryUtil } from '../../main/util/geometryutil';
 import { nfpKey, rotatePolygon, type PartPath, type PlacementRequest, type PlacementResult } from '../../main/util/placementworker';
 import { intersectionArea } from '../../main/sparroWASM/core/overlap';
 import { orientCcw } from '../../main/sparroWASM/core/geometry';
@@ -25,26 +25,29 @@ export function convexNfp(A: readonly XY[], B: readonly XY[]): XY[] {
   return HullPolygon.hull(sums)!.map(({ x, y }) => ({ x, y }));
 }
 
-/** Positions of B's first point that keep B inside the rectangular bin; none when it is too big. */
-export function innerFitRect(bin: readonly XY[], B: readonly XY[]): XY[][] {
-  const a = bounds(bin);
-  const b = bounds(B);
-  if (b.maxX - b.minX > a.maxX - a.minX || b.maxY - b.minY > a.maxY - a.minY) return [];
-  const x0 = a.minX - b.minX + B[0].x, x1 = a.maxX - b.maxX + B[0].x;
-  const y0 = a.minY - b.minY + B[0].y, y1 = a.maxY - b.maxY + B[0].y;
-  return [[{ x: x0, y: y0 }, { x: x1, y: y0 }, { x: x1, y: y1 }, { x: x0, y: y1 }]];
-}
+export type OuterNfp = (A: XY[], B: XY[]) => XY[][] | null;
 
-/** A request with every bin and pair no-fit polygon the parts need, as a Map. */
-export function placementRequest(bin: XY[], paths: PartPath[], skip: (key: string) => boolean = () => false): PlacementRequest {
+/** The kernel's orbital no-fit polygon, for parts that are not convex. */
+export const orbitalNfp: OuterNfp = (A, B) => GeometryUtil.noFitPolygon(A, B, false, false);
+
+/**
+ * A request with every bin and pair no-fit polygon the parts need, as a Map: the bin's by
+ * the kernel's box inner-fit loop, the pairs' by `outer` (hull of differences by default).
+ */
+export function placementRequest(
+  bin: XY[],
+  paths: PartPath[],
+  skip: (key: string) => boolean = () => false,
+  outer: OuterNfp = (A, B) => [convexNfp(A, B)],
+): PlacementRequest {
   const nfpCache = new Map<string, XY[][]>();
   const turned = paths.map((p) => Object.assign(rotatePolygon(p, p.rotation), { id: p.id, rotation: p.rotation }));
   for (const q of turned) {
     const key = nfpKey(-1, q.id, true, 0, q.rotation);
-    if (!skip(key)) nfpCache.set(key, innerFitRect(bin, q));
+    if (!skip(key)) nfpCache.set(key, GeometryUtil.noFitPolygonRectangle(bin, q) ?? []);
     for (const p of turned) {
       const pair = nfpKey(p.id, q.id, false, p.rotation, q.rotation);
-      if (!skip(pair)) nfpCache.set(pair, [convexNfp(p, q)]);
+      if (!skip(pair)) nfpCache.set(pair, outer(p, q) ?? []);
     }
   }
   return { binPolygon: bin, paths, ids: paths.map((p) => p.id), rotations: paths.map((p) => p.rotation), config: { clipperScale: 10000000 }, nfpCache };

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { handlePlacementRequest, nfpKey, PlacementWorker, rotatePolygon, type PartPath, type PlacementRequest, type PlacementResult } from '../../main/util/placementworker';
-import { layoutFaults, partPath, placementRequest, rect } from '../support/placement-fixture';
+import { layoutFaults, orbitalNfp, partPath, placementRequest, rect } from '../support/placement-fixture';
 import type { XY } from '../../main/ui/types/records';
 
 const bin = rect(0, 0, 100, 50);
@@ -122,4 +122,13 @@ test('forty random convex parts in four turns: no overlap, nothing outside the b
   assert.deepEqual(layoutFaults(box, paths, result), []);
   assert.ok(result.placements.length >= 2, 'the parts need more than one bin');
   assert.deepEqual(result.paths, []);
+});
+
+test('L-shaped parts on the kernel\'s orbital no-fit polygons: no overlap, nothing outside', () => {
+  const l = [{ x: 0, y: 0 }, { x: 30, y: 0 }, { x: 30, y: 10 }, { x: 10, y: 10 }, { x: 10, y: 25 }, { x: 0, y: 25 }];
+  const paths = Array.from({ length: 10 }, (_, id) => partPath(l, id, [0, 90, 180, 270][id % 4]));
+  const box = rect(0, 0, 90, 60);
+  const result = run(placementRequest(box, paths, undefined, orbitalNfp));
+  assert.deepEqual(layoutFaults(box, paths, result), []);
+  assert.ok(result.placements[0].length >= 6, `${result.placements[0].length} parts in the first bin`);
 });
