@@ -20,6 +20,10 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { startStaticServer, type LocalServer } from './static-server';
 import { ensurePrivateFolder, userDataFolder, USER_FILES } from './user-data';
 import { MainWindow } from './window';
+import { AutoUpdates, type Clock } from './updates/auto-update';
+import { findInstallation, launchCurrent, readFeedSetting, type Installation } from './updates/installation';
+import { Updater, type UpdaterOptions } from './updates/updater';
+import { UPDATER_CHANNELS } from '../main/ui/types/ipc';
 
 export const START_PATH = '/main/index.html';
 
@@ -89,6 +93,19 @@ export interface AppOverrides {
   openExternal?: LinkLauncher;
   /** Records uncaught failures in the user-data folder (the process entry turns it on). */
   crashReports?: boolean;
+  /** Updates: another installation than the running entry's, a private feed's authority, a clock. */
+  updates?: {
+    installation?: Installation | null;
+    ca?: UpdaterOptions['ca'];
+    clock?: Clock;
+    checkTimeoutMs?: number;
+  };
+}
+
+/** The installation the running entry belongs to (null in a checkout), unless a test names one. */
+function installationOf(overrides: AppOverrides): Installation | null {
+  if (overrides.updates && 'installation' in overrides.updates) return overrides.updates.installation ?? null;
+  return findInstallation(fileURLToPath(import.meta.url));
 }
 
 /** Clean-up steps, run once in reverse order of adding; a failing step does not stop the rest. */
@@ -156,12 +173,32 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
     cleanups.add(() => pdf.close());
 
     let window: MainWindow | null = null;
+    const dialogs = createDialogs(env);
+    const updates = new AutoUpdates({
+      installation: installationOf(overrides),
+      loadUpdater: (installation) =>
+        new Updater({
+          installation,
+          feed: readFeedSetting(installation),
+          currentVersion: packageJson.version,
+          downloadFolder: join(userData, USER_FILES.updates),
+          quit: () => void quit(),
+          ca: overrides.updates?.ca,
+          checkTimeoutMs: overrides.updates?.checkTimeoutMs,
+        }),
+      send: (status) => window?.emit(UPDATER_CHANNELS.STATUS, status),
+      showMessageBox: (options) => dialogs.message(options),
+      relaunch: (installation) => launchCurrent(installation),
+      log,
+      clock: overrides.updates?.clock,
+    });
     const dispatcher = createDispatcher({
       settings: new SettingsFile(join(userData, USER_FILES.settings)),
       presets: PresetsStore.open(join(userData, USER_FILES.presets)),
       files,
-      dialogs: createDialogs(env),
+      dialogs,
       pdf,
+      updates,
       info: { name: 'Tessaly', version: packageJson.version, platform: process.platform },
       values: publishedValues({ exportFolder, startupFolder, locale: localeOf(env) }),
       openExternal: openLink,
@@ -189,13 +226,17 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
     });
     window = opened;
     cleanups.add(() => opened.close());
+    // the first step of a quit: no check or download runs on while the rest closes
+    cleanups.add(() => updates.dispose());
     lock?.onSecondInstance(() => void opened.focus());
 
     let finish: () => void = () => {};
     const finished = new Promise<void>((ok) => (finish = ok));
     let quitting: Promise<void> | null = null;
-    quit = () => (quitting ??= cleanups.run().then(finish));
+    // an update is installed once everything else has closed, the running version's files released
+    quit = () => (quitting ??= cleanups.run().then(() => updates.installOnQuit()).then(finish));
     opened.onClosed(() => void quit());
+    updates.setupAutoUpdater();
     log(`Tessaly window on ${server.baseUrl}${START_PATH}`);
     return { baseUrl: server.baseUrl, window: opened, quit, finished };
   } catch (error) {

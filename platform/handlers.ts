@@ -4,7 +4,7 @@ import { isAbsolute } from 'node:path';
 import type { PresetsStore } from '../presets';
 import type { AppInfo, HttpPostRequest, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, WireBytes } from '../main/platform/protocol';
 import { APP_VALUES, IPC_CHANNELS, PLATFORM_CHANNELS, REPORT_CHANNEL, UPDATER_CHANNELS } from '../main/ui/types/ipc';
-import type { PdfReportResult } from '../main/ui/types/records';
+import type { PdfReportResult, UpdateStatus } from '../main/ui/types/records';
 import { writeFileAtomic } from './atomic-file';
 import type { DialogProvider } from './dialogs';
 import type { FileAccess } from './files';
@@ -19,6 +19,8 @@ export interface ShellServices {
   files: FileAccess;
   dialogs: DialogProvider;
   pdf: PdfPrinter;
+  /** The update-check request and the update-install message. */
+  updates: { check(): Promise<UpdateStatus>; install(): void };
   info: AppInfo;
   /** Values published by name (APP_VALUES). */
   values: Record<string, string | number | null>;
@@ -62,8 +64,8 @@ export function createDispatcher(s: ShellServices): Dispatcher {
     // the engine runs inside the window, so the relay has no background windows to stop
     .handle(IPC_CHANNELS.BACKGROUND_STOP, () => s.log('stopped! []'))
     .handle(REPORT_CHANNEL, (html: string, target: string) => printReport(s, html, target))
-    .handle(UPDATER_CHANNELS.CHECK, () => ({ state: 'dev' }))
-    .handle(UPDATER_CHANNELS.INSTALL, () => s.log('update install asked for; this build is not installed'))
+    .handle(UPDATER_CHANNELS.CHECK, () => s.updates.check())
+    .handle(UPDATER_CHANNELS.INSTALL, () => s.updates.install())
     .handle(PLATFORM_CHANNELS.DIALOG_OPEN, async (options: OpenDialogOptions = {}) => {
       const answer = await s.dialogs.open(options);
       s.files.grantRead(answer.filePaths);

@@ -27,9 +27,9 @@ export function runCommand(file: string, args: string[], options: { env?: NodeJS
 }
 
 /** Starts a program that outlives nothing of ours (a browser for a link) and forgets it. */
-export function launchDetached(file: string, args: string[]): Promise<void> {
+export function launchDetached(file: string, args: string[], options: { env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<void> {
   return new Promise((ok, fail) => {
-    const child = spawn(file, args, { stdio: 'ignore', detached: true });
+    const child = spawn(file, args, { stdio: 'ignore', detached: true, env: options.env ?? process.env, cwd: options.cwd });
     child.once('error', fail);
     child.once('spawn', () => {
       child.unref();

@@ -28,4 +28,8 @@ export const USER_FILES = Object.freeze({
   nest: 'nest',
   /** The no-fit-polygon cache: here, since the application's own folder may not be writable. */
   cache: 'nfpcache',
+  /** Update downloads, under fixed names. */
+  updates: 'updates',
+  /** Notices already shown. */
+  seenNotifications: 'seen-notifications.json',
 });

@@ -15,6 +15,7 @@ import { applyStoredDarkModeEarly, createNavigationService, type NavigationServi
 import { createNestViewService, type NestViewService } from './components/nest-view';
 import { createPartsViewService, type PartsViewService } from './components/parts-view';
 import { createSheetDialogService, type SheetDialogService } from './components/sheet-dialog';
+import { createUpdatePanel, type UpdatePanel } from './components/update-panel';
 import { initI18n } from './i18n';
 import { initializeConfigForm, initializePresetModal, loadPresetList, updateForm } from './services/config-form';
 import { createConfigService, type ConfigService } from './services/config.service';
@@ -64,6 +65,7 @@ export let navigationService: NavigationService | null = null;
 export let partsViewService: PartsViewService | null = null;
 export let nestViewService: NestViewService | null = null;
 export let sheetDialogService: SheetDialogService | null = null;
+export let updatePanel: UpdatePanel | null = null;
 
 const START_TEXTS = Object.freeze({
   startupFailed: 'Uygulama başlatılırken bir hata oluştu: ',
@@ -282,6 +284,9 @@ async function step(name: string, run: () => unknown): Promise<void> {
 
 export async function initialize(): Promise<void> {
   mainProcessChannel = getMessageChannel();
+  // first of all: the update check starts when the window is shown, and its first statuses must find the panel
+  updatePanel = createUpdatePanel({ channel: mainProcessChannel });
+  await step('update panel', () => updatePanel?.init());
   await step('translation', initI18n);
   Ractive.DEBUG = false;
   await step('settings', initializeServices);

@@ -179,3 +179,11 @@ export interface PdfReportResult {
   bytes?: number;
   error?: string;
 }
+
+/** Payload of the update-status message and answer of the update-check request. */
+export interface UpdateStatus {
+  state: 'checking' | 'downloading' | 'uptodate' | 'error' | 'ready' | 'dev' | 'checked';
+  version?: string;
+  percent?: number;
+  message?: string;
+}

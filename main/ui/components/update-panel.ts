@@ -1,0 +1,115 @@
+// The update panel of the info page: shows the update-status messages of the application
+// process and checks at once, or installs a ready update, on a click. Every text it shows
+// is set as text: a version or an error's message never becomes markup.
+import { UPDATER_CHANNELS } from '../types/ipc';
+import type { MessageChannel, UpdateStatus } from '../types/records';
+import { getElement } from '../utils/dom-utils';
+
+export const SELECTORS = Object.freeze({
+  button: '#checkUpdateBtn',
+  status: '#updStatus',
+});
+
+export const UPDATE_PANEL_TEXTS = Object.freeze({
+  check: 'Güncellemeleri denetle',
+  checking: 'Denetleniyor…',
+  downloading: 'İndiriliyor… ',
+  uptodate: 'En güncel sürümdesiniz ✓',
+  ready: 'Güncelleme hazır.',
+  restartNow: 'Şimdi yeniden başlat',
+  error: 'Hata: ',
+  dev: 'Geliştirme modunda güncelleme denetlenmez.',
+});
+
+/** The button's data attribute that marks it as installing a ready update. */
+const INSTALL_MARK = 'install';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export interface UpdatePanelOptions {
+  channel: MessageChannel | null;
+}
+
+export class UpdatePanel {
+  private initialized = false;
+  private channel: MessageChannel | null;
+
+  constructor(options: UpdatePanelOptions) {
+    this.channel = options.channel;
+  }
+
+  static create(options: UpdatePanelOptions): UpdatePanel {
+    return new UpdatePanel(options);
+  }
+
+  setChannel(channel: MessageChannel | null): void {
+    this.channel = channel;
+  }
+
+  /** Binds the panel once; without its button, status line or channel it stays inert. */
+  init(): boolean {
+    if (this.initialized) return true;
+    const button = getElement<HTMLButtonElement>(SELECTORS.button);
+    const status = getElement(SELECTORS.status);
+    const channel = this.channel;
+    if (!button || !status || !channel) return false;
+    try {
+      channel.on(UPDATER_CHANNELS.STATUS, (payload) => {
+        if (payload && typeof payload === 'object') this.show(button, status, payload as UpdateStatus);
+      });
+      button.addEventListener('click', (event) => {
+        event.preventDefault();
+        void this.click(button, status, channel);
+      });
+    } catch (error) {
+      console.error('update panel set-up failed:', error);
+      return false;
+    }
+    this.initialized = true;
+    return true;
+  }
+
+  private show(button: HTMLElement, status: HTMLElement, update: UpdateStatus): void {
+    switch (update.state) {
+      case 'checking':
+        status.textContent = UPDATE_PANEL_TEXTS.checking;
+        break;
+      case 'downloading': {
+        const percent = update.percent;
+        const shown = typeof percent === 'number' && Number.isFinite(percent) ? `${percent}%` : '';
+        status.textContent = UPDATE_PANEL_TEXTS.downloading + shown;
+        break;
+      }
+      case 'uptodate':
+        status.textContent = UPDATE_PANEL_TEXTS.uptodate;
+        break;
+      case 'ready':
+        status.textContent = UPDATE_PANEL_TEXTS.ready;
+        button.textContent = UPDATE_PANEL_TEXTS.restartNow;
+        button.dataset[INSTALL_MARK] = '1';
+        break;
+      case 'error':
+        status.textContent = UPDATE_PANEL_TEXTS.error + text(update.message);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private async click(button: HTMLElement, status: HTMLElement, channel: MessageChannel): Promise<void> {
+    if (button.dataset[INSTALL_MARK] === '1') {
+      channel.send(UPDATER_CHANNELS.INSTALL);
+      return;
+    }
+    status.textContent = UPDATE_PANEL_TEXTS.checking;
+    try {
+      const answer = (await channel.invoke(UPDATER_CHANNELS.CHECK)) as UpdateStatus | null;
+      if (answer?.state === 'dev') status.textContent = UPDATE_PANEL_TEXTS.dev;
+      else if (answer?.state === 'error') status.textContent = UPDATE_PANEL_TEXTS.error + text(answer.message);
+    } catch (error) {
+      status.textContent = UPDATE_PANEL_TEXTS.error + ((error as Error)?.message || String(error));
+    }
+  }
+}
+
+export const createUpdatePanel = (options: UpdatePanelOptions) => UpdatePanel.create(options);
