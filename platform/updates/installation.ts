@@ -102,23 +102,26 @@ const isFile = (path: string) => {
   }
 };
 
-/** Unpacks only plain files and folders, never outside `into` (no links, no absolute or ".." paths). */
+/**
+ * Unpacks only plain files and folders, never outside `into` (no links, no absolute or ".."
+ * paths). Every entry is looked at before it fails, so no write is still under way then.
+ */
 async function unpack(file: string, into: string): Promise<void> {
-  let unsafe = '';
+  const refused: string[] = [];
   await tar.x({
     file,
     cwd: into,
-    strict: true,
     preservePaths: false,
     preserveOwner: false,
+    onwarn: (_code, message) => void refused.push(String(message)),
     filter: (path, entry) => {
       const type = (entry as { type?: string }).type;
       if (type === 'File' || type === 'Directory') return true;
-      unsafe ||= path;
+      refused.push(path);
       return false;
     },
   });
-  if (unsafe) throw new Error(`${INSTALL_TEXTS.unsafeEntry}: ${unsafe.slice(0, 200)}`);
+  if (refused.length) throw new Error(`${INSTALL_TEXTS.unsafeEntry}: ${refused[0].slice(0, 200)}`);
 }
 
 /** Points `current` at versions/`name` with one rename, so a start sees the old or the new one. */

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { startApplication, type RunningApp } from '../../platform/app';
+import { startApplication, type AppOverrides, type RunningApp } from '../../platform/app';
 import { startConversionServer } from '../../platform/conversion/server';
 import { APP_ROOT } from '../support/browser';
 
@@ -54,6 +54,8 @@ export interface TestApplicationOptions {
   env?(dir: (...parts: string[]) => string): Record<string, string | undefined>;
   /** Settings the application starts with, besides its conversion service. */
   settings?: Record<string, unknown>;
+  /** What the process entry cannot set from outside, e.g. the installation and its feed's authority. */
+  overrides?(dir: (...parts: string[]) => string): AppOverrides;
 }
 
 export async function startTestApplication(options: TestApplicationOptions): Promise<TestApplication> {
@@ -75,7 +77,7 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
     SAVE_PLACEMENTS_PATH: undefined,
     ORVANE_ALLOW_MULTIPLE: '1',
     ...options.env?.(dir),
-  });
+  }, options.overrides?.(dir));
   const close = async () => {
     await app?.quit();
     await conversion.close();
