@@ -1,6 +1,6 @@
 // The process side of the window's message channel: the allow-list of channels with the
 // checks of their arguments, and the dispatcher that runs one handler per call.
-import { IPC_CHANNELS, PLATFORM_CHANNELS, REPORT_CHANNEL, UPDATER_CHANNELS } from '../main/ui/types/ipc';
+import { IPC_CHANNELS, NOTIFICATION_CHANNELS, PLATFORM_CHANNELS, REPORT_CHANNEL, UPDATER_CHANNELS } from '../main/ui/types/ipc';
 import type { WireCall } from '../main/platform/protocol';
 import {
   anyValue,
@@ -70,6 +70,12 @@ export const CHANNEL_SPECS: Readonly<Record<string, ChannelSpec>> = Object.freez
     args: [record({ url: text(8192), headers: textMap(), body: fileData, timeoutMs: optional(finiteNumber) })],
   },
   [PLATFORM_CHANNELS.WINDOW_RELOAD]: { kind: 'invoke', args: [] },
+});
+
+/** The only calls of a window that shows the notice page: its markup comes from outside. */
+export const NOTICE_CHANNEL_SPECS: Readonly<Record<string, ChannelSpec>> = Object.freeze({
+  [NOTIFICATION_CHANNELS.DATA_REQUEST]: { kind: 'send', args: [] },
+  [NOTIFICATION_CHANNELS.CLOSE]: { kind: 'send', args: [] },
 });
 
 export type Handler = (...args: any[]) => unknown;

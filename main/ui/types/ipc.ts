@@ -20,6 +20,16 @@ export const UPDATER_CHANNELS = Object.freeze({
   STATUS: 'updater:status',
 } as const);
 
+/**
+ * The notice page's messages: its data request and its close (page to process, one-way) and
+ * the notice itself (process to page). No window shows the page in this version.
+ */
+export const NOTIFICATION_CHANNELS = Object.freeze({
+  DATA_REQUEST: 'notification-data-request',
+  DATA: 'notification-data',
+  CLOSE: 'notification-close',
+} as const);
+
 /** The window's platform facilities, carried over the same binding. */
 export const PLATFORM_CHANNELS = Object.freeze({
   DIALOG_OPEN: 'dialog:open',
