@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { marked } from 'marked';
 import sanitizeHtml from 'sanitize-html';
 import packageJson from './package.json';
+import { escapeHtml } from './main/ui/utils/ui-helpers';
 import { writeFileAtomicSync } from './platform/atomic-file';
 import { httpsGetText, type HttpsGetOptions } from './platform/https-get';
 import { USER_FILES, userDataFolder } from './platform/user-data';
@@ -87,9 +88,6 @@ export interface NotificationServiceOptions {
 }
 
 // ---- Markup -------------------------------------------------------------------------------
-
-const escapeHtml = (text: unknown) =>
-  String(text ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The address when it is an absolute https one, else null. */
 function httpsAddress(value: unknown): string | null {
