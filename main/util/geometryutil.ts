@@ -193,6 +193,9 @@ function intersect(A: Poly, B: Poly): boolean {
     for (let j = 0; j < b.length - 1; j++) {
       const b1 = b[j];
       const b2 = b[j + 1];
+      // Edges whose boxes are apart can neither touch nor cross.
+      if (Math.min(a1.x, a2.x) > Math.max(b1.x, b2.x) + TOL || Math.max(a1.x, a2.x) < Math.min(b1.x, b2.x) - TOL) continue;
+      if (Math.min(a1.y, a2.y) > Math.max(b1.y, b2.y) + TOL || Math.max(a1.y, a2.y) < Math.min(b1.y, b2.y) - TOL) continue;
       const b0 = neighbour(b, j, -1);
       const b3 = neighbour(b, j + 1, 1);
       if (_onSegment(a1, a2, b1) || samePoint(a1, b1)) {
@@ -370,14 +373,13 @@ function segmentDistance(A: XY, B: XY, E: XY, F: XY, direction: XY): number | nu
  * (`outward` 1: a polygon of negative area) or into it (−1).
  */
 function sidedSegmentDistance(A: XY, B: XY, E: XY, F: XY, direction: XY, outward: 1 | -1): number | null {
-  const normal = { x: direction.y, y: -direction.x };
-  const reverse = { x: -direction.x, y: -direction.y };
-  const across = (p: XY) => p.x * normal.x + p.y * normal.y;
-  const along = (p: XY) => p.x * direction.x + p.y * direction.y;
-  const dotA = across(A);
-  const dotB = across(B);
-  const dotE = across(E);
-  const dotF = across(F);
+  const dx = direction.x;
+  const dy = direction.y;
+  // Across: the dot product with (dy, −dx); along: with the direction.
+  const dotA = A.x * dy - A.y * dx;
+  const dotB = B.x * dy - B.y * dx;
+  const dotE = E.x * dy - E.y * dx;
+  const dotF = F.x * dy - F.y * dx;
   const ABmin = Math.min(dotA, dotB);
   const ABmax = Math.max(dotA, dotB);
   const EFmin = Math.min(dotE, dotF);
@@ -393,43 +395,51 @@ function sidedSegmentDistance(A: XY, B: XY, E: XY, F: XY, direction: XY, outward
   if (_almostEqual(crossABE, 0) && _almostEqual(crossABF, 0)) {
     const lenAB = Math.hypot(B.x - A.x, B.y - A.y);
     const lenEF = Math.hypot(F.x - E.x, F.y - E.y);
-    const nAB = { x: (B.y - A.y) / lenAB, y: (A.x - B.x) / lenAB };
-    const nEF = { x: (F.y - E.y) / lenEF, y: (E.x - F.x) / lenEF };
-    if (Math.abs(nAB.y * nEF.x - nAB.x * nEF.y) < TOL) {
-      const k = (nAB.y * direction.y + nAB.x * direction.x) * outward;
+    const nABx = (B.y - A.y) / lenAB;
+    const nABy = (A.x - B.x) / lenAB;
+    const nEFx = (F.y - E.y) / lenEF;
+    const nEFy = (E.x - F.x) / lenEF;
+    if (Math.abs(nABy * nEFx - nABx * nEFy) < TOL) {
+      const k = (nABy * dy + nABx * dx) * outward;
       if (_almostEqual(k, 0)) return null;
       // Facing edges (B outside A) block a move into A; edges lying one on the other with the
       // same side out (B inside A against its wall) block a move out through the wall.
-      const facing = nAB.y * nEF.y + nAB.x * nEF.x < 0;
+      const facing = nABy * nEFy + nABx * nEFx < 0;
       if (facing ? k < 0 : k > 0) return 0;
     }
     return null;
   }
 
-  const distances: number[] = [];
-  // An end that touches the other segment now counts only when the segments move into each other.
-  const endOf = (p: XY, other: XY, s1: XY, s2: XY, dir: XY, dotP: number, lo: number, hi: number) => {
-    if (!(dotP > lo && dotP < hi)) return;
-    let d = pointDistance(p, s1, s2, dir);
-    if (d !== null && _almostEqual(d, 0)) {
-      const dOther = pointDistance(other, s1, s2, dir, true);
-      if (dOther === null || dOther < 0 || _almostEqual(dOther * overlap, 0)) d = null;
-    }
-    if (d !== null) distances.push(d);
-  };
-  const fixedEnd = (p: XY, other: XY, dotP: number) => {
-    if (_almostEqual(dotP, dotE)) distances.push(along(p) - along(E));
-    else if (_almostEqual(dotP, dotF)) distances.push(along(p) - along(F));
-    else endOf(p, other, E, F, reverse, dotP, EFmin, EFmax);
-  };
-  fixedEnd(A, B, dotA);
-  fixedEnd(B, A, dotB);
-  endOf(E, F, A, B, direction, dotE, ABmin, ABmax);
-  endOf(F, E, A, B, direction, dotF, ABmin, ABmax);
-  if (distances.length === 0) return null;
-  let least = distances[0];
-  for (const d of distances) if (d < least) least = d;
-  return least;
+  const reverse = { x: -dx, y: -dy };
+  let least = Infinity;
+  let d: number | null;
+  if (_almostEqual(dotA, dotE)) d = A.x * dx + A.y * dy - (E.x * dx + E.y * dy);
+  else if (_almostEqual(dotA, dotF)) d = A.x * dx + A.y * dy - (F.x * dx + F.y * dy);
+  else d = touchDistance(A, B, E, F, reverse, dotA, EFmin, EFmax, overlap);
+  if (d !== null && d < least) least = d;
+  if (_almostEqual(dotB, dotE)) d = B.x * dx + B.y * dy - (E.x * dx + E.y * dy);
+  else if (_almostEqual(dotB, dotF)) d = B.x * dx + B.y * dy - (F.x * dx + F.y * dy);
+  else d = touchDistance(B, A, E, F, reverse, dotB, EFmin, EFmax, overlap);
+  if (d !== null && d < least) least = d;
+  d = touchDistance(E, F, A, B, direction, dotE, ABmin, ABmax, overlap);
+  if (d !== null && d < least) least = d;
+  d = touchDistance(F, E, A, B, direction, dotF, ABmin, ABmax, overlap);
+  if (d !== null && d < least) least = d;
+  return least === Infinity ? null : least;
+}
+
+/**
+ * How far end p travels along `dir` to segment s1s2 when its across coordinate lies within
+ * (lo, hi); an end touching the segment now counts only when the segments move into each other.
+ */
+function touchDistance(p: XY, other: XY, s1: XY, s2: XY, dir: XY, across: number, lo: number, hi: number, overlap: number): number | null {
+  if (!(across > lo && across < hi)) return null;
+  const d = pointDistance(p, s1, s2, dir);
+  if (d !== null && _almostEqual(d, 0)) {
+    const dOther = pointDistance(other, s1, s2, dir, true);
+    if (dOther === null || dOther < 0 || _almostEqual(dOther * overlap, 0)) return null;
+  }
+  return d;
 }
 
 /** Edges of a list at its offset, the closing edge included. */
@@ -466,15 +476,34 @@ function polygonSlideDistance(A: Poly, B: Poly, direction: XY, ignoreNegative?: 
 function polygonProjectionDistance(A: Poly, B: Poly, direction: XY): number | null {
   const edgeA = closedShifted(A);
   const edgeB = closedShifted(B);
+  // pointDistance for every pair, with the normal and A's coordinates worked out once.
+  const n = _normalizeVector(direction);
+  const m = edgeA.length;
+  const across = new Float64Array(m);
+  const along = new Float64Array(m);
+  const parallel = new Uint8Array(m);
+  for (let j = 0; j < m; j++) {
+    const q = edgeA[j];
+    across[j] = q.x * n.y - q.y * n.x;
+    along[j] = q.x * n.x + q.y * n.y;
+    if (j < m - 1) {
+      const r = edgeA[j + 1];
+      parallel[j] = Math.abs((r.y - q.y) * direction.x - (r.x - q.x) * direction.y) < TOL ? 1 : 0;
+    }
+  }
   let distance: number | null = null;
   for (const p of edgeB) {
+    const pc = p.x * n.y - p.y * n.x;
+    const pa = p.x * n.x + p.y * n.y;
     let least: number | null = null;
-    for (let j = 0; j < edgeA.length - 1; j++) {
-      const s1 = edgeA[j];
-      const s2 = edgeA[j + 1];
-      if (Math.abs((s2.y - s1.y) * direction.x - (s2.x - s1.x) * direction.y) < TOL) continue;
-      const d = pointDistance(p, s1, s2, direction);
-      if (d !== null && (least === null || d < least)) least = d;
+    for (let j = 0; j < m - 1; j++) {
+      if (parallel[j]) continue;
+      const c1 = across[j];
+      const c2 = across[j + 1];
+      if ((pc < c1 || _almostEqual(pc, c1)) && (pc < c2 || _almostEqual(pc, c2))) continue;
+      if ((pc > c1 || _almostEqual(pc, c1)) && (pc > c2 || _almostEqual(pc, c2))) continue;
+      const d = -(pa - along[j] + ((along[j] - along[j + 1]) * (c1 - pc)) / (c1 - c2));
+      if (least === null || d < least) least = d;
     }
     if (least !== null && (distance === null || least > distance)) distance = least;
   }
@@ -620,10 +649,11 @@ function noFitPolygon(A: Poly, B: Poly, inside: boolean, searchEdges: boolean): 
   let start: XY | null = inside ? searchStartPoint(a, b, true) : { x: a[minA].x - b[maxB].x, y: a[minA].y - b[maxB].y };
   const loops: XY[][] = [];
   const cap = 10 * (a.length + b.length);
+  const fixed = fixedPolygon(a);
   while (start !== null) {
     b.offsetx = start.x;
     b.offsety = start.y;
-    const loop = orbit(a, b, cap);
+    const loop = orbit(fixed, b, cap);
     if (loop) loops.push(loop);
     if (!searchEdges) break;
     start = searchStartPoint(a, b, inside, loops);
@@ -635,12 +665,86 @@ function noFitPolygon(A: Poly, B: Poly, inside: boolean, searchEdges: boolean): 
   return loops.map((loop) => loop.map(back));
 }
 
-/** The vertices of B touching A: kind 0 vertex on vertex, 1 B's vertex on A's edge, 2 A's vertex on B's edge. */
-function touchingRecords(A: OrbitPoly, B: OrbitPoly): { type: 0 | 1 | 2; A: number; B: number }[] {
+/** Slack of the box tests that skip far-apart edges; far above the tolerance in the unit frame. */
+const NEAR = 1e-6;
+
+/** A with its edges' boxes: A stands still for a whole call, so they are made once. */
+interface FixedPolygon {
+  A: OrbitPoly;
+  /** Box of edge i → i+1 as minX, minY, maxX, maxY at 4i. */
+  boxes: Float64Array;
+  /** 1 where an edge is too short to count. */
+  degenerate: Uint8Array;
+  /** 1 when the edge normal (dy, −dx) points out of A. */
+  outward: 1 | -1;
+}
+
+function fixedPolygon(A: OrbitPoly): FixedPolygon {
+  const n = A.length;
+  const boxes = new Float64Array(4 * n);
+  const degenerate = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const p = A[i];
+    const q = A[(i + 1) % n];
+    boxes[4 * i] = Math.min(p.x, q.x);
+    boxes[4 * i + 1] = Math.min(p.y, q.y);
+    boxes[4 * i + 2] = Math.max(p.x, q.x);
+    boxes[4 * i + 3] = Math.max(p.y, q.y);
+    degenerate[i] = samePoint(p, q) ? 1 : 0;
+  }
+  return { A, boxes, degenerate, outward: polygonArea(A) > 0 ? -1 : 1 };
+}
+
+function edgeMeetsBox(fixed: FixedPolygon, i: number, minX: number, minY: number, maxX: number, maxY: number): boolean {
+  const b = fixed.boxes;
+  return b[4 * i] <= maxX + NEAR && b[4 * i + 2] >= minX - NEAR && b[4 * i + 1] <= maxY + NEAR && b[4 * i + 3] >= minY - NEAR;
+}
+
+/**
+ * `polygonSlideDistance` with ignoreNegative for a move of at most |v|: edges of A outside the
+ * box that B's edge sweeps cannot stop it sooner, so they are not measured. The orbit caps the
+ * answer at |v| anyway, which makes the two the same for it.
+ */
+function boundedSlide(fixed: FixedPolygon, B: OrbitPoly, v: XY): number | null {
   const ox = B.offsetx || 0;
   const oy = B.offsety || 0;
+  const dir = _normalizeVector(v);
+  const A = fixed.A;
+  const n = B.length;
+  let distance: number | null = null;
+  for (let i = 0; i < n; i++) {
+    const B1 = { x: B[i].x + ox, y: B[i].y + oy };
+    const k = (i + 1) % n;
+    const B2 = { x: B[k].x + ox, y: B[k].y + oy };
+    if (samePoint(B1, B2)) continue;
+    const minX = Math.min(B1.x, B2.x) + Math.min(0, v.x);
+    const maxX = Math.max(B1.x, B2.x) + Math.max(0, v.x);
+    const minY = Math.min(B1.y, B2.y) + Math.min(0, v.y);
+    const maxY = Math.max(B1.y, B2.y) + Math.max(0, v.y);
+    for (let j = 0; j < A.length; j++) {
+      if (fixed.degenerate[j] || !edgeMeetsBox(fixed, j, minX, minY, maxX, maxY)) continue;
+      const d = sidedSegmentDistance(A[j], A[(j + 1) % A.length], B1, B2, dir, fixed.outward);
+      if (d === null || (distance !== null && d >= distance)) continue;
+      if (d > 0 || _almostEqual(d, 0)) distance = d;
+    }
+  }
+  return distance;
+}
+
+/** The vertices of B touching A: kind 0 vertex on vertex, 1 B's vertex on A's edge, 2 A's vertex on B's edge. */
+function touchingRecords(fixed: FixedPolygon, B: OrbitPoly): { type: 0 | 1 | 2; A: number; B: number }[] {
+  const A = fixed.A;
+  const ox = B.offsetx || 0;
+  const oy = B.offsety || 0;
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const p of B) {
+    minX = Math.min(minX, p.x + ox); maxX = Math.max(maxX, p.x + ox);
+    minY = Math.min(minY, p.y + oy); maxY = Math.max(maxY, p.y + oy);
+  }
   const touching: { type: 0 | 1 | 2; A: number; B: number }[] = [];
   for (let i = 0; i < A.length; i++) {
+    // Every kind of touch puts A's vertex i or its edge i → i+1 at B.
+    if (!edgeMeetsBox(fixed, i, minX, minY, maxX, maxY)) continue;
     const nexti = i === A.length - 1 ? 0 : i + 1;
     for (let j = 0; j < B.length; j++) {
       const nextj = j === B.length - 1 ? 0 : j + 1;
@@ -654,11 +758,12 @@ function touchingRecords(A: OrbitPoly, B: OrbitPoly): { type: 0 | 1 | 2; A: numb
 }
 
 /** The moves the touching records allow, in the order the choice weighs them. */
-function candidateVectors(A: OrbitPoly, B: OrbitPoly): OrbitVector[] {
+function candidateVectors(fixed: FixedPolygon, B: OrbitPoly): OrbitVector[] {
+  const A = fixed.A;
   const ox = B.offsetx || 0;
   const oy = B.offsety || 0;
   const vectors: OrbitVector[] = [];
-  for (const touch of touchingRecords(A, B)) {
+  for (const touch of touchingRecords(fixed, B)) {
     const vertexA = A[touch.A];
     vertexA.marked = true;
     const prevA = A[(touch.A - 1 + A.length) % A.length];
@@ -690,7 +795,7 @@ function candidateVectors(A: OrbitPoly, B: OrbitPoly): OrbitVector[] {
 
 /** The longest free move among the candidates; moves straight back are weighed only when `back` is set. */
 function chooseMove(
-  A: OrbitPoly,
+  fixed: FixedPolygon,
   B: OrbitPoly,
   vectors: readonly OrbitVector[],
   previous: OrbitVector | null,
@@ -706,7 +811,7 @@ function chooseMove(
       if (Math.abs(unit.y * prev.x - unit.x * prev.y) < 0.0001) continue;
     }
     const length = Math.hypot(v.x, v.y);
-    let d = polygonSlideDistance(A, B, v, true);
+    let d = boundedSlide(fixed, B, v);
     if (d === null || d > length) d = length;
     if (d > best) {
       best = d;
@@ -722,7 +827,7 @@ function chooseMove(
  * A B that cannot move at all keeps its start alone: that is an exact fit, one position.
  * In a channel exactly B's width the only way on is back; that is taken when nothing else is.
  */
-function orbit(A: OrbitPoly, B: OrbitPoly, cap: number): XY[] | null {
+function orbit(fixed: FixedPolygon, B: OrbitPoly, cap: number): XY[] | null {
   const startx = B[0].x + (B.offsetx || 0);
   const starty = B[0].y + (B.offsety || 0);
   const loop: XY[] = [{ x: startx, y: starty }];
@@ -730,8 +835,8 @@ function orbit(A: OrbitPoly, B: OrbitPoly, cap: number): XY[] | null {
   let referencey = starty;
   let previous: OrbitVector | null = null;
   for (let counter = 0; counter < cap; counter++) {
-    const vectors = candidateVectors(A, B);
-    const move: OrbitMove | null = chooseMove(A, B, vectors, previous, false) ?? chooseMove(A, B, vectors, previous, true);
+    const vectors = candidateVectors(fixed, B);
+    const move: OrbitMove | null = chooseMove(fixed, B, vectors, previous, false) ?? chooseMove(fixed, B, vectors, previous, true);
     if (!move) return counter === 0 ? loop : null;
     const vector: OrbitVector = move.vector;
     const distance = move.distance;
