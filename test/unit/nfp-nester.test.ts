@@ -1,0 +1,221 @@
+// The built-in nester by its properties: whatever it returns lies on the sheet, off its
+// holes, and keeps the gap to every other copy, checked by exact areas and distances that do
+// not trust its polygons.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { GeometryUtil } from '../../main/util/geometryutil';
+import * as Clip from '../../main/util/clipper';
+import { intersectionArea } from '../../main/sparroWASM/core/overlap';
+import { latticePack, nfpNest, nfpTopUp, signedArea, type NestItem, type Placement, type SheetShape } from '../../main/ui/services/nfp-nester';
+import { transformedOutline } from '../../main/ui/utils/geometry';
+import type { XY } from '../../main/ui/types/records';
+
+const env = { GeometryUtil, ClipperLib: Clip };
+const pts = (...xy: number[]): XY[] => {
+  const out: XY[] = [];
+  for (let i = 0; i < xy.length; i += 2) out.push({ x: xy[i], y: xy[i + 1] });
+  return out;
+};
+const rect = (w: number, h: number, x = 0, y = 0) => pts(x, y, x + w, y, x + w, y + h, x, y + h);
+const ell = (w: number, h: number, t: number) => pts(0, 0, w, 0, w, t, t, t, t, h, 0, h);
+
+function mulberry(seed: number) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Counter-clockwise (y up) flat ring for the engine's exact intersection. */
+function flat(ring: readonly XY[]): Float64Array {
+  const r = signedArea(ring) < 0 ? [...ring].reverse() : ring;
+  const out = new Float64Array(r.length * 2);
+  r.forEach((p, i) => { out[2 * i] = p.x; out[2 * i + 1] = p.y; });
+  return out;
+}
+const area = (ring: readonly XY[]) => Math.abs(signedArea(ring));
+
+function segmentDistance(p1: XY, p2: XY, q1: XY, q2: XY): number {
+  const d = (p: XY, a: XY, b: XY) => {
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const len2 = dx * dx + dy * dy;
+    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / len2));
+    return Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy);
+  };
+  return Math.min(d(p1, q1, q2), d(p2, q1, q2), d(q1, p1, p2), d(q2, p1, p2));
+}
+const perimeter = (ring: readonly XY[]) => ring.reduce((s, p, i) => s + Math.hypot(p.x - ring[(i + 1) % ring.length].x, p.y - ring[(i + 1) % ring.length].y), 0);
+/** Overlap deeper than the grid along the shorter outline. */
+function overlaps(a: readonly XY[], b: readonly XY[]): boolean {
+  return intersectionArea(flat(a), flat(b), 1e-9) > GRID * Math.min(perimeter(a), perimeter(b));
+}
+/** The least distance between the outlines' edges. */
+function distance(a: readonly XY[], b: readonly XY[]): number {
+  let best = Infinity;
+  for (let i = 0; i < a.length; i++) {
+    for (let j = 0; j < b.length; j++) best = Math.min(best, segmentDistance(a[i], a[(i + 1) % a.length], b[j], b[(j + 1) % b.length]));
+  }
+  return best;
+}
+
+/**
+ * Positions come from the clipping library's integer grid (1/10,000 of a unit at these sheet
+ * sizes): a copy may come that much closer than the gap, or stick out that much.
+ */
+const GRID = 1e-3;
+
+/** Every fault of one sheet's placements; empty when the layout is sound. */
+function faults(sheet: SheetShape, placements: readonly Placement[], outlines: Map<number, XY[]>, gap: number): string[] {
+  const out: string[] = [];
+  const placed = placements.map((p) => transformedOutline(outlines.get(p.source)!, p.rotation, p.x, p.y));
+  const outer = flat(sheet.outer);
+  placed.forEach((ring, i) => {
+    const a = area(ring);
+    const depth = GRID * perimeter(ring);
+    if (a - intersectionArea(outer, flat(ring), 1e-9) > depth) out.push(`copy ${i} leaves the sheet`);
+    for (const hole of sheet.holes ?? []) if (intersectionArea(flat(hole), flat(ring), 1e-9) > depth) out.push(`copy ${i} lies over a hole`);
+    for (let j = 0; j < i; j++) {
+      if (overlaps(ring, placed[j])) {
+        out.push(`copies ${j} and ${i} overlap by ${intersectionArea(flat(ring), flat(placed[j]), 1e-9)}`);
+        continue;
+      }
+      const d = gap > 0 ? distance(ring, placed[j]) : Infinity;
+      if (d < gap - GRID) out.push(`copies ${j} and ${i} are ${d} apart, less than the gap ${gap}`);
+    }
+  });
+  return out;
+}
+
+/** The outline grown by the gap, as the service grows it (largest ring of a miter offset). */
+function grown(ring: XY[], gap: number): XY[] {
+  const scale = 1e7;
+  const paths = Clip.offset([Clip.toClipper(signedArea(ring) < 0 ? [...ring].reverse() : ring, scale)], gap * scale, { join: 'miter', miterLimit: 4 });
+  return Clip.fromClipper(paths.sort((p, q) => Math.abs(Clip.area(q)) - Math.abs(Clip.area(p)))[0], scale);
+}
+
+test('nfpNest on random L-shapes and a sheet with a hole: on the sheet, off the hole, the gap kept', async () => {
+  const random = mulberry(11);
+  const sheet: SheetShape = { outer: pts(0, 0, 300, 0, 300, 120, 180, 200, 0, 200), holes: [rect(60, 50, 110, 70)] };
+  for (const gap of [0, 4]) {
+    const outlines = new Map<number, XY[]>();
+    const items: NestItem[] = [];
+    for (let source = 0; source < 5; source++) {
+      const w = 20 + random() * 40;
+      const h = 20 + random() * 40;
+      const ring = ell(w, h, 5 + random() * Math.min(w, h) * 0.5);
+      outlines.set(source, ring);
+      for (let k = 0; k < 6; k++) items.push({ source, polygon: ring, rotations: [0, 90, 180, 270], inflated: gap ? grown(ring, gap) : undefined });
+    }
+    const result = await nfpNest(sheet, items, env);
+    assert.equal(result.placedCount + result.unplacedCount, items.length);
+    assert.equal(result.sheets.reduce((n, s) => n + s.placements.length, 0), result.placedCount);
+    assert.ok(result.placedCount === items.length, `gap ${gap}: all 30 copies fit on a few sheets`);
+    for (const [k, s] of result.sheets.entries()) assert.deepEqual(faults(sheet, s.placements, outlines, gap), [], `gap ${gap}, sheet ${k}`);
+    assert.ok(result.sheets.length <= 3, `gap ${gap}: ${result.sheets.length} sheets`);
+  }
+});
+
+test('nfpNest: counts, sheet limit, order, angles and stop', async () => {
+  const square = rect(10, 10);
+  const items = (n: number, extra: Partial<NestItem> = {}) => Array.from({ length: n }, () => ({ source: 1, polygon: square, rotations: [0], ...extra }));
+  assert.deepEqual(await nfpNest(rect(100, 100), [], env), { sheets: [], placedCount: 0, unplacedCount: 0, extent: 0 });
+
+  const big = await nfpNest(rect(20, 20), [{ source: 2, polygon: rect(30, 5), rotations: [0, 90] }], env);
+  assert.deepEqual([big.sheets.length, big.placedCount, big.unplacedCount], [0, 0, 1], 'larger than the sheet: no sheet at all');
+
+  const still = await nfpNest(rect(100, 100), [{ source: 1, polygon: square, rotations: [] }], env);
+  assert.equal(still.unplacedCount, 1, 'no angle, no placement');
+
+  const four = await nfpNest(rect(20, 20), items(10), env, 2);
+  assert.deepEqual(four.sheets.map((s) => s.placements.length), [4, 4]);
+  assert.equal(four.unplacedCount, 2);
+  assert.equal(four.extent, 400);
+
+  let stop = false;
+  const stopped = await nfpNest(rect(100, 100), items(8), env, 50, { onProgress: (n) => (stop = n === 3), shouldCancel: () => stop });
+  assert.deepEqual([stopped.sheets.length, stopped.placedCount, stopped.unplacedCount], [1, 3, 5], 'stopped after the third copy');
+
+  // Leftmost first, then topmost; the larger part goes first unless the order is kept.
+  const mixed = [{ source: 1, polygon: square, rotations: [0] }, { source: 2, polygon: rect(20, 20), rotations: [0] }];
+  const sorted = await nfpNest(rect(100, 100), mixed, env);
+  assert.deepEqual(sorted.sheets[0].placements.map((p) => [p.source, p.x, p.y]), [[2, 0, 0], [1, 0, 20]]);
+  const kept = await nfpNest(rect(100, 100), mixed, env, 50, {}, true);
+  assert.deepEqual(kept.sheets[0].placements.map((p) => [p.source, p.x, p.y]), [[1, 0, 0], [2, 0, 10]]);
+});
+
+test('nfpNest keeps using exact fits after the first copy', async () => {
+  // Parts exactly as wide as the sheet have a segment of positions, no area: all five fit.
+  const strip = rect(10, 2);
+  const r = await nfpNest(rect(10, 10), Array.from({ length: 6 }, () => ({ source: 1, polygon: strip, rotations: [0] })), env);
+  assert.deepEqual(r.sheets.map((s) => s.placements.length), [5, 1]);
+  assert.deepEqual(r.sheets[0].placements.map((p) => p.y), [0, 2, 4, 6, 8]);
+  // Part 100,000 units wide on a sheet as wide: the same at the scale of real drawings.
+  const s = 10_000;
+  const wide = await nfpNest(rect(10 * s, 10 * s), Array.from({ length: 5 }, () => ({ source: 1, polygon: rect(10 * s, 2 * s), rotations: [0] })), env);
+  assert.deepEqual(wide.sheets.map((x) => x.placements.length), [5]);
+});
+
+test('nfpTopUp fills the free space, keeps the gap to parts already there, and stops when asked', async () => {
+  const sheet = rect(100, 50);
+  const placed = [{ source: 0, polygon: rect(40, 40), inflated: grown(rect(40, 40), 3), x: 0, y: 0, rotation: 0 }];
+  const part = rect(20, 20);
+  const candidates = Array.from({ length: 10 }, () => ({ source: 1, polygon: part, inflated: grown(part, 3), rotations: [0, 90] }));
+  const added = await nfpTopUp(sheet, placed, candidates, env);
+  const outlines = new Map([[0, rect(40, 40)], [1, part]]);
+  const all = [{ source: 0, x: 0, y: 0, rotation: 0 }, ...added];
+  assert.deepEqual(faults({ outer: sheet }, all, outlines, 3), []);
+  assert.equal(added.length, 4, 'two by two 20 × 20 copies fit beside the 40 × 40 part with a gap of 3');
+  assert.deepEqual(added.map((p) => [p.x, p.y]), [[43, 0], [43, 23], [66, 0], [66, 23]]);
+
+  const narrow = await nfpTopUp(rect(30, 100), [], [{ source: 1, polygon: rect(40, 10), rotations: [0, 90] }], env);
+  assert.deepEqual(narrow.map((p) => p.rotation), [90], 'fits only turned; the box pre-filter lets it through');
+  assert.deepEqual(await nfpTopUp(sheet, [{ source: 0, polygon: sheet, x: 0, y: 0, rotation: 0 }], candidates, env), [], 'no free area');
+
+  let asked = 0;
+  const some = await nfpTopUp(rect(100, 100), [], candidates, env, { shouldCancel: () => asked++ > 4 });
+  assert.ok(some.length >= 1 && some.length < 10, `stopped part-way with ${some.length}`);
+});
+
+test('latticePack keeps the gap between every pair of copies and stays in the box', async () => {
+  const box = rect(200, 150, 40, 30);
+  const shapes: [string, XY[]][] = [
+    ['L', ell(20, 20, 8)],
+    ['triangle', pts(0, 0, 30, 0, 5, 18)],
+    ['notched rectangle', pts(0, 0, 24, 0, 24, 10, 14, 10, 14, 5, 10, 5, 10, 10, 0, 10)],
+  ];
+  for (const gap of [0, 3]) {
+    for (const [name, ring] of shapes) {
+      const r = await latticePack(box, ring, [0, 90], gap, env, 7);
+      assert.ok(r.count > 10, `${name}: ${r.count} copies`);
+      assert.equal(r.placements.length, r.count);
+      assert.ok(r.placements.every((p) => p.source === 7));
+      assert.deepEqual(faults({ outer: box }, r.placements, new Map([[7, ring]]), gap), [], `${name} with gap ${gap}`);
+    }
+  }
+  const block = await latticePack(rect(100, 100), rect(10, 20), [0], 0, env);
+  assert.equal(block.count, 50, 'a 10 × 20 block tiles the 100 × 100 box');
+  assert.equal((await latticePack(rect(10, 10), rect(20, 20), [0, 90], 0, env)).count, 0, 'larger than the box');
+  assert.equal((await latticePack(rect(10, 10), pts(0, 0, 5, 0, 9, 0), [0], 0, env)).count, 0, 'no area');
+  const turned = await latticePack(rect(100, 100), pts(0, 0, 30, 0, 5, 18), [337.5], 0, env);
+  assert.ok(turned.placements.some((p) => p.rotation === 517.5), 'the half-turned copies of a pair lattice carry the angle plus 180');
+});
+
+test('the exact tests hold when the polygons mislead: no overlap, nothing off the sheet or over a hole', async () => {
+  // A kernel that offers every point of a grid over the sheet's box as a position, and a
+  // library whose Minkowski sums fail: the area tests alone must sort the proposals out.
+  const sheet: SheetShape = { outer: pts(0, 0, 120, 0, 120, 60, 60, 120, 0, 120), holes: [rect(30, 30, 20, 20)] };
+  const grid: XY[][] = [];
+  for (let x = 0; x <= 120; x += 6) for (let y = 0; y <= 120; y += 6) grid.push([{ x, y }]);
+  const misleading = {
+    GeometryUtil: { ...GeometryUtil, noFitPolygon: () => grid },
+    ClipperLib: { ...Clip, minkowskiSum: () => { throw new RangeError('no sum'); } },
+  };
+  const part = rect(18, 18);
+  const items = Array.from({ length: 30 }, () => ({ source: 3, polygon: part, rotations: [0] }));
+  const result = await nfpNest(sheet, items, misleading);
+  assert.ok(result.placedCount > 20, `${result.placedCount} placed`);
+  for (const s of result.sheets) assert.deepEqual(faults(sheet, s.placements, new Map([[3, part]]), 0), []);
+});
