@@ -5,12 +5,11 @@
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { SPARROW_MESSAGES, type SparrowReply } from '../main/ui/types/sparrow';
-import { EngineRun, type WorkerHandle } from '../main/sparroWASM/core/coordinator';
+import { EngineRun } from '../main/sparroWASM/core/coordinator';
 import { readRunSettings } from '../main/sparroWASM/core/instance';
-import { checkSolution, type Placement } from '../main/sparroWASM/core/assertions';
-import type { FromWorker } from '../main/sparroWASM/core/worker-main';
+import { checkSolution } from '../main/sparroWASM/core/assertions';
+import { nodeClock, readSolution, spawn } from './engine-host';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BEST_KNOWN = join(HERE, '..', '..', 'shared', 'bench', 'best-known.tsv');
@@ -46,25 +45,6 @@ function bestKnown(name: string): { width: number; density: number } | null {
   return null;
 }
 
-/** Reads the solution document the way the window does, so the check covers the printed text. */
-export function readSolution(svg: string): Placement[] {
-  const re = /href="#item_(\d+)" transform="translate\(([^ ,)]+)[ ,]+([^ )]+)\) rotate\(([^ )]+)\)"/g;
-  return [...svg.matchAll(re)].map((m) => ({ item: Number(m[1]), x: Number(m[2]), y: Number(m[3]), angle: Number(m[4]) }));
-}
-
-function spawn(): WorkerHandle {
-  // Workers do not inherit the TypeScript loader: register it first, then load the worker module.
-  const url = new URL('./engine-worker.ts', import.meta.url).href;
-  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url)}); })`;
-  const w = new Worker(boot, { eval: true });
-  return {
-    post: (msg) => w.postMessage(msg),
-    onMessage: (fn) => w.on('message', (m: FromWorker) => fn(m)),
-    onError: (fn) => w.on('error', fn),
-    terminate: () => void w.terminate(),
-  };
-}
-
 async function main() {
   const opt = args(process.argv.slice(2));
   const instance = JSON.parse(readFileSync(opt.file, 'utf8'));
@@ -79,7 +59,7 @@ async function main() {
     const run = new EngineRun(settings, instances, {
       spawn,
       emit: (r) => replies.push(r),
-      clock: { now: () => performance.now(), epochNow: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+      clock: nodeClock,
       onEnd: () => done(),
       onWorkerSolution: (_lane, _w, ms) => {
         if (firstFeasibleMs < 0) firstFeasibleMs = ms;

@@ -7,7 +7,7 @@
 // its holes, no closer to another copy than the gap); the no-fit polygons only propose
 // positions.
 import type { GeometryTable } from '../../util/geometryutil';
-import type { IntPoint, Path, Paths } from '../../util/clipper';
+import type { Path, Paths } from '../../util/clipper';
 import * as Clip from '../../util/clipper';
 import type { MinMaxBox, XY } from '../types/records';
 import { transformedOutline } from '../utils/geometry';
@@ -280,17 +280,6 @@ function interiorPoint(ring: readonly XY[]): XY | null {
   return { x: (xs[0] + xs[1]) / 2, y };
 }
 
-/** Inside the region the paths bound (non-zero winding); a point on a boundary is not inside. */
-function insideRegion(clip: ClipperOps, point: IntPoint, paths: Paths): boolean {
-  let winding = 0;
-  for (const path of paths) {
-    const at = clip.pointInPolygon(point, path);
-    if (at === 'boundary') return false;
-    if (at === 'inside') winding += clip.orientation(path) ? 1 : -1;
-  }
-  return winding !== 0;
-}
-
 /** Gives the page its turn once a slice of work is used up. */
 class Slicer {
   private last = now();
@@ -314,6 +303,37 @@ function roundToPower(v: number, k: number): number {
 
 function angleKey(angle: number): string {
   return String(Number((((angle % 360) + 360) % 360).toFixed(9)));
+}
+
+/**
+ * The sheet less its edge margin: the outline shrunk and every hole grown by the margin (one
+ * offset of the material, so a hole near the edge opens into it). When the shrinking splits
+ * the sheet, the largest piece with the holes inside it; none when nothing is left.
+ */
+export function reduceSheet(
+  outer: readonly XY[],
+  holes: readonly (readonly XY[])[],
+  margin: number,
+  clip: ClipperOps,
+  scale = clipScale({ ClipperLib: clip } as NesterEnv, outer),
+): SheetShape | null {
+  const ring = normalizeRing(outer);
+  const inner = holes.filter((h) => h.length >= 3).map(normalizeRing);
+  if (ring.length < 3) return null;
+  if (!(margin > 0)) return { outer: ring, holes: inner };
+  const material = [clip.toClipper(ring, scale), ...inner.map((h) => clip.toClipper([...h].reverse(), scale))];
+  const shrunk = clip.offset(material, -margin * scale, { join: 'miter', miterLimit: 4 });
+  let best: Path | null = null;
+  for (const path of shrunk) if (clip.orientation(path) && (!best || clip.area(path) > clip.area(best))) best = path;
+  if (!best) return null;
+  const kept = best;
+  const left = shrunk
+    .filter((path) => !clip.orientation(path))
+    .filter((path) => {
+      const inside = interiorPoint(clip.fromClipper(path, scale));
+      return !!inside && clip.pointInPolygon({ X: Math.round(inside.x * scale), Y: Math.round(inside.y * scale) }, kept) === 'inside';
+    });
+  return { outer: clip.fromClipper(kept, scale), holes: left.map((path) => normalizeRing(clip.fromClipper(path, scale))) };
 }
 
 // ---- no-fit polygons ------------------------------------------------------------------------
@@ -1185,4 +1205,71 @@ function latticeRows(o: XY, v1: XY, v2: XY, motifs: readonly Motif[], bounds: Mi
     return out;
   };
   return { count, layout };
+}
+
+// ---- passes -------------------------------------------------------------------------------------
+
+export const NFP_PASSES = 300;
+
+export interface PassOptions {
+  /** Most passes (300). */
+  passes?: number;
+  shouldCancel?: () => boolean;
+  /** Uniform in [0, 1): the shuffles of later passes. */
+  random?: () => number;
+  onProgress?: (pass: number, placed: number, total: number) => void;
+  /** A pass found a better layout than every pass before it. */
+  onBetter?: (best: NfpNestResult, pass: number) => void;
+}
+
+/** Fewer copies left out, then fewer sheets, then a smaller extent (by more than noise). */
+export function betterResult(r: NfpNestResult, best: NfpNestResult | null): boolean {
+  if (!best) return true;
+  if (r.unplacedCount !== best.unplacedCount) return r.unplacedCount < best.unplacedCount;
+  if (r.sheets.length !== best.sheets.length) return r.sheets.length < best.sheets.length;
+  return r.extent < best.extent - Math.min(1, 1e-3 * best.extent);
+}
+
+/** Fisher–Yates on a copy. */
+export function shuffled<T>(list: readonly T[], random: () => number): T[] {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/**
+ * Repeated passes of `nfpNest`: the first in order of size, each later one in a fresh random
+ * order; the no-fit polygons are shared between passes. A pass stopped midway is dropped.
+ */
+export async function nfpPasses(
+  sheet: SheetInput,
+  items: readonly NestItem[],
+  env: NesterEnv,
+  options: PassOptions = {},
+): Promise<{ best: NfpNestResult | null; passes: number }> {
+  const random = options.random ?? Math.random;
+  const limit = options.passes ?? NFP_PASSES;
+  const cache = new NfpCache();
+  let best: NfpNestResult | null = null;
+  let passes = 0;
+  while (!options.shouldCancel?.() && passes < limit) {
+    const pass = passes + 1;
+    const first = pass === 1;
+    const order = first ? items : shuffled(items, random);
+    const r = await nfpNest(sheet, order, env, 50, {
+      cache,
+      shouldCancel: options.shouldCancel,
+      onProgress: (placed, total) => options.onProgress?.(pass, placed, total),
+    }, !first);
+    if (options.shouldCancel?.()) break;
+    passes = pass;
+    if (betterResult(r, best)) {
+      best = r;
+      options.onBetter?.(r, pass);
+    }
+  }
+  return { best, passes };
 }

@@ -1,0 +1,32 @@
+// The engine's run logic under Node: its search workers as worker_threads, for the benchmarks.
+import { Worker } from 'node:worker_threads';
+import type { WorkerHandle } from '../main/sparroWASM/core/coordinator';
+import type { Placement } from '../main/sparroWASM/core/assertions';
+import type { FromWorker } from '../main/sparroWASM/core/worker-main';
+
+/** Reads the solution document the way the window does, so the check covers the printed text. */
+export function readSolution(svg: string): Placement[] {
+  const re = /href="#item_(\d+)" transform="translate\(([^ ,)]+)[ ,]+([^ )]+)\) rotate\(([^ )]+)\)"/g;
+  return [...svg.matchAll(re)].map((m) => ({ item: Number(m[1]), x: Number(m[2]), y: Number(m[3]), angle: Number(m[4]) }));
+}
+
+export function spawn(): WorkerHandle {
+  // Workers do not inherit the TypeScript loader: register it first, then load the worker module.
+  const url = new URL('./engine-worker.ts', import.meta.url).href;
+  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url)}); })`;
+  const w = new Worker(boot, { eval: true });
+  return {
+    post: (msg) => w.postMessage(msg),
+    onMessage: (fn) => w.on('message', (m: FromWorker) => fn(m)),
+    onError: (fn) => w.on('error', fn),
+    terminate: () => void w.terminate(),
+  };
+}
+
+/** A clock over the process's own timers. */
+export const nodeClock = {
+  now: () => performance.now(),
+  epochNow: () => Date.now(),
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+};

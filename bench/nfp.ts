@@ -1,0 +1,199 @@
+// Built-in nester benchmark: an irregular remnant sheet with a hole and a few dozen copies of
+// mixed concave parts. Prints passes per second, the time to the first layout and the best
+// layout's sheet utilisation; then the same parts on the sheet's bounding rectangle, by the
+// built-in nester and by the strip-packing engine, side by side.
+//   npm run bench:nfp -- [--time S] [--workers N] [--copies K]
+import { execFileSync } from 'node:child_process';
+import { DOMParser } from '@xmldom/xmldom';
+import { GeometryUtil } from '../main/util/geometryutil';
+import * as Clip from '../main/util/clipper';
+import { nfpPasses, reduceSheet, type NestItem, type NfpNestResult, type SheetShape } from '../main/ui/services/nfp-nester';
+import { buildSparrowJob, buildStageDemandPlan } from '../main/ui/services/nesting/job';
+import { parseSparrowSolution, splitStripIntoSheets } from '../main/ui/services/nesting/decode';
+import { materialArea, polygonArea } from '../main/ui/services/nesting/area';
+import { EngineRun } from '../main/sparroWASM/core/coordinator';
+import { readRunSettings } from '../main/sparroWASM/core/instance';
+import { SPARROW_MESSAGES, type SparrowReply } from '../main/ui/types/sparrow';
+import type { Part, PolygonTree, XY } from '../main/ui/types/records';
+import { nodeClock, spawn } from './engine-host';
+
+function args(argv: string[]) {
+  const out = { time: 30, workers: 4, copies: 1 };
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--time') out.time = Number(argv[++i]);
+    else if (argv[i] === '--workers') out.workers = Number(argv[++i]);
+    else if (argv[i] === '--copies') out.copies = Number(argv[++i]);
+  }
+  return out;
+}
+const opt = args(process.argv.slice(2));
+
+// Lengths in SVG units (72 per inch): 2 mm gap, 5 mm margin.
+const MM = 72 / 25.4;
+const GAP = 2 * MM;
+const MARGIN = 5 * MM;
+
+const arc = (cx: number, cy: number, r: number, from: number, to: number, n: number): XY[] =>
+  Array.from({ length: n + 1 }, (_, k) => {
+    const t = ((from + ((to - from) * k) / n) * Math.PI) / 180;
+    return { x: cx + r * Math.cos(t), y: cy + r * Math.sin(t) };
+  });
+const poly = (...xy: number[]): XY[] => Array.from({ length: xy.length / 2 }, (_, i) => ({ x: xy[2 * i], y: xy[2 * i + 1] }));
+
+/** A remnant: a plate with one corner cut off at a slant, a bite out of one edge, and a round hole. */
+const SHEET: XY[] = [
+  ...poly(0, 0, 1100, 0, 1100, 420, 860, 700),
+  ...arc(520, 700, 90, 0, -180, 12),
+  ...poly(0, 700),
+];
+const HOLE: XY[] = arc(300, 330, 70, 0, 360, 24).slice(0, 24);
+
+/** Mixed concave parts: brackets, a U channel, a tee, a hook with a rounded end, a notched plate. */
+const PARTS: [string, XY[], number][] = [
+  ['bracket', poly(0, 0, 160, 0, 160, 40, 40, 40, 40, 120, 0, 120), 8],
+  ['channel', poly(0, 0, 140, 0, 140, 100, 110, 100, 110, 30, 30, 30, 30, 100, 0, 100), 6],
+  ['tee', poly(0, 0, 150, 0, 150, 35, 95, 35, 95, 130, 55, 130, 55, 35, 0, 35), 6],
+  ['hook', [...poly(0, 0, 40, 0, 40, 90), ...arc(70, 90, 30, 180, 0, 10), ...poly(100, 60, 130, 60, 130, 90), ...arc(70, 90, 60, 0, 180, 14)], 6],
+  ['notched plate', poly(0, 0, 200, 0, 200, 90, 120, 90, 120, 60, 80, 60, 80, 90, 0, 90), 5],
+  ['gusset', poly(0, 0, 110, 0, 0, 110), 10],
+];
+
+function tree(ring: XY[], children: PolygonTree[] = []): PolygonTree {
+  const t = ring.map((p) => ({ ...p })) as PolygonTree;
+  t.children = children;
+  return t;
+}
+function part(ring: XY[], quantity: number, sheet = false, children: PolygonTree[] = []): Part {
+  const xs = ring.map((p) => p.x);
+  const ys = ring.map((p) => p.y);
+  const bounds = { x: Math.min(...xs), y: Math.min(...ys), width: Math.max(...xs) - Math.min(...xs), height: Math.max(...ys) - Math.min(...ys) };
+  return { polygontree: tree(ring, children), svgelements: [], bounds, area: bounds.width * bounds.height, quantity, sheet, filename: sheet ? null : 'bench.svg' };
+}
+
+function grown(ring: XY[], gap: number): XY[] {
+  const scale = 1e4;
+  const paths = Clip.offset([Clip.toClipper(GeometryUtil.polygonArea(ring) > 0 ? [...ring].reverse() : ring, scale)], gap * scale, { join: 'miter', miterLimit: 4 });
+  return Clip.fromClipper(paths.sort((p, q) => Math.abs(Clip.area(q)) - Math.abs(Clip.area(p)))[0], scale);
+}
+
+const env = { GeometryUtil, ClipperLib: Clip };
+const parts: Part[] = PARTS.map(([, ring, q]) => part(ring, q * opt.copies));
+const items: NestItem[] = [];
+parts.forEach((p, source) => {
+  const ring = p.polygontree;
+  const inflated = grown(ring, GAP);
+  for (let k = 0; k < p.quantity; k++) items.push({ source, polygon: ring, inflated, rotations: [0, 90, 180, 270] });
+});
+const partArea = parts.reduce((s, p) => s + materialArea(p.polygontree) * p.quantity, 0);
+
+function mulberry(seed: number) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function builtin(outer: XY[], holes: XY[][]) {
+  const reduced = reduceSheet(outer, holes, MARGIN, Clip) as SheetShape;
+  const sheetArea = materialArea(tree(outer, holes.map((h) => tree(h))));
+  const t0 = performance.now();
+  const deadline = t0 + opt.time * 1000;
+  let firstMs = -1;
+  let best: NfpNestResult | null = null;
+  const { passes } = await nfpPasses(reduced, items, env, {
+    random: mulberry(1),
+    shouldCancel: () => performance.now() > deadline,
+    onBetter: (r) => {
+      if (firstMs < 0) firstMs = performance.now() - t0;
+      best = r;
+    },
+  });
+  const seconds = (performance.now() - t0) / 1000;
+  const r = best as NfpNestResult | null;
+  const placedArea = r ? r.sheets.reduce((s, sh) => s + sh.placements.reduce((a, p) => a + materialArea(parts[p.source].polygontree), 0), 0) : 0;
+  const sheets = Math.max(1, r?.sheets.length ?? 1);
+  return {
+    passes,
+    passesPerSecond: passes / seconds,
+    firstMs,
+    sheets,
+    unplaced: r?.unplacedCount ?? items.length,
+    utilisation: (placedArea / (sheetArea * sheets)) * 100,
+  };
+}
+
+async function engine(width: number, height: number) {
+  const sheet = part(poly(0, 0, width, 0, width, height, 0, height), 1, true);
+  const all = [sheet, ...parts];
+  const job = buildSparrowJob({
+    parts: all,
+    settings: { spacing: GAP, sheetSpacing: MARGIN, rotations: 4 },
+    direction: 'long',
+    angleCount: 4,
+    polygonOffset: (t, d) => [grown(t, d)],
+    plan: () => buildStageDemandPlan({ parts: all, maxFit: false }).plan,
+  });
+  if (!job) throw new Error('no engine job');
+  const instances = [job.instance];
+  const settings = readRunSettings({ instance: job.instance, instances, timeLimit: Math.max(10, opt.time), nWorkers: opt.workers });
+  const replies: SparrowReply[] = [];
+  const t0 = performance.now();
+  let firstMs = -1;
+  await new Promise<void>((done) => {
+    const run = new EngineRun(settings, instances, {
+      spawn,
+      emit: (r) => replies.push(r),
+      clock: nodeClock,
+      onEnd: () => done(),
+      onWorkerSolution: (_lane, _w, ms) => {
+        if (firstMs < 0) firstMs = ms;
+      },
+      onWorkerDone: () => undefined,
+    });
+    run.start();
+  });
+  const final = replies.find((r) => r.type === SPARROW_MESSAGES.FINAL);
+  if (!final || final.type !== SPARROW_MESSAGES.FINAL) throw new Error('the engine gave no final solution');
+  const parse = (text: string) => new DOMParser().parseFromString(text, 'image/svg+xml') as never;
+  const decoded = parseSparrowSolution(final.svg, job, all, parse);
+  if (!decoded.ok) throw new Error('the engine solution does not read');
+  const split = splitStripIntoSheets(decoded.placements, all, {
+    sheetIndex: 0, stripWidth: job.stripWidth, stripHeight: job.stripHeight,
+    usableWidth: job.usableWidth, usableHeight: job.usableHeight, margin: job.edgeMargin,
+  });
+  if (!split) throw new Error('the engine solution does not split into sheets');
+  return {
+    seconds: (performance.now() - t0) / 1000,
+    firstMs,
+    sheets: split.sheetCount,
+    utilisation: (partArea / (width * height * split.sheetCount)) * 100,
+  };
+}
+
+const load = () => execFileSync('uptime', { encoding: 'utf8' }).trim().replace(/.*load average: /, 'load ');
+const box = (ring: XY[]) => {
+  const xs = ring.map((p) => p.x);
+  const ys = ring.map((p) => p.y);
+  return { w: Math.max(...xs) - Math.min(...xs), h: Math.max(...ys) - Math.min(...ys) };
+};
+const { w, h } = box(SHEET);
+const rectangle = poly(0, 0, w, 0, w, h, 0, h);
+const f = (v: number, d = 1) => v.toFixed(d);
+
+console.log(`parts: ${items.length} copies of ${parts.length} concave shapes, 4 angles, gap 2 mm, margin 5 mm; ${opt.time} s per run`);
+console.log(`sheet: irregular remnant ${f(w, 0)} × ${f(h, 0)} with a round hole, ${f(polygonArea(SHEET) - polygonArea(HOLE), 0)} square units of material`);
+console.log(`machine before: ${load()}`);
+const irregular = await builtin(SHEET, [HOLE]);
+console.log(`built-in, irregular sheet: ${irregular.passes} passes, ${f(irregular.passesPerSecond, 2)} passes/s, first layout ${f(irregular.firstMs, 0)} ms, ` +
+  `${irregular.sheets} sheets, ${irregular.unplaced} left out, sheet utilisation ${f(irregular.utilisation, 2)} %   (${load()})`);
+const boxed = await builtin(rectangle, []);
+console.log(`built-in, bounding rectangle: ${boxed.passes} passes, ${f(boxed.passesPerSecond, 2)} passes/s, first layout ${f(boxed.firstMs, 0)} ms, ` +
+  `${boxed.sheets} sheets, sheet utilisation ${f(boxed.utilisation, 2)} %   (${load()})`);
+const strip = await engine(w, h);
+console.log(`engine, bounding rectangle (${opt.workers} workers): first layout ${f(strip.firstMs, 0)} ms, ${strip.sheets} sheets, ` +
+  `sheet utilisation ${f(strip.utilisation, 2)} %   (${load()})`);
+console.log(`built-in on the rectangle / engine on the rectangle: ${f((boxed.utilisation / strip.utilisation) * 100, 1)} %; ` +
+  `built-in on the remnant / engine on the rectangle: ${f((irregular.utilisation / strip.utilisation) * 100, 1)} %`);
+process.exit(0);
