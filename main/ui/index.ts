@@ -16,17 +16,17 @@ import { createNestViewService, type NestViewService } from './components/nest-v
 import { createPartsViewService, type PartsViewService } from './components/parts-view';
 import { createSheetDialogService, type SheetDialogService } from './components/sheet-dialog';
 import { createUpdatePanel, type UpdatePanel } from './components/update-panel';
-import { initI18n } from './i18n';
+import { configureI18n, initI18n, restoreLanguage, t } from './i18n';
 import { initializeConfigForm, initializePresetModal, loadPresetList, updateForm } from './services/config-form';
 import { createConfigService, type ConfigService } from './services/config.service';
 import { createExportService, type ExportService } from './services/export.service';
 import { createImportService, type ImportService } from './services/import.service';
 import { createNestingService, type NestingService } from './services/nesting.service';
 import { createPresetService, type PresetService } from './services/preset.service';
-import { IPC_CHANNELS } from './types/ipc';
+import { APP_VALUES, IPC_CHANNELS } from './types/ipc';
 import type { Config, ConfigStore, ImportedFile, MessageChannel, NestResult, Part, SvgImporter } from './types/records';
 import { getElement, getElements } from './utils/dom-utils';
-import { describeError, escapeHtml, message } from './utils/ui-helpers';
+import { detailMarkup, message } from './utils/ui-helpers';
 
 // ---- Page globals ------------------------------------------------------------------------
 
@@ -72,9 +72,49 @@ const START_TEXTS = Object.freeze({
   settingsUnreadable: 'Ayarlar dosyası okunamadı; varsayılan ayarlar kullanılıyor. Bozuk dosya ilk değişiklikte yedeklenir. Ayrıntı: ',
   pdfUnavailable: 'PDF yerleşim raporu bu sürümde henüz yok; yerleşimi SVG, DXF ya da proje dosyası olarak dışa aktarın.',
   settingsNotSaved: 'Ayarlar kaydedilemedi; değişiklik yalnızca bu oturumda geçerli. Ayrıntı: ',
+  reloadTitle: 'Türkçeye dönülsün mü?',
+  reloadQuestion:
+    'Türkçeye dönmek pencereyi yeniden yükler: içe aktarılan parçalar, sonuçlar ve süren arama kaybolur. Önce gerekenleri dışa aktarın.',
+  reloadConfirm: 'Yeniden yükle',
+  reloadCancel: 'İptal',
+  reloadFailed: 'Dil değiştirilemedi: ',
 });
 
 // ---- Start-up ---------------------------------------------------------------------------
+
+/**
+ * Going back to Turkish reloads the window. With parts, results or a running search that is
+ * work lost, so the user is asked first (in the language shown); a dialog that fails keeps it.
+ */
+export async function confirmLanguageReload(): Promise<boolean> {
+  const core = getZentrik();
+  const atStake = !!core && (core.parts.length > 0 || core.nests.length > 0 || core.working);
+  if (!atStake) return true;
+  try {
+    const answer = await dialog.showMessageBox({
+      type: 'question',
+      title: t(START_TEXTS.reloadTitle),
+      message: t(START_TEXTS.reloadTitle),
+      detail: t(START_TEXTS.reloadQuestion),
+      buttons: [t(START_TEXTS.reloadConfirm), t(START_TEXTS.reloadCancel)],
+    });
+    return answer?.response === 0;
+  } catch (error) {
+    message(START_TEXTS.reloadFailed + detailMarkup(error), true);
+    return false;
+  }
+}
+
+async function initializeTranslation(): Promise<void> {
+  configureI18n({
+    appLocale: async () => {
+      const locale = await remote.getValue(APP_VALUES.LOCALE);
+      return typeof locale === 'string' ? locale : null;
+    },
+    confirmReload: confirmLanguageReload,
+  });
+  await initI18n({ settingsFollow: true });
+}
 
 export function ready(fn: () => void): void {
   if (document.readyState !== 'loading') fn();
@@ -83,8 +123,8 @@ export function ready(fn: () => void): void {
 
 export async function initializeServices(): Promise<void> {
   configService = await createConfigService(mainProcessChannel);
-  configService.onWriteFailed = (error) => message(START_TEXTS.settingsNotSaved + escapeHtml(describeError(error)), true);
-  if (configService.readFailure !== null) message(START_TEXTS.settingsUnreadable + escapeHtml(configService.readFailure), true);
+  configService.onWriteFailed = (error) => message(START_TEXTS.settingsNotSaved + detailMarkup(error), true);
+  if (configService.readFailure !== null) message(START_TEXTS.settingsUnreadable + detailMarkup(configService.readFailure), true);
   globalThis.config = configService;
   presetService = createPresetService(mainProcessChannel);
   const record = configService.getSync();
@@ -278,7 +318,7 @@ async function step(name: string, run: () => unknown): Promise<void> {
     await run();
   } catch (error) {
     console.error(`start-up step failed: ${name}:`, error);
-    message(START_TEXTS.startupFailed + escapeHtml(describeError(error)), true);
+    message(START_TEXTS.startupFailed + detailMarkup(error), true);
   }
 }
 
@@ -287,9 +327,10 @@ export async function initialize(): Promise<void> {
   // first of all: the update check starts when the window is shown, and its first statuses must find the panel
   updatePanel = createUpdatePanel({ channel: mainProcessChannel });
   await step('update panel', () => updatePanel?.init());
-  await step('translation', initI18n);
+  await step('translation', initializeTranslation);
   Ractive.DEBUG = false;
   await step('settings', initializeServices);
+  await step('language', () => restoreLanguage(configService));
   await step('presets', () => loadPresetList(presetService));
   await step('components', initializeComponents);
   const formContext = {

@@ -52,7 +52,7 @@ export interface TestApplicationOptions {
   dialogs(dir: (...parts: string[]) => string): unknown;
   /** Environment overrides, e.g. the start-up or export folder. */
   env?(dir: (...parts: string[]) => string): Record<string, string | undefined>;
-  /** Settings the application starts with, besides its conversion service. */
+  /** Settings over the test's own (its conversion service, and Turkish, whatever the machine's locale). */
   settings?: Record<string, unknown>;
   /** What the process entry cannot set from outside, e.g. the installation and its feed's authority. */
   overrides?(dir: (...parts: string[]) => string): AppOverrides;
@@ -65,7 +65,8 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
   options.prepare?.(dir);
   // A conversion service of the test's own, so a running application's port does not matter.
   const conversion = await startConversionServer({ port: 0 });
-  writeFileSync(dir('user', 'settings.json'), JSON.stringify({ ...options.settings, conversionServer: `http://127.0.0.1:${conversion.port}/convert` }));
+  const settings = { conversionServer: `http://127.0.0.1:${conversion.port}/convert`, language: 'tr', ...options.settings };
+  writeFileSync(dir('user', 'settings.json'), JSON.stringify(settings));
   writeFileSync(dir('dialogs.json'), JSON.stringify(options.dialogs(dir)));
   const app = await startApplication({
     ...process.env,

@@ -190,7 +190,7 @@ test('a quantity that is not a whole number of at least 1 refuses the start, nam
   });
   await page.click('#startnest');
   await page.waitForFunction(() => /Geçersiz adet/.test(document.getElementById('messagecontent')?.textContent ?? ''));
-  assert.match(await page.$eval('#messagecontent', (e) => e.textContent ?? ''), /"two-layers\.dxf" \(satır 2\)/);
+  assert.match(await page.$eval('#messagecontent', (e) => e.textContent ?? ''), /“two-layers\.dxf” \(satır 2\)/);
   assert.equal(await page.$eval('#message', (e) => e.className.includes('error')), true);
   assert.equal(await page.$eval('#nest', (e) => e.classList.contains('active')), false);
   await page.click('#message .close');

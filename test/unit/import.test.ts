@@ -100,7 +100,7 @@ describe('import runs', () => {
     const items = [...shown[0].matchAll(/<li><span class="notranslate">(.*?)<\/span>: (.*?)<\/li>/g)].map((m) => [m[1], m[2]]);
     assert.deepEqual(items.map(([name]) => name), ['a &lt;b&gt;.svg', 'empty.svg', 'gone.svg']);
     assert.match(items[0][1], /^SVG işlenemedi: .*bozuk çizim/);
-    assert.match(items[1][1], /^"empty\.svg" dosyasında kapalı parça bulunamadı\.$/);
+    assert.match(items[1][1], /^"<span class="notranslate">empty\.svg<\/span>" dosyasında kapalı parça bulunamadı\.$/);
     assert.match(items[2][1], /^Dosya okunamadı: .*ENOENT/);
     assert.match(shown[0], /^3 dosya içe aktarılamadı:/);
     // Outside a run a file's failure is shown at once, as before.

@@ -1,6 +1,7 @@
 // Side navigation of the main screen: page switching, links back to the parts screen and
 // the dark theme, whose choice is kept in the web view's local storage.
 import type { ConfigStore } from '../types/records';
+import { THEME_SETTING_KEY } from '../types/constants';
 import { getElement, getElements, hasClass } from '../utils/dom-utils';
 
 export const SELECTORS = Object.freeze({
@@ -23,7 +24,7 @@ export const STORAGE_KEYS = Object.freeze({ DARK_MODE: 'tessaly.darkMode' });
  * server's port, which the system chooses anew at every start, and the web view's storage
  * is kept per origin, so on its own it would forget the choice at each restart.
  */
-export const THEME_SETTING_KEY = 'darkMode';
+export { THEME_SETTING_KEY };
 export const SPECIAL_TABS = Object.freeze({ DARK_MODE: 'darkmode_tab' });
 
 export interface NavigationOptions {

@@ -2,7 +2,7 @@
 import type { ConfigStore, Part, SvgImporter } from '../types/records';
 import { addClass, createSvgElement, getElement, removeClass, setAttributes } from '../utils/dom-utils';
 import { parseDecimal } from '../../util/number';
-import { describeError, escapeHtml, message } from '../utils/ui-helpers';
+import { detailMarkup, message } from '../utils/ui-helpers';
 
 export const SELECTORS = Object.freeze({
   ADD_SHEET_BTN: '#addsheet',
@@ -163,7 +163,7 @@ export class SheetDialogService {
     try {
       added = this.addSheet(readDimension(widthField.value), readDimension(heightField.value));
     } catch (error) {
-      message(SHEET_TEXTS.importFailed + escapeHtml(describeError(error)), true);
+      message(SHEET_TEXTS.importFailed + detailMarkup(error), true);
       return false;
     }
     if (added) {

@@ -4,7 +4,7 @@
 import type { Config, ConfigStore } from '../types/records';
 import { BOOLEAN_CONFIG_KEYS, readNumber } from './config.service';
 import type { PresetService } from './preset.service';
-import { escapeHtml, message as showMessage } from '../utils/ui-helpers';
+import { nameMarkup, message as showMessage } from '../utils/ui-helpers';
 
 const FORM_SELECTOR = '#configform';
 const BOUND_CONTROLS = '#configform input[data-config], #configform select[data-config]';
@@ -268,7 +268,7 @@ export function initializePresetModal(ctx: SettingsFormContext): void {
     await loadPresetList(service, root);
     const list = select();
     if (list) list.value = name;
-    notify(FORM_TEXTS.saved + escapeHtml(name));
+    notify(FORM_TEXTS.saved + nameMarkup(name));
   });
 
   onClick(root, 'loadPresetBtn', async () => {
@@ -279,7 +279,7 @@ export function initializePresetModal(ctx: SettingsFormContext): void {
       if (!preset) return notify(FORM_TEXTS.notFound, true);
       ctx.config.setSync(preset);
       applyRecordAndUnits(ctx);
-      notify(FORM_TEXTS.loaded + escapeHtml(name));
+      notify(FORM_TEXTS.loaded + nameMarkup(name));
     } catch {
       notify(FORM_TEXTS.loadFailed, true);
     }

@@ -8,7 +8,7 @@ import { APP_VALUES } from '../types/ipc';
 import { readNumber } from './config.service';
 import { requestConversion, type ConversionOutcome } from './conversion-client';
 import { createTranslate } from '../utils/dom-utils';
-import { describeError, escapeHtml, message as showMessage } from '../utils/ui-helpers';
+import { detailMarkup, escapeHtml, message as showMessage } from '../utils/ui-helpers';
 import { getSelectedNest as selectedOf } from './nesting/archive';
 
 export const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -472,7 +472,7 @@ export class ExportService {
     try {
       return this.generateNestSvg(nest, { forDxfConversion });
     } catch (error) {
-      this.refuse(TEXTS.buildFailed + escapeHtml(describeError(error)));
+      this.refuse(TEXTS.buildFailed + detailMarkup(error));
       return null;
     }
   }
@@ -505,7 +505,7 @@ export class ExportService {
       await write();
       return true;
     } catch (error) {
-      return this.refuse(TEXTS.writeFailed + escapeHtml(describeError(error)));
+      return this.refuse(TEXTS.writeFailed + detailMarkup(error));
     }
   }
 }

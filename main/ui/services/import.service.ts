@@ -5,7 +5,7 @@ import { readNumber } from '../../util/number';
 import { DEFAULT_CONVERSION_SERVER } from '../types/constants';
 import { APP_VALUES } from '../types/ipc';
 import type { ConfigStore, ImportedFile, Part, SvgImporter } from '../types/records';
-import { describeError, escapeHtml, message } from '../utils/ui-helpers';
+import { detailMarkup, escapeHtml, message, nameMarkup } from '../utils/ui-helpers';
 import { dropOutOfRange, dxfPolylinesToSvg, flipDxfY, type DxfReadResult } from './dxf-join';
 import { MAX_CLIPPER_COORD } from '../../util/clipper';
 import { DEFAULT_CONFIG } from './config.service';
@@ -316,7 +316,7 @@ export class ImportService {
       if (answer.canceled) return;
       await this.importBatch(answer.filePaths ?? []);
     } catch (error) {
-      message(IMPORT_TEXTS.dialogFailed + escapeHtml(describeError(error)), true);
+      message(IMPORT_TEXTS.dialogFailed + detailMarkup(error), true);
     } finally {
       this.isImporting = false;
     }
@@ -380,13 +380,13 @@ export class ImportService {
     try {
       text = toText(await this.fileSystem.readFile(filePath, 'utf8'));
     } catch (error) {
-      this.report(IMPORT_TEXTS.readFailed + escapeHtml(describeError(error)));
+      this.report(IMPORT_TEXTS.readFailed + detailMarkup(error));
       return;
     }
     try {
       await this.processSvgData(text, this.path.basename(filePath), this.path.dirname(filePath));
     } catch (error) {
-      this.report(IMPORT_TEXTS.svgFailed + escapeHtml(describeError(error)));
+      this.report(IMPORT_TEXTS.svgFailed + detailMarkup(error));
     }
   }
 
@@ -438,7 +438,7 @@ export class ImportService {
       const svg = this.dxfPolylinesToSvg(drawing, tolerance / scale);
       await this.processSvgData(svg, fileName, null, scale, true);
     } catch (error) {
-      this.report(`${IMPORT_TEXTS.dxfFailed}${escapeHtml(describeError(error))}<br>${IMPORT_TEXTS.dxfHint}`);
+      this.report(`${IMPORT_TEXTS.dxfFailed}${detailMarkup(error)}<br>${IMPORT_TEXTS.dxfHint}`);
     }
   }
 
@@ -464,7 +464,7 @@ export class ImportService {
       if (answer.success && typeof answer.result === 'string') return answer.result;
       this.report(escapeHtml(answer.error ?? ''));
     } catch (error) {
-      this.report(failedText + escapeHtml(describeError(error)));
+      this.report(failedText + detailMarkup(error));
     }
     return null;
   }
@@ -484,7 +484,7 @@ export class ImportService {
     // A part fresh from a file starts unselected.
     for (const part of parts) part.selected = false;
     if (!parts.length) {
-      this.report(IMPORT_TEXTS.noPartsBefore + escapeHtml(fileName) + IMPORT_TEXTS.noPartsAfter);
+      this.report(IMPORT_TEXTS.noPartsBefore + nameMarkup(fileName) + IMPORT_TEXTS.noPartsAfter);
     }
     this.selectNewestImport();
     this.refreshPartsView();

@@ -15,3 +15,10 @@ export const LEGACY_CONVERSION_SERVERS = Object.freeze([
   'http://convert.tessaly.app/convert',
   'https://convert.tessaly.app/convert',
 ] as const);
+
+/**
+ * Settings keys of the window's own choices, kept in the settings file beside the nesting
+ * settings: the page's origin, and with it the web view's storage, changes at every start.
+ */
+export const LANGUAGE_SETTING_KEY = 'language';
+export const THEME_SETTING_KEY = 'darkMode';

@@ -161,6 +161,8 @@ export interface ConfigStore {
   setSync(record: Partial<Config>): void;
   setSync(key: string, value: unknown): void;
   resetToDefaultsSync(): void;
+  /** Resolves when the writes sent so far have been answered (or have failed). */
+  flush?(): Promise<void>;
 }
 
 /** The window's message channel to the application process. */

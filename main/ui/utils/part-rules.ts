@@ -1,7 +1,7 @@
 // Rules of the part list that need no page: quantity checks, sorting and size labels.
 // Shared by the parts view and the start of a run.
 import type { Part } from '../types/records';
-import { escapeHtml } from './ui-helpers';
+import { nameMarkup } from './ui-helpers';
 import { readNumber } from '../../util/number';
 
 export const QUANTITY_TEXTS = Object.freeze({
@@ -13,7 +13,7 @@ export const QUANTITY_TEXTS = Object.freeze({
 
 /** A part's name for a message: its file and its row (escaped). */
 export function describePart(part: Part, index: number): string {
-  const name = part.filename ? `"${escapeHtml(part.filename)}"` : QUANTITY_TEXTS.sheetName;
+  const name = part.filename ? nameMarkup(`“${part.filename}”`) : `<span>${QUANTITY_TEXTS.sheetName}</span>`;
   return `${name} (${QUANTITY_TEXTS.rowName}${index + 1})`;
 }
 
@@ -46,7 +46,8 @@ export function findInvalidQuantity(parts: readonly Part[]): { part: Part; index
 /** The refusal text for an invalid quantity, or null when every quantity is valid. */
 export function quantityRefusal(parts: readonly Part[]): string | null {
   const bad = findInvalidQuantity(parts);
-  return bad ? QUANTITY_TEXTS.quantityBefore + describePart(bad.part, bad.index) + QUANTITY_TEXTS.quantityAfter : null;
+  // The closing sentence in an element of its own: a whole text for the translation.
+  return bad ? `${QUANTITY_TEXTS.quantityBefore}${describePart(bad.part, bad.index)} <span>${QUANTITY_TEXTS.quantityAfter.trim()}</span>` : null;
 }
 
 /** Stable in-place sort by one field; a missing value compares equal to anything. */

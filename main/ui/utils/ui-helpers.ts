@@ -18,6 +18,22 @@ export function escapeHtml(text: unknown): string {
 }
 
 /**
+ * A name from outside the program (file, part, preset) for a message: escaped, and kept from
+ * the translation, which would otherwise rewrite a name that holds one of its phrases.
+ */
+export function nameMarkup(name: unknown): string {
+  return `<span class="notranslate">${escapeHtml(name)}</span>`;
+}
+
+/**
+ * A failure's text for a message, escaped and in an element of its own, so that the fixed text
+ * before it stays a whole text for the translation. It may hold paths: it is not translated.
+ */
+export function detailMarkup(error: unknown): string {
+  return `<span class="notranslate">${escapeHtml(describeError(error))}</span>`;
+}
+
+/**
  * Shows one message in the status line. `markup` is HTML: callers escape outside text
  * with `escapeHtml` before putting it in.
  */

@@ -3,7 +3,7 @@
 // `RunControl`; once that run is over its timers are gone and its late replies are dropped.
 import type { NestResult, StripDirection } from '../../types/records';
 import { SPARROW_MESSAGES, type SparrowReply, type SparrowStartMessage } from '../../types/sparrow';
-import { escapeHtml } from '../../utils/ui-helpers';
+import { escapeHtml, nameMarkup } from '../../utils/ui-helpers';
 import { MAX_COPIES } from '../../../sparroWASM/core/instance';
 import { buildNestResult, mergeResult, resultMaterialArea, type NestStrategy } from './archive';
 import {
@@ -222,7 +222,7 @@ export class EngineCycle {
   private reportUnfit(job: SparrowJob): void {
     if (job.unfitSources.length === 0) return;
     const parts = this.host.zentrik?.parts ?? [];
-    const names = job.unfitSources.map((i) => escapeHtml(parts[i]?.filename || `#${i + 1}`)).join(', ');
+    const names = job.unfitSources.map((i) => nameMarkup(parts[i]?.filename || `#${i + 1}`)).join(', ');
     this.host.notify(TEXTS.unfit(names), true);
   }
 

@@ -20,7 +20,7 @@ export const TEXTS = Object.freeze({
   tooManyCopies: (copies: number, limit: number) =>
     `Toplam adet çok büyük (${copies}); bir yerleştirme işinde en çok ${limit} parça olabilir. Adetleri azaltın.`,
   nothingFits: 'Hiçbir parça levhaya sığmıyor: levha ölçülerini ve kenar payını denetleyin.',
-  unfit: (names: string) => `En az bir parça seçilen levha ölçüsüne sığmıyor. Yerleştirilmeyecek parçalar: ${names}`,
+  unfit: (names: string) => `En az bir parça seçilen levha ölçüsüne sığmıyor.<br>Yerleştirilmeyecek parçalar: ${names}`,
   cycleLength: 'Tur süresi 10 ile 3600 saniye arasında olmalıdır.',
   marginTooLarge: 'Levha kenar boşluğu, levhanın kısa kenarının yarısından küçük olmalıdır.',
   rotationCount: 'Açı sayısı 1 ile 180 arasında bir tam sayı olmalıdır.',
@@ -43,7 +43,7 @@ export const TEXTS = Object.freeze({
   elapsed: (s: number) => ` — ${s.toFixed(0)} sn`,
   cycle: (n: number, direction: string, angles: number, searches: number, elapsed: number, limit: number) =>
     `Tur ${n} (${direction}, ${angles} açı, ${searches} arama) ${elapsed}/${limit} sn`,
-  bestScore: (score: number) => ` — en iyi ${score.toFixed(2)}`,
+  bestScore: (score: number) => ` — en iyi skor: ${score.toFixed(2)}`,
   cycleDone: (n: number, direction: string, sheets: number, strip: number, box: number) =>
     `Tur ${n} (${direction}) tamamlandı — ${sheets} levha, şerit %${strip.toFixed(2)}, kutu %${box.toFixed(2)}`,
   rotationStepTitle: (n: number, step: string) => `${n} açı, yönler arası adım ${step}°`,

@@ -1,0 +1,209 @@
+import { test, describe, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { DOMParser } from '@xmldom/xmldom';
+import {
+  PHRASES,
+  PDF_PHRASES,
+  applyPhrases,
+  compilePhrase,
+  configureI18n,
+  detectDefaultLang,
+  resetI18n,
+  translateNode,
+  translatePdfHtml,
+  translateReportHtml,
+  translateText,
+} from '../../main/ui/i18n';
+import { CORE_ENTRY_COUNT, PDF_PHRASE_LIST, PHRASE_LIST, TR2EN_ENTRIES } from '../../main/ui/i18n-tables';
+import { serialize } from '../support/dom';
+
+afterEach(() => resetI18n());
+
+describe('tables', () => {
+  test('the core texts come first, every key once, with the English they are known by', () => {
+    assert.equal(new Set(TR2EN_ENTRIES.map(([tr]) => tr)).size, TR2EN_ENTRIES.length, 'no key twice');
+    assert.equal(PHRASE_LIST.length, 59);
+    assert.equal(PDF_PHRASE_LIST.length, 35);
+    const core = new Map(TR2EN_ENTRIES.slice(0, CORE_ENTRY_COUNT));
+    const known: Array<[string, string]> = [
+      ['En iyi kutu', 'Best box'], ['Yön', 'Direction'], ['Otomatik', 'Automatic'], ['Kapalı', 'Off'], ['Açık', 'On'],
+      ['Canlı: Açık', 'Live: On'], ['Seçili sabit — canlıya dön', 'Pinned — back to live'], ['Adet', 'Qty'],
+      ['LEVHA', 'SHEET'], ['Levha ekle', 'Add sheet'], ['en', 'w'], ['boy', 'h'], ['İptal', 'Cancel'],
+      ['kullanılan levha', 'sheets used'], ['kutu içi doluluk verimi', 'box utilisation'], ['kutu içi scrap', 'box scrap'],
+      ['levha bazında doluluk', 'per-sheet utilisation'],
+      ['Her levhadaki net parça alanı / levha alanı — L# tıkla: o levhaya yakınlaş', 'Net part area on each sheet / its sheet area — click L# to zoom onto that sheet'],
+      ['bulunan en iyi dizilimler', 'best layouts found'], ['DXF içe aktarma birimi', 'DXF import unit'],
+      ['DXF dışa aktarma birimi', 'DXF export unit'], ['Ortak kesim çizgilerini birleştir', 'Merge common cut lines'],
+      ['Arama motoru', 'Search engine'], ['Sparrow standart (doğrulanmış)', 'Sparrow standard (verified)'],
+      ['Paralel Sparrow araması (0 = otomatik)', 'Parallel Sparrow search (0 = auto)'], ['İşlemci çekirdeği', 'CPU cores'],
+      ['Delik içine parça yerleştirme', 'Nest parts inside holes'], ['Sil', 'Delete'], ['DXF dosyası', 'DXF file'],
+      ['Proje (JSON)', 'Project (JSON)'], ['PDF yerleşim raporu', 'PDF layout report'], ['Optimizasyon tipi', 'Optimisation type'],
+      ['Yüksek verimli yerleştirmeyi başlat', 'Start high-efficiency nesting'],
+      ['Kapalı deliklerin içine uygun küçük parçaları yerleştir', 'Place suitable small parts inside closed holes'],
+      ['Net parça alanı / kullanılan levhaların toplam alanı', 'Net part area / total area of used sheets'],
+      ['Geometri kütüphanesi (NFP) yüklenemedi.', 'Geometry library (NFP) could not be loaded.'],
+      ['En az bir parça seçilen levha ölçüsüne sığmıyor.', 'At least one part does not fit the selected sheet size.'],
+      ['Akıllı 2D Yerleştirme', 'Smart 2D Nesting'], ['Denetleniyor…', 'Checking…'],
+      ['En güncel sürümdesiniz ✓', "You're on the latest version ✓"], ['Web sitesi:', 'Website:'],
+    ];
+    assert.equal(known.length, 41);
+    for (const [tr, en] of known) assert.equal(core.get(tr), en, tr);
+    const fixed: Array<[readonly (readonly [string, string])[], number, string, string]> = [
+      [PHRASE_LIST, 15, 'en iyi skor', 'best score'], [PHRASE_LIST, 17, 'doluluk: levha', 'fill: sheet'],
+      [PHRASE_LIST, 50, 'Kutu', 'Box'], [PHRASE_LIST, 59, 'sn', 's'], [PHRASE_LIST, 31, 'Uzun yön', 'Long dir.'],
+      [PDF_PHRASE_LIST, 6, 'Şerit doluluk verimi', 'Strip utilisation'], [PDF_PHRASE_LIST, 13, 'Yerleştirme raporu', 'Nesting report'],
+      [PDF_PHRASE_LIST, 21, 'Parça sayısı', 'Part count'], [PDF_PHRASE_LIST, 35, 'Ad', 'Name'],
+    ];
+    for (const [list, position, tr, en] of fixed) assert.deepEqual(list[position - 1], [tr, en], `${tr} at ${position}`);
+  });
+
+  test('a phrase stands before every shorter phrase it contains', () => {
+    for (const list of [PHRASE_LIST, [...PDF_PHRASE_LIST, ...PHRASE_LIST]]) {
+      list.forEach(([later], j) => {
+        for (const [earlier] of list.slice(0, j)) {
+          assert.ok(!compilePhrase(earlier).test(later), `"${later}" comes after "${earlier}", which it contains`);
+        }
+      });
+    }
+  });
+
+  test('English comes out as it went in: no table turns an English text again', () => {
+    for (const [, en] of TR2EN_ENTRIES) assert.equal(translateText(en), en, en);
+    for (const [, en] of [...PHRASE_LIST, ...PDF_PHRASE_LIST]) assert.equal(applyPhrases(en, [...PDF_PHRASES, ...PHRASES]), en, en);
+  });
+});
+
+describe('one text', () => {
+  test('exact hits keep their surrounding white space; phrases work inside composed texts', () => {
+    const cases: Array<[string, string]> = [
+      [' Adet\n', ' Qty\n'],
+      ['Canlı:    Açık', 'Live: On'],
+      ['\u00a0Sil\t', '\u00a0Delete\t'],
+      ['en iyi skor: 0.85', 'best score: 0.85'],
+      ['12 sn', '12 s'],
+      ['Tur 3 (Uzun kenar, 16 açı, 4 arama) 12/60 sn', 'Cycle 3 (Long edge, 16 angles, 4 searches) 12/60 s'],
+      ['Tur 2 (Kısa kenar) tamamlandı — 1 levha, şerit %81.20, kutu %90.00', 'Cycle 2 (Short edge) done — 1 sheet, strip %81.20, box %90.00'],
+      ['%1.25 daha yüksek', '%1.25 higher'],
+      ['snap and Turlar stay', 'snap and Turlar stay'],
+      ['kutu', 'box'],
+      ['12.5', '12.5'],
+      ['   ', '   '],
+    ];
+    for (const [tr, en] of cases) assert.equal(translateText(tr), en, JSON.stringify(tr));
+  });
+
+  test('phrases are literal, whole-word at letter ends and case-sensitive', () => {
+    assert.equal(compilePhrase('Kutu').test('kutu'), false);
+    assert.equal(compilePhrase('sn').test('12 sn'), true);
+    assert.equal(compilePhrase('sn').test('snap'), false);
+    assert.equal(compilePhrase('sn').test('usn'), false);
+    assert.equal(compilePhrase('sn').test('5sn'), false);
+    assert.equal(compilePhrase('Boy [').test('Boy [mm]'), true);
+    assert.equal(compilePhrase('Boy [').test('Boy (mm)'), false);
+    assert.equal(compilePhrase('(a+b)').test('x(a+b)y'), true, 'brackets and signs are literal, without guards');
+    assert.equal(compilePhrase('iç').test('içe'), false, 'Turkish letters are letters');
+  });
+});
+
+describe('the page', () => {
+  const PAGE = `<html xmlns="http://www.w3.org/1999/xhtml"><body>
+    <span>Sil</span>
+    <div class="partname notranslate" title="Sil">Sil</div>
+    <ul id="importsnav"><li title="Kutu.dxf">Levha</li></ul>
+    <button title="Sil">Adet</button><button title="Kutu">x</button><button aria-label="Kapat">×</button>
+    <p>Yoğunluk: %12</p>
+    <style>.Kutu::before { content: "Levha"; }</style>
+    <svg xmlns="http://www.w3.org/2000/svg"><text>Levha</text></svg>
+    <script type="text/ractive">{{#if x}}Levha{{/if}}</script>
+    <!--Levha-->
+  </body></html>`;
+
+  test('texts and tooltips are translated; names, drawings, styles and scripts are not', () => {
+    const doc = new DOMParser().parseFromString(PAGE, 'text/xml') as unknown as Document;
+    translateNode(doc);
+    const out = serialize(doc);
+    for (const kept of [
+      '<div class="partname notranslate" title="Sil">Sil</div>',
+      '<ul id="importsnav"><li title="Kutu.dxf">Levha</li></ul>',
+      '.Kutu::before { content: "Levha"; }',
+      '<text>Levha</text>',
+      '{{#if x}}Levha{{/if}}',
+      '<!--Levha-->',
+      '<button title="Kutu">x</button>',
+    ]) {
+      assert.ok(out.includes(kept), kept);
+    }
+    for (const made of ['<span>Delete</span>', '<button title="Delete">Qty</button>', 'aria-label="Close"', '<p>Density: %12</p>']) {
+      assert.ok(out.includes(made), made);
+    }
+  });
+
+  test('a node added under a name is left alone too', () => {
+    const doc = new DOMParser().parseFromString(PAGE, 'text/xml') as unknown as Document;
+    const name = doc.getElementsByTagName('div')[0];
+    const inner = doc.createElement('b');
+    inner.appendChild(doc.createTextNode('Levha'));
+    name.appendChild(inner);
+    translateNode(inner);
+    translateNode(inner.firstChild as Node);
+    assert.equal(inner.textContent, 'Levha');
+  });
+});
+
+describe('the report', () => {
+  const REPORT =
+    '<!doctype html><html lang="tr"><head><title>Tessaly Yerleştirme Raporu</title>' +
+    '<style>.Kutu { font: 10pt Arial } /* Levha */</style></head><body>' +
+    '<h2>Levha 1</h2><table><tr><th>Parça ID</th><th>Parça adı</th><th>Adet</th><th>En [mm]</th><th>Boy [mm]</th></tr>' +
+    '<tr><td>2</td><td><span class="notranslate">Kutu.levha parça</span></td><td>3</td></tr></table>' +
+    '<p class="cut notranslate">Kutu <b>Levha</b> <i>iç</i></p><p>Kutu verimi %80 — Kutu</p>' +
+    '<svg viewBox="0 0 1 1"><g><text>Levha</text></g><svg><text>Kutu</text></svg><path d="M0 0"/></svg><p>Levha</p>' +
+    '<p title="Levha">Ad</p></body></html>';
+
+  test('Turkish mode returns the report unchanged, character for character', () => {
+    assert.equal(translatePdfHtml(REPORT), REPORT);
+  });
+
+  test('English: texts by the report list then the general one; markup, styles, drawings and names untouched', () => {
+    const en = translateReportHtml(REPORT);
+    assert.match(en, /<html lang="en">/);
+    assert.match(en, /<title>Tessaly Nesting Report<\/title>/);
+    assert.match(en, /<style>\.Kutu \{ font: 10pt Arial \} \/\* Levha \*\/<\/style>/);
+    assert.match(en, /<h2>Sheet 1<\/h2>/);
+    assert.match(en, /<th>Part ID<\/th><th>Part name<\/th><th>Qty<\/th><th>W \[mm\]<\/th><th>H \[mm\]<\/th>/);
+    assert.match(en, /<span class="notranslate">Kutu\.levha parça<\/span>/);
+    assert.match(en, /<p class="cut notranslate">Kutu <b>Levha<\/b> <i>iç<\/i><\/p>/);
+    assert.match(en, /<p>Box utilisation %80 — Box<\/p>/);
+    assert.match(en, /<svg viewBox="0 0 1 1"><g><text>Levha<\/text><\/g><svg><text>Kutu<\/text><\/svg><path d="M0 0"\/><\/svg><p>Sheet<\/p>/);
+    assert.match(en, /<p title="Levha">Name<\/p>/);
+  });
+});
+
+describe('first-run language', () => {
+  test('Turkish only for a Turkish locale; the web view decides when the shell gives none', async () => {
+    const cases: Array<[string | null | Error, string | undefined, 'tr' | 'en']> = [
+      ['tr', undefined, 'tr'],
+      ['tr-TR', undefined, 'tr'],
+      ['TR_tr', undefined, 'tr'],
+      ['en-US', 'tr-TR', 'en'],
+      ['tra', undefined, 'en'],
+      ['str', undefined, 'en'],
+      ['de-TR', undefined, 'en'],
+      ['', 'tr-TR', 'tr'],
+      [null, 'tr', 'tr'],
+      [new Error('no shell'), 'tr-TR', 'tr'],
+      [null, undefined, 'en'],
+    ];
+    for (const [shell, webView, expected] of cases) {
+      configureI18n({
+        appLocale: async () => {
+          if (shell instanceof Error) throw shell;
+          return shell;
+        },
+        webViewLanguage: () => webView,
+      });
+      assert.equal(await detectDefaultLang(), expected, `${String(shell)} / ${webView}`);
+    }
+  });
+
+});
