@@ -70,7 +70,6 @@ export let updatePanel: UpdatePanel | null = null;
 const START_TEXTS = Object.freeze({
   startupFailed: 'Uygulama başlatılırken bir hata oluştu: ',
   settingsUnreadable: 'Ayarlar dosyası okunamadı; varsayılan ayarlar kullanılıyor. Bozuk dosya ilk değişiklikte yedeklenir. Ayrıntı: ',
-  pdfUnavailable: 'PDF yerleşim raporu bu sürümde henüz yok; yerleşimi SVG, DXF ya da proje dosyası olarak dışa aktarın.',
   settingsNotSaved: 'Ayarlar kaydedilemedi; değişiklik yalnızca bu oturumda geçerli. Ayrıntı: ',
   reloadTitle: 'Türkçeye dönülsün mü?',
   reloadQuestion:
@@ -282,20 +281,12 @@ export function initializeImportButton(): void {
   });
 }
 
-/** The layout report, once the export offers it; until then the menu item says so instead of doing nothing. */
-function exportToPdf(service: ExportService | null): unknown {
-  const report = (service as unknown as { exportToPdf?: () => unknown } | null)?.exportToPdf;
-  if (typeof report === 'function') return report.call(service);
-  message(START_TEXTS.pdfUnavailable, true);
-  return undefined;
-}
-
 export function initializeExportButtons(): void {
   const actions: Array<[string, () => unknown]> = [
     ['#exportjson', () => exportService?.exportToJson()],
     ['#exportsvg', () => exportService?.exportToSvg()],
     ['#exportdxf', () => exportService?.exportToDxf()],
-    ['#exportpdf', () => exportToPdf(exportService)],
+    ['#exportpdf', () => exportService?.exportToPdf()],
   ];
   for (const [selector, act] of actions) {
     getElement(selector)?.addEventListener('click', async (event) => {

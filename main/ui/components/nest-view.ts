@@ -1,12 +1,13 @@
 // The result screen: summary figures of the selected layout, one row per sheet, one card per
 // kept layout, and the drawing of one layout with its sheets stacked top to bottom.
 import Ractive from 'ractive';
-import type { ConfigStore, NestResult, Part, PlacementBox, PolygonTree } from '../types/records';
+import type { ConfigStore, NestResult, Part, PlacementBox } from '../types/records';
 import { createCssTransform, createTranslate } from '../utils/dom-utils';
 import { readNumber } from '../services/config.service';
-import { materialArea, ringArea } from '../../util/geometryutil';
 import { RESULT_PINNED_EVENT } from '../services/nesting.service';
-import { SVG_NS, formatNumber, safeShallowCopy, selectedNestOf } from '../services/export.service';
+import { SVG_NS, formatNumber, selectedNestOf } from '../services/export.service';
+import { safeSvgCopy } from '../utils/svg-sanitize';
+import { computeSheetMetrics, metricMaterialArea, metricRingArea, type SheetMetrics } from '../utils/layout-figures';
 
 export const SELECTORS = Object.freeze({
   NEST_CONTENT: '#nestcontent',
@@ -34,14 +35,6 @@ export interface NestViewCore {
   nests: NestResult[];
 }
 
-export interface SheetMetrics {
-  sheetPct: number;
-  stripPct: number | null;
-  boxPct: number | null;
-  count: number;
-  box: PlacementBox | null;
-}
-
 export interface SheetFillRow {
   i: number;
   sheetPct: string;
@@ -55,37 +48,7 @@ export interface SheetFillRow {
 // ---------------------------------------------------------------------------------------------
 // Figures.
 
-/** Absolute shoelace area of a closed ring (the last point joins the first). */
-export const metricRingArea = ringArea;
-
-/** Net area of a part: its ring less its holes plus their islands, down the tree. */
-export function metricMaterialArea(tree: PolygonTree | null | undefined): number {
-  return materialArea(tree);
-}
-
-/** The figures of sheet `index` of a layout, or null when the sheet cannot be measured. */
-export function computeSheetMetrics(core: NestViewCore, nest: NestResult, index: number): SheetMetrics | null {
-  const group = nest.placements?.[index];
-  if (!group) return null;
-  const sheet = core.parts[group.sheet];
-  if (!sheet) return null;
-  let placed = 0;
-  for (const p of group.sheetplacements) placed += metricMaterialArea(core.parts[p.source]?.polygontree);
-  const sheetArea = metricRingArea(sheet.polygontree);
-  const sheetPct = sheetArea > 0 ? (100 * placed) / sheetArea : 0;
-  const box = nest.placementBoxes?.[index] ?? null;
-  let stripPct: number | null = null;
-  let boxPct: number | null = null;
-  if (box && box.area > 0) {
-    boxPct = Math.min(100, (100 * placed) / box.area);
-    const wide = sheet.bounds.width >= sheet.bounds.height;
-    const direction = nest.stripDirection ?? 'long';
-    const alongWidth = (direction === 'long' && wide) || (direction === 'short' && !wide);
-    const stripArea = alongWidth ? box.width * sheet.bounds.height : box.height * sheet.bounds.width;
-    if (stripArea > 0) stripPct = Math.min(100, (100 * placed) / stripArea);
-  }
-  return { sheetPct, stripPct, boxPct, count: group.sheetplacements.length, box };
-}
+export { computeSheetMetrics, metricMaterialArea, metricRingArea, type SheetMetrics };
 
 /** SVG units per display unit and the unit's text. */
 export function displayUnits(settings: { units?: unknown; scale?: unknown }): { factor: number; unit: string } {
@@ -447,7 +410,7 @@ export class NestViewService {
       group.replaceChildren();
       group.setAttribute('data-source', String(sheetIndex));
       for (const element of sheet.svgelements) {
-        const copy = safeShallowCopy(doc, element);
+        const copy = safeSvgCopy(doc, element);
         if (!copy) continue;
         copy.removeAttribute('style');
         copy.setAttribute('stroke', '#ffffff');
@@ -470,7 +433,7 @@ export class NestViewService {
       group.setAttribute('id', key);
       group.setAttribute('data-placement', String(id));
       part.svgelements.forEach((element, i) => {
-        const copy = safeShallowCopy(doc, element);
+        const copy = safeSvgCopy(doc, element);
         if (!copy) return;
         copy.removeAttribute('style');
         if (i === 0) {

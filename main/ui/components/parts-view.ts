@@ -9,11 +9,11 @@ import {
   getElements,
   hasClass,
   removeFromParent,
-  sanitizeSvgTree,
   serializeSvg,
   setAttributes,
 } from '../utils/dom-utils';
 import { isRectangularPolygon } from '../utils/geometry';
+import { safeSvgCopy, sanitizeSvgTree } from '../utils/svg-sanitize';
 import { dimensionText, sortParts } from '../utils/part-rules';
 import { message, throttle } from '../utils/ui-helpers';
 
@@ -169,8 +169,11 @@ export class PartsViewService {
         .map(num)
         .join(' '),
     });
-    for (const element of part.svgelements ?? []) this.addCopy(element, svg.appendChild(element.cloneNode(false)) as Element);
-    return sanitizeSvgTree(svg as SVGSVGElement);
+    for (const element of part.svgelements ?? []) {
+      const copy = safeSvgCopy(document, element);
+      if (copy) this.addCopy(element, svg.appendChild(copy));
+    }
+    return svg;
   }
 
   /**

@@ -1,13 +1,17 @@
 // Writes the selected layout out of the program: an SVG cutting file, a DXF file through the
-// conversion service, and the project JSON file in the export folder. The document builders are
-// DOM-light (any W3C DOM implementation will do), so they run in Node tests as in the window.
+// conversion service, the project JSON file in the export folder, and the A4 PDF layout report
+// printed by the application process. The document builders are DOM-light (any W3C DOM
+// implementation will do), so they run in Node tests as in the window.
 import type { Dialog, FileFilter, FileSystem, HttpClient, MultipartForm, MultipartFormFactory, Remote } from '../../platform';
-import type { Config, ConfigStore, MessageChannel, NestResult, Part } from '../types/records';
+import type { Config, ConfigStore, MessageChannel, MinMaxBox, NestResult, Part, PartPlacement, PdfReportResult, PolygonTree, SheetPlacement, XY } from '../types/records';
 import { DEFAULT_CONVERSION_SERVER } from '../types/constants';
-import { APP_VALUES } from '../types/ipc';
+import { APP_VALUES, REPORT_CHANNEL } from '../types/ipc';
+import { translatePdfHtml } from '../i18n';
+import * as report from './report';
 import { readNumber } from './config.service';
 import { requestConversion, type ConversionOutcome } from './conversion-client';
 import { createTranslate } from '../utils/dom-utils';
+import { safeSvgCopy } from '../utils/svg-sanitize';
 import { detailMarkup, escapeHtml, message as showMessage } from '../utils/ui-helpers';
 import { getSelectedNest as selectedOf } from './nesting/archive';
 
@@ -44,6 +48,11 @@ export const TEXTS = Object.freeze({
   notDxf: 'Dönüştürme servisinin yanıtı geçerli bir DXF dosyası değil; dosya kaydedilmedi.',
   unknownFormat: 'Bilinmeyen dışa aktarma biçimi: ',
   svgDialogTitle: 'Yerleşimi SVG olarak dışa aktar',
+  pdfDialogTitle: 'Yerleşim raporunu PDF olarak kaydet',
+  pdfUnavailable: 'PDF rapor bileşenleri hazır değil.',
+  pdfFailed: 'PDF raporu oluşturulamadı: ',
+  pdfNotWritten: 'Yazdırma isteği PDF dosyasını yazmadı.',
+  pdfDone: 'PDF yerleşim raporu oluşturuldu.',
   dxfDialogTitle: 'Export zentrik DXF',
 });
 
@@ -82,8 +91,8 @@ export interface ExportServiceOptions {
   documents?: SvgDocumentFactory;
 }
 
-export type ExportFormat = 'svg' | 'dxf' | 'json';
-const SUPPORTED_FORMATS: readonly ExportFormat[] = ['svg', 'dxf', 'json'];
+export type ExportFormat = 'svg' | 'dxf' | 'json' | 'pdf';
+const SUPPORTED_FORMATS: readonly ExportFormat[] = ['svg', 'dxf', 'json', 'pdf'];
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers.
@@ -121,36 +130,6 @@ export function layoutPartsExist(nest: NestResult, parts: Part[]): boolean {
   );
 }
 
-const UNSAFE_ELEMENTS = new Set(['script', 'foreignobject', 'iframe', 'object', 'embed']);
-
-/**
- * A shallow copy of a drawing element into `doc`, without event handlers and script links:
- * part drawings come from outside files and their copies reach the window and other programs.
- * Null for elements that never belong in a cutting drawing (scripts, embedded documents).
- */
-export function safeShallowCopy(doc: Document, element: Element): Element | null {
-  const local = (element.localName || element.nodeName).toLowerCase();
-  if (UNSAFE_ELEMENTS.has(local)) return null;
-  const copy = doc.createElementNS(element.namespaceURI || SVG_NS, element.localName || element.nodeName);
-  for (const attr of Array.from(element.attributes)) {
-    if (!isSafeAttribute(attr.localName || attr.name, attr.value)) continue;
-    if (attr.namespaceURI) copy.setAttributeNS(attr.namespaceURI, attr.name, attr.value);
-    else copy.setAttribute(attr.name, attr.value);
-  }
-  return copy;
-}
-
-function isSafeAttribute(name: string, value: string): boolean {
-  const lower = name.toLowerCase();
-  if (lower.startsWith('on')) return false;
-  if (lower === 'href' || lower === 'src' || lower === 'action' || lower === 'formaction') {
-    // Browsers ignore blanks and control characters inside a scheme name.
-    const scheme = value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
-    return !scheme.startsWith('javascript:') && !scheme.startsWith('vbscript:');
-  }
-  return true;
-}
-
 /** Images keep their picture under the plain `href`, which every SVG 2 reader and converter follows. */
 function moveImageLink(copy: Element): void {
   if (copy.localName !== 'image' || !copy.hasAttributeNS(XLINK_NS, 'href')) return;
@@ -180,7 +159,7 @@ export function documentUnits(settings: SvgExportSettings, forDxfConversion: boo
 /** Copies of the sheet's outline, stroked so a cutter can tell them from the parts. */
 export function addSheetBoundary(group: Element, sheet: Part): void {
   for (const element of sheet.svgelements) {
-    const copy = safeShallowCopy(group.ownerDocument, element);
+    const copy = safeSvgCopy(group.ownerDocument, element);
     if (!copy) continue;
     copy.setAttribute('stroke', '#0000ff');
     copy.setAttribute('fill', 'none');
@@ -233,7 +212,7 @@ export function buildNestSvg(
     for (const placement of group.sheetplacements) {
       const partGroup = doc.createElementNS(SVG_NS, 'g');
       for (const element of parts[placement.source].svgelements) {
-        const copy = safeShallowCopy(doc, element);
+        const copy = safeSvgCopy(doc, element);
         if (!copy) continue;
         moveImageLink(copy);
         partGroup.appendChild(copy);
@@ -306,6 +285,7 @@ export class ExportService {
   readonly mainProcessChannel: MessageChannel | null;
   exportButton: Element | null;
   private isExporting = false;
+  private printing = false;
   private readonly notify: (markup: string, isError?: boolean) => void;
   private readonly documents: SvgDocumentFactory;
 
@@ -421,6 +401,90 @@ export class ExportService {
     return this.reportWrite(() => this.fileSystem!.writeExportFile(PROJECT_FILE_NAME, text));
   }
 
+  // ---- The layout report --------------------------------------------------------------
+
+  private reportContext(): report.ReportContext | null {
+    if (!this.zentrik || !this.config) return null;
+    return { parts: this.zentrik.parts, settings: this.config.getSync() as Config, documents: this.documents };
+  }
+
+  /** The report of a layout as HTML text; fails when the core object or the settings are missing. */
+  generateReportHtml(nest: NestResult): string {
+    return report.generateReportHtml(this.reportContext(), nest);
+  }
+
+  reportSheetSection(group: SheetPlacement, index: number, nest: NestResult | null = this.getSelectedNest()): string {
+    const ctx = this.reportContext();
+    return ctx && nest ? report.reportSheetSection(ctx, nest, group, index) : '';
+  }
+
+  generateReportSheetSvg(group: SheetPlacement): string {
+    const ctx = this.reportContext();
+    return ctx ? report.generateReportSheetSvg(ctx, group) : '';
+  }
+
+  reportUnits(): { factor: number; unit: string } {
+    return report.reportUnits((this.config?.getSync() ?? {}) as Partial<Config>);
+  }
+
+  formatReportNumber(value: number, digits = 2): string {
+    return report.formatReportNumber(value, digits);
+  }
+
+  escapeHtml(value: unknown): string {
+    return escapeHtml(value);
+  }
+
+  polygonContourLength(ring: PolygonTree | readonly XY[]): number {
+    return report.polygonContourLength(ring);
+  }
+
+  reportPartMarkup(part: Part): string {
+    const ctx = this.reportContext();
+    return ctx ? report.reportPartMarkup(ctx, part) : '';
+  }
+
+  reportPartPreview(part: Part): string {
+    const ctx = this.reportContext();
+    return ctx ? report.reportPartPreview(ctx, part) : '';
+  }
+
+  placementBounds(placement: PartPlacement): MinMaxBox | null {
+    const part = this.zentrik?.parts[placement.source];
+    return part ? report.placementBounds(part, placement) : null;
+  }
+
+  /**
+   * The A4 report of the selected layout, printed by the application process where the save
+   * dialog points. A missing layout is reported before the dialog opens; a failure to build,
+   * print or write is reported instead of the success message. One print at a time.
+   */
+  async exportToPdf(): Promise<boolean> {
+    if (!this.dialog || !this.mainProcessChannel) return this.refuse(TEXTS.pdfUnavailable);
+    if (this.printing) return false;
+    const nest = this.selectionToExport();
+    if (!nest) return false;
+    this.printing = true;
+    try {
+      const path = await this.askSavePath(TEXTS.pdfDialogTitle, PDF_FILE_FILTERS, ['.pdf'], '.pdf');
+      if (path === null) return false;
+      this.setExportLoading(true);
+      try {
+        const html = translatePdfHtml(this.generateReportHtml(nest));
+        const answer = (await this.mainProcessChannel.invoke(REPORT_CHANNEL, html, path)) as PdfReportResult | null;
+        if (answer?.ok !== true) throw new Error(TEXTS.pdfNotWritten);
+        this.notify(TEXTS.pdfDone, false);
+        return true;
+      } catch (error) {
+        return this.refuse(TEXTS.pdfFailed + detailMarkup(error));
+      } finally {
+        this.setExportLoading(false);
+      }
+    } finally {
+      this.printing = false;
+    }
+  }
+
   async exportByFormat(format: string): Promise<boolean> {
     if (this.isExporting) return false;
     this.isExporting = true;
@@ -432,6 +496,8 @@ export class ExportService {
           return await this.exportToDxf();
         case 'json':
           return await this.exportToJson();
+        case 'pdf':
+          return await this.exportToPdf();
         default:
           return this.refuse(TEXTS.unknownFormat + escapeHtml(format));
       }
@@ -460,6 +526,18 @@ export class ExportService {
    * exist, and its document. Null (after a message) when the export cannot go on.
    */
   private documentOfSelection(forDxfConversion: boolean): string | null {
+    const nest = this.selectionToExport();
+    if (!nest) return null;
+    try {
+      return this.generateNestSvg(nest, { forDxfConversion });
+    } catch (error) {
+      this.refuse(TEXTS.buildFailed + detailMarkup(error));
+      return null;
+    }
+  }
+
+  /** The selected layout when every part it names still exists; else null, after a message. */
+  private selectionToExport(): NestResult | null {
     const nest = this.getSelectedNest();
     if (!nest || !this.zentrik) {
       this.refuse(TEXTS.noSelection);
@@ -469,12 +547,7 @@ export class ExportService {
       this.refuse(TEXTS.missingParts);
       return null;
     }
-    try {
-      return this.generateNestSvg(nest, { forDxfConversion });
-    } catch (error) {
-      this.refuse(TEXTS.buildFailed + detailMarkup(error));
-      return null;
-    }
+    return nest;
   }
 
   private async askSavePath(title: string, filters: FileFilter[], accepted: string[], extension: string): Promise<string | null> {

@@ -1,0 +1,111 @@
+// The one sanitiser for drawings from outside files. The previews of the parts screen, the
+// result drawing, the SVG export and the printed report all show or hand on copies of the
+// user's SVG, in a window with platform access or in HTML printed to PDF: only drawing
+// elements and drawing attributes pass, and no reference may leave the document.
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const XLINK_NS = 'http://www.w3.org/1999/xlink';
+const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
+
+/** Elements a drawing may hold (lower case); any other is dropped with everything inside it. */
+export const SAFE_SVG_ELEMENTS: ReadonlySet<string> = new Set([
+  'svg', 'g', 'path', 'rect', 'circle', 'ellipse', 'line', 'polyline', 'polygon', 'image',
+  'defs', 'title', 'desc', 'lineargradient', 'radialgradient', 'stop', 'pattern', 'clippath', 'mask',
+  'text', 'tspan',
+]);
+
+/**
+ * Attributes a drawing element may carry (lower case); links are checked apart. No `id`: a copy
+ * shown in the window would shadow the window's own elements of that id.
+ */
+export const SAFE_SVG_ATTRIBUTES: ReadonlySet<string> = new Set([
+  'class', 'style', 'transform', 'viewbox', 'preserveaspectratio', 'version', 'width', 'height',
+  'x', 'y', 'x1', 'y1', 'x2', 'y2', 'cx', 'cy', 'r', 'rx', 'ry', 'fx', 'fy', 'dx', 'dy', 'd', 'points',
+  'pathlength', 'offset',
+  'fill', 'fill-opacity', 'fill-rule', 'stroke', 'stroke-width', 'stroke-opacity', 'stroke-linecap',
+  'stroke-linejoin', 'stroke-miterlimit', 'stroke-dasharray', 'stroke-dashoffset', 'opacity', 'color',
+  'display', 'visibility', 'vector-effect', 'clip-rule', 'clip-path', 'mask', 'paint-order',
+  'shape-rendering', 'stop-color', 'stop-opacity', 'font-family', 'font-size', 'font-weight',
+  'font-style', 'text-anchor', 'dominant-baseline', 'gradientunits', 'gradienttransform',
+  'spreadmethod', 'patternunits', 'patterncontentunits', 'patterntransform', 'clippathunits',
+  'maskunits', 'maskcontentunits',
+]);
+
+/** Embedded raster pictures, the only outside content an image may show. */
+const EMBEDDED_IMAGE = /^data:image\/(?:png|jpe?g|gif|webp|bmp);base64,[a-z0-9+/=\s]*$/i;
+/** Values that load or run something: scripts, style expressions, imports, links out of the document. */
+const ACTIVE_VALUE = /javascript:|vbscript:|expression\s*\(|@import|behavior\s*:|-moz-binding|url\(\s*['"]?\s*(?!#)/i;
+
+const localNameOf = (node: { localName?: string | null; nodeName: string }): string =>
+  (node.localName || node.nodeName).toLowerCase();
+
+function isSafeElement(element: Element): boolean {
+  const ns = element.namespaceURI;
+  return (ns === SVG_NS || ns === null) && SAFE_SVG_ELEMENTS.has(localNameOf(element));
+}
+
+/** A link: a picture embedded in an image, or a reference inside the document elsewhere. */
+function isSafeLink(element: Element, value: string): boolean {
+  // Browsers ignore blanks and control characters inside a scheme name.
+  const v = value.replace(/[\u0000-\u0020]/g, '');
+  if (localNameOf(element) === 'image') return EMBEDDED_IMAGE.test(v);
+  return v.startsWith('#');
+}
+
+/** Whether `attr` may stay on `element`. Namespace declarations stay; other foreign names go. */
+export function isSafeSvgAttribute(element: Element, attr: Attr): boolean {
+  const ns = attr.namespaceURI;
+  const name = attr.name.toLowerCase();
+  if (ns === XMLNS_NS || name === 'xmlns' || name.startsWith('xmlns:')) return true;
+  const local = localNameOf(attr);
+  if (local === 'href' && (ns === null || ns === XLINK_NS)) return isSafeLink(element, attr.value);
+  if (ns !== null || name.includes(':')) return false;
+  return SAFE_SVG_ATTRIBUTES.has(name) && !ACTIVE_VALUE.test(attr.value);
+}
+
+function cleanAttributes(element: Element): void {
+  for (const attr of Array.from(element.attributes)) {
+    if (!isSafeSvgAttribute(element, attr)) element.removeAttributeNode(attr);
+  }
+}
+
+/**
+ * Makes a drawing safe in place: elements off the list go with their content, comments and
+ * processing instructions go, and every kept element keeps only safe attributes. The root is
+ * cleaned of attributes but kept, whatever it is; callers pass an `svg` root.
+ */
+export function sanitizeSvgTree<T extends Element>(root: T): T {
+  const walk = (element: Element) => {
+    cleanAttributes(element);
+    for (const child of Array.from(element.childNodes)) {
+      if (child.nodeType === 1 && isSafeElement(child as Element)) walk(child as Element);
+      else if (child.nodeType !== 3) element.removeChild(child);
+    }
+  };
+  walk(root);
+  return root;
+}
+
+/**
+ * A clean copy of a drawing element made in `doc`, or null when the element itself is not
+ * allowed. `deep` copies the allowed children and text as well.
+ */
+export function safeSvgCopy(doc: Document, element: Element, deep = false): Element | null {
+  if (!isSafeElement(element)) return null;
+  const copy = doc.createElementNS(element.namespaceURI || SVG_NS, element.localName || element.nodeName);
+  for (const attr of Array.from(element.attributes)) {
+    if (!isSafeSvgAttribute(element, attr)) continue;
+    if (attr.namespaceURI) copy.setAttributeNS(attr.namespaceURI, attr.name, attr.value);
+    else copy.setAttribute(attr.name, attr.value);
+  }
+  if (deep) {
+    for (const child of Array.from(element.childNodes)) {
+      if (child.nodeType === 3) copy.appendChild(doc.createTextNode(child.nodeValue ?? ''));
+      else if (child.nodeType === 1) {
+        const inner = safeSvgCopy(doc, child as Element, true);
+        if (inner) copy.appendChild(inner);
+      }
+    }
+  }
+  return copy;
+}
