@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BOOLEAN_CONFIG_KEYS, ConfigService, DEFAULT_CONFIG, createConfigService, isValidPlacementType, isValidUnitType, readNumber } from '../../main/ui/services/config.service';
+import { BOOLEAN_CONFIG_KEYS, ConfigService, DEFAULT_CONFIG, createConfigService, isValidPlacementType, isValidUnitType, nestingSettingsOf, readNumber } from '../../main/ui/services/config.service';
 import type { MessageChannel } from '../../main/ui/types/records';
 import { IPC_CHANNELS } from '../../main/ui/types/ipc';
 
@@ -62,17 +62,18 @@ test('answers that are not a plain record leave the defaults, never the prototyp
   assert.equal((await createConfigService(recordingChannel({}).channel)).readFailure, null);
 });
 
-test('unknown stored keys stay, are written after the known ones, and reset drops them', async () => {
-  const fake = recordingChannel({ zeta: 1, spacing: 3 });
+test('unknown stored keys stay, are written after the known ones, and reset drops them but the window choices', async () => {
+  const fake = recordingChannel({ zeta: 1, spacing: 3, language: 'en', darkMode: true });
   const store = await createConfigService(fake.channel);
   assert.equal(store.getSync('zeta'), 1);
   store.setSync('units', 'inch');
   const text = fake.calls.at(-1)!.args[0] as string;
-  assert.equal(text, JSON.stringify({ ...DEFAULT_CONFIG, spacing: 3, units: 'inch', zeta: 1 }, null, 2));
-  assert.deepEqual(Object.keys(JSON.parse(text)).slice(-1), ['zeta']);
+  assert.equal(text, JSON.stringify({ ...DEFAULT_CONFIG, spacing: 3, units: 'inch', zeta: 1, language: 'en', darkMode: true }, null, 2));
+  assert.deepEqual(Object.keys(JSON.parse(text)).slice(-3), ['zeta', 'language', 'darkMode']);
   store.resetToDefaultsSync();
-  assert.deepEqual(fake.writes().at(-1), { ...DEFAULT_CONFIG });
+  assert.deepEqual(fake.writes().at(-1), { ...DEFAULT_CONFIG, language: 'en', darkMode: true }, 'language and theme are not nesting settings');
   assert.equal(store.getSync('zeta'), undefined);
+  assert.deepEqual(nestingSettingsOf({ ...DEFAULT_CONFIG, language: 'en', darkMode: false }), { ...DEFAULT_CONFIG }, 'what a preset keeps');
 });
 
 test('every setSync writes the whole record once, changed or not', async () => {

@@ -2,7 +2,7 @@
 // link and the presets block with its save dialog. Lengths are stored in SVG units and shown in
 // the display unit; the conversions are the pure functions at the top.
 import type { Config, ConfigStore } from '../types/records';
-import { BOOLEAN_CONFIG_KEYS, readNumber } from './config.service';
+import { BOOLEAN_CONFIG_KEYS, nestingSettingsOf, readNumber } from './config.service';
 import type { PresetService } from './preset.service';
 import { nameMarkup, message as showMessage } from '../utils/ui-helpers';
 
@@ -259,7 +259,7 @@ export function initializePresetModal(ctx: SettingsFormContext): void {
     }
     try {
       if (!service) throw new Error('no preset service');
-      await service.savePreset(name, ctx.config.getSync());
+      await service.savePreset(name, nestingSettingsOf(ctx.config.getSync()));
     } catch {
       notify(FORM_TEXTS.saveFailed, true);
       return;
@@ -277,7 +277,7 @@ export function initializePresetModal(ctx: SettingsFormContext): void {
     try {
       const preset = service ? await service.getPreset(name) : null;
       if (!preset) return notify(FORM_TEXTS.notFound, true);
-      ctx.config.setSync(preset);
+      ctx.config.setSync(nestingSettingsOf(preset));
       applyRecordAndUnits(ctx);
       notify(FORM_TEXTS.loaded + nameMarkup(name));
     } catch {

@@ -3,7 +3,7 @@
 // `config`; there are no change events.
 import type { Config, ConfigStore, MessageChannel } from '../types/records';
 import { IPC_CHANNELS } from '../types/ipc';
-import { DEFAULT_CONVERSION_SERVER } from '../types/constants';
+import { DEFAULT_CONVERSION_SERVER, WINDOW_CHOICE_KEYS } from '../types/constants';
 import { isPositiveFinite, readNumber } from '../../util/number';
 
 export { readNumber };
@@ -82,6 +82,18 @@ export function isValidUnitType(value: unknown): boolean {
   return value === 'mm' || value === 'inch';
 }
 
+/** The window's own choices of a record, without its nesting settings. */
+function withoutNesting(record: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(WINDOW_CHOICE_KEYS.filter((k) => Object.hasOwn(record, k)).map((k) => [k, record[k]]));
+}
+
+/** A record without the window's own choices: what a preset holds. */
+export function nestingSettingsOf<T extends Record<string, unknown>>(record: T): Partial<T> {
+  const copy: Record<string, unknown> = { ...record };
+  for (const key of WINDOW_CHOICE_KEYS) delete copy[key];
+  return copy as Partial<T>;
+}
+
 function freshDefaults(): Config {
   return { ...DEFAULT_CONFIG };
 }
@@ -156,8 +168,10 @@ export class ConfigService implements ConfigStore {
     if (acceptable(key, value)) this.config[key] = value;
   }
 
+  /** Back to the defaults; the window's own choices (language, theme) stay. */
   resetToDefaultsSync(): void {
-    this.config = freshDefaults();
+    const kept = withoutNesting(this.config);
+    this.config = { ...freshDefaults(), ...kept };
     this.write();
   }
 

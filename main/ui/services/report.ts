@@ -56,6 +56,7 @@ export const REPORT_TEXTS = Object.freeze({
   partId: 'Parça ID',
   partName: 'Parça adı',
   partsList: 'Parça listesi',
+  number: 'No',
   preview: 'Önizleme',
   unnamedPart: 'Adsız parça',
   unnamedSheet: 'Adsız levha',
@@ -261,8 +262,8 @@ table.key th { width: 52%; font-weight: 400; color: #5f6b78; }
 .figure strong { display: block; font-size: 20pt; color: ${ACCENT}; line-height: 1.15; }
 .figure span { font-size: 8.5pt; color: #5f6b78; }
 .drawing { height: 112mm; width: 100%; border: 1px solid #b7c1cb; display: flex; align-items: center; justify-content: center; padding: 3mm; margin-bottom: 4mm; }
-.drawing svg { width: 100%; height: 100%; }
-.parts-list tr { height: 25mm; break-inside: avoid; page-break-inside: avoid; }
+.drawing svg { width: 100%; height: 100%; overflow: visible; }
+.parts-list tbody tr { height: 25mm; break-inside: avoid; page-break-inside: avoid; }
 .parts-list col.c1 { width: 8%; } .parts-list col.c2 { width: 30%; } .parts-list col.c3 { width: 10%; }
 .parts-list col.c4 { width: 13%; } .parts-list col.c5 { width: 13%; } .parts-list col.c6 { width: 26%; }
 svg.part-preview { width: 28mm; height: 21mm; display: block; }
@@ -337,7 +338,7 @@ export function generateReportHtml(ctx: ReportContext | null, nest: NestResult):
   const partsPage =
     `<section class="page parts-page">${sectionTitle(REPORT_TEXTS.partsList)}` +
     '<table class="list parts-list"><colgroup><col class="c1"><col class="c2"><col class="c3"><col class="c4"><col class="c5"><col class="c6"></colgroup>' +
-    `<thead><tr><th>${REPORT_TEXTS.partId}</th><th>${REPORT_TEXTS.partName}</th><th>${REPORT_TEXTS.count}</th>` +
+    `<thead><tr><th>${REPORT_TEXTS.number}</th><th>${REPORT_TEXTS.partName}</th><th>${REPORT_TEXTS.count}</th>` +
     `<th>${REPORT_TEXTS.width}${unit}]</th><th>${REPORT_TEXTS.height}${unit}]</th><th>${REPORT_TEXTS.preview}</th></tr></thead>` +
     `<tbody>${partRows}</tbody></table></section>`;
 

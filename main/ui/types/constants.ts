@@ -22,3 +22,5 @@ export const LEGACY_CONVERSION_SERVERS = Object.freeze([
  */
 export const LANGUAGE_SETTING_KEY = 'language';
 export const THEME_SETTING_KEY = 'darkMode';
+/** Neither a preset nor a reset to the defaults changes them: they are not nesting settings. */
+export const WINDOW_CHOICE_KEYS: readonly string[] = Object.freeze([LANGUAGE_SETTING_KEY, THEME_SETTING_KEY]);

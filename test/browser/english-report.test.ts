@@ -1,0 +1,185 @@
+// English through the real window and the printed report: the application starts in English,
+// no Turkish text is left on the parts, settings and result screens, the PDF report of a real
+// layout is printed where the save dialog says and read back, and the way back to Turkish asks
+// first and is kept in the settings file.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { PHRASE_LIST, TR2EN_ENTRIES } from '../../main/ui/i18n-tables';
+import type { NestResult } from '../../main/ui/types/records';
+import { startTestApplication, type TestApplication } from './app.support';
+
+const FIXTURES = resolve(import.meta.dirname, '../fixtures/main-road');
+/** A file name made of table words: it must reach the screen and the report untranslated. */
+const NAMED = 'Kutu levha.svg';
+
+let testApp: TestApplication;
+let page: Page;
+
+before(async () => {
+  testApp = await startTestApplication({
+    name: 'english',
+    folders: ['picked', 'out'],
+    prepare(dir) {
+      copyFileSync(join(FIXTURES, 'parts.svg'), dir('picked', NAMED));
+      copyFileSync(join(FIXTURES, 'trapezoid.dxf'), dir('picked', 'trapezoid.dxf'));
+    },
+    dialogs: (dir) => ({
+      open: [{ canceled: false, filePaths: [dir('picked', NAMED), dir('picked', 'trapezoid.dxf')] }],
+      save: [{ canceled: false, filePath: dir('out', 'report') }],
+      // Going back to Turkish: first refused, then agreed.
+      message: [{ response: 1 }, { response: 0 }],
+    }),
+    settings: { language: 'en' },
+  });
+  page = testApp.page;
+});
+
+after(() => testApp?.close());
+
+const TURKISH_WORDS = new Set([...TR2EN_ENTRIES.map(([tr]) => tr), ...PHRASE_LIST.map(([tr]) => tr)]);
+
+/**
+ * Texts of the page (all of it, shown or not) and its tooltips that are still Turkish: Turkish
+ * letters, a whole text of the table, or a word of the phrase lists. Names are left out.
+ */
+async function turkishLeft(): Promise<string[]> {
+  // A text, since the test runner's transform would name the inner functions with a helper the page lacks.
+  return page.evaluate(`((words) => {
+    const known = new Set(words);
+    const turkish = (t) => /[çğıöşüÇĞİÖŞÜ]/.test(t) || known.has(t) || t.split(/[^\\p{L}]+/u).some((w) => w !== '' && known.has(w));
+    const exempt = (el) => !el || !!el.closest('script, style, svg, .notranslate, #importsnav');
+    const found = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = (n.nodeValue || '').replace(/\\s+/g, ' ').trim();
+      if (text && !exempt(n.parentElement) && turkish(text)) found.push(text);
+    }
+    for (const el of document.body.querySelectorAll('[title], [aria-label]')) {
+      if (exempt(el)) continue;
+      for (const name of ['title', 'aria-label']) {
+        const value = (el.getAttribute(name) || '').trim();
+        // Tooltips go by the exact table alone: a composed one is not checked here.
+        if (value && known.has(value)) found.push(name + ': ' + value);
+      }
+    }
+    if (/[çğıöşüÇĞİÖŞÜ]/.test(document.title)) found.push('title: ' + document.title);
+    return found;
+  })(${JSON.stringify([...TURKISH_WORDS])})`) as Promise<string[]>;
+}
+
+async function typeInto(selector: string, text: string): Promise<void> {
+  await page.click(selector, { count: 3 });
+  await page.type(selector, text);
+  await page.keyboard.press('Tab');
+}
+
+const pdfInfo = (file: string) => execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+
+async function waitForFile(path: string, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!existsSync(path)) {
+    if (Date.now() > end) throw new Error(`not written: ${path}`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+test('English on every screen, the PDF report of the pinned layout, and back to Turkish', { timeout: 300_000 }, async () => {
+  await page.waitForSelector('#import', { timeout: 30_000 });
+  await page.waitForFunction(() => document.documentElement.lang === 'en', { timeout: 10_000 });
+
+  // Parts screen, with imported parts and a sheet.
+  await page.click('#import');
+  await page.waitForFunction(() => document.querySelectorAll('#parts tbody tr').length === 5, { timeout: 30_000 });
+  await typeInto('#parts tbody tr:nth-child(1) input.quantity', '3');
+  await page.click('#addsheet');
+  await typeInto('#sheetwidth', '150');
+  await typeInto('#sheetheight', '100');
+  await page.click('#confirmsheet');
+  await page.waitForFunction(() => document.querySelectorAll('#parts tbody tr').length === 6, { timeout: 30_000 });
+  assert.deepEqual(await turkishLeft(), [], 'parts screen');
+  assert.deepEqual(await page.$$eval('#importsnav .tabname', (els) => els.map((e) => e.textContent)), [NAMED, 'trapezoid.dxf']);
+
+  // Settings and information pages.
+  await page.click('#config_tab');
+  assert.deepEqual(await turkishLeft(), [], 'settings page');
+  await page.click('#info_tab');
+  assert.deepEqual(await turkishLeft(), [], 'information page');
+  await page.click('#home_tab');
+
+  // Result screen, while the search runs and once it stopped.
+  await typeInto('#roundduration', '10');
+  await page.click('#startnest');
+  await page.waitForFunction(() => document.querySelectorAll('#nestlist .nest').length > 1, { timeout: 120_000 });
+  await page.waitForFunction(() => /Cycle|Density/.test(document.getElementById('sparrowstatus')?.textContent ?? ''), { timeout: 30_000 });
+  assert.deepEqual(await turkishLeft(), [], 'result screen, running');
+  await page.click('#stopnest');
+  await page.waitForFunction(() => document.getElementById('stopnest')?.className === 'button start', { timeout: 30_000 });
+  assert.deepEqual(await turkishLeft(), [], 'result screen, stopped');
+
+  // Pin the second card and print its report; the HTML sent to the printer is kept for reading.
+  await page.click('#nestlist .nest:nth-child(2)');
+  const nest = JSON.parse(await page.evaluate('JSON.stringify(Zentrik.nests[1])') as string) as NestResult;
+  await page.evaluate(`(() => {
+    const binding = window.__tessalyShell;
+    window.__tessalyShell = (payload) => {
+      const call = JSON.parse(payload);
+      if (call.channel === 'generate-pdf-report') window.printed = call.args[0];
+      binding(payload);
+    };
+  })()`);
+  await page.hover('#export_wrapper');
+  await page.click('#exportpdf');
+  const file = testApp.dir('out', 'report.pdf');
+  await waitForFile(file);
+  await page.waitForFunction(() => /PDF layout report created\./.test(document.getElementById('messagecontent')?.textContent ?? ''), { timeout: 60_000 });
+  assert.equal(await page.$eval('#message', (e) => e.className.includes('error')), false);
+  assert.equal(await page.$eval('#export', (e) => e.className), 'button export');
+
+  const printed = (await page.evaluate('window.printed')) as string;
+  assert.doesNotMatch(printed, /<script|\son\w+=|javascript:/i, 'nothing that runs in the printed HTML');
+  assert.match(printed, /<html lang="en">/);
+
+  // A4, one page for the cover, one for each sheet, one for the parts list.
+  const info = pdfInfo(file);
+  const [, w, h] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info) ?? [];
+  assert.ok(Math.abs(Number(w) - 595.28) < 1 && Math.abs(Number(h) - 841.89) < 1, info);
+  assert.equal(Number(/Pages:\s+(\d+)/.exec(info)?.[1]), nest.placements.length + 2, info);
+
+  const text = pdfText(file);
+  const pct = (v: number) => `%${Number(v.toFixed(2)).toLocaleString('tr-TR', { maximumFractionDigits: 2 })}`;
+  assert.match(text, new RegExp(`Sheet utilisation\\s+${pct(nest.utilisation)}`), 'sheet utilisation of the pinned layout');
+  assert.match(text, new RegExp(`Strip utilisation\\s+${pct(nest.stripUtilisation)}`));
+  assert.match(text, new RegExp(`${pct(nest.boxUtilisation)}\\s+`));
+  assert.match(text, /Sheets used/);
+  assert.match(text, /Parts list/);
+  // Every placed part's number stands on its sheet's page; the part named by table words keeps its name.
+  const pages = text.split('\f');
+  nest.placements.forEach((sheet, k) => {
+    const page = pages[k + 1];
+    assert.match(page, new RegExp(`Sheet ${k + 1}`));
+    for (const p of sheet.sheetplacements) assert.match(page, new RegExp(`(^|\\s)${p.source + 1}(\\s|$)`, 'm'), `part ${p.source + 1} on sheet ${k + 1}`);
+  });
+  assert.match(text, /Kutu levha/);
+  assert.doesNotMatch(text, /Box sheets|Box levha|Kutu sheets/);
+  assert.doesNotMatch(text, /[çğıöşüÇĞİÖŞÜ]|Levha|Parça|Adet/, 'no Turkish left in the report');
+
+  // Back to Turkish: refused first (nothing changes), then agreed (the window reloads in Turkish).
+  await page.click('#langtoggle');
+  await new Promise((ok) => setTimeout(ok, 500));
+  assert.equal(await page.evaluate('Zentrik.parts.length'), 6, 'refused: the parts stay');
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
+  const reloaded = page.waitForNavigation({ waitUntil: 'load' });
+  await page.click('#langtoggle');
+  await reloaded;
+  await page.waitForSelector('#import');
+  assert.equal(await page.$eval('#import', (e) => e.getAttribute('title')), 'DXF / SVG yükle');
+  const asked = readFileSync(testApp.dir('dialogs.json.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((l) => l.kind === 'message');
+  assert.equal(asked.length, 2);
+  assert.equal(asked[0].options.message, 'Switch back to Turkish?');
+  assert.equal(JSON.parse(readFileSync(testApp.dir('user', 'settings.json'), 'utf8')).language, 'tr', 'kept for the next start');
+});
