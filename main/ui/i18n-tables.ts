@@ -203,6 +203,7 @@ export const TR2EN_ENTRIES: readonly Pair[] = [
   ['Geçersiz adet:', 'Invalid quantity:'],
   ['için adet 0 veya daha büyük bir tam sayı olmalıdır (0: bu işe katılmaz).', 'needs a quantity that is a whole number of 0 or more (0: left out of this job).'],
   ['levha', 'sheet'],
+  ['satır', 'row'],
   ['Levha eklenemedi:', 'The sheet could not be added:'],
   ['Levha eklenemedi: ölçüler çok büyük.', 'The sheet could not be added: the sizes are too large.'],
   ['Levha eklenemedi: dikdörtgenden parça oluşturulamadı.', 'The sheet could not be added: no part could be made from the rectangle.'],

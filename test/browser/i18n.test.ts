@@ -99,13 +99,13 @@ test('English in place keeps the parts, follows what the page adds, leaves names
   // A message composed at run time, with a name in it.
   await page.evaluate(() => {
     const part = (window as any).Zentrik.parts[3];
-    part.quantity = 0;
+    part.quantity = -1;
     (window as any).Zentrik.parts[0].sheet = true;
   });
   await page.click('#startnest');
   await page.waitForFunction(() => document.getElementById('messagewrapper')?.className === 'active');
   const text = await page.$eval('#messagecontent', (e) => e.textContent ?? '');
-  assert.match(text, /^Invalid quantity: “Kutu levha Sil\.svg” \(satır 4\) needs a quantity that is a whole number of 1 or more\.$/);
+  assert.match(text, /^Invalid quantity: “Kutu levha Sil\.svg” \(row 4\) needs a quantity that is a whole number of 0 or more \(0: left out of this job\)\.$/);
   await page.browserContext().close();
 });
 

@@ -235,7 +235,7 @@ test('dark mode survives a restart, whose server has another port and so another
   }
 });
 
-test('settings that cannot be read or written, and the missing PDF report, are told on the status line', async () => {
+test('settings that cannot be read or written, and a PDF report without a layout, are told on the status line', async () => {
   const next = await browser.newPage();
   const status = () => next.$eval('#messagecontent', (e) => e.textContent ?? '');
   try {
@@ -247,7 +247,7 @@ test('settings that cannot be read or written, and the missing PDF report, are t
     await next.waitForFunction(() => /^Ayarlar kaydedilemedi/.test(document.getElementById('messagecontent')?.textContent ?? ''));
     assert.match(await status(), /no space left on device/);
     await next.evaluate(() => (document.getElementById('exportpdf') as HTMLElement).click());
-    assert.match(await status(), /^PDF yerleşim raporu bu sürümde henüz yok/);
+    assert.match(await status(), /^Dışa aktarılacak bir yerleşim yok\./);
   } finally {
     await next.close();
   }

@@ -400,6 +400,6 @@ test('quantities: 0 leaves a part out of the job; a negative or fractional one i
   for (const [quantity, name] of [[-1, 'minus.svg'], [1.5, 'half.svg']] as const) {
     const bad = harness([makeSheet(100, 50), makePart(rectangle(0, 0, 10, 10), { quantity: 2 }), makePart(rectangle(0, 0, 10, 10), { quantity, filename: name })]);
     assert.equal(bad.service.startNesting(), false);
-    assert.ok(bad.messages.at(-1)?.includes(`"${name}" (satır 3)`), bad.messages.at(-1));
+    assert.ok(bad.messages.at(-1)?.replace(/<[^>]*>/g, '').includes(`“${name}” (satır 3)`), bad.messages.at(-1));
   }
 });

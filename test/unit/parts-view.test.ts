@@ -41,5 +41,5 @@ test('quantities must be whole numbers of at least 0 (0: not in this job); sheet
     assert.equal(findInvalidQuantity(list) === null, ok, `quantity ${String(quantity)}`);
   }
   const refusal = quantityRefusal([part({ tag: 'p', quantity: -1, filename: 'a<b>.svg' })]);
-  assert.match(refusal ?? '', /<span class="notranslate">“a&lt;b&gt;\.svg”<\/span> \(satır 1\) <span>için adet/);
+  assert.match(refusal ?? '', /<span class="notranslate">“a&lt;b&gt;\.svg”<\/span> \(<span>satır<\/span> 1\) <span>için adet/);
 });

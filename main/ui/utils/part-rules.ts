@@ -8,13 +8,14 @@ export const QUANTITY_TEXTS = Object.freeze({
   quantityBefore: 'Geçersiz adet: ',
   quantityAfter: ' için adet 0 veya daha büyük bir tam sayı olmalıdır (0: bu işe katılmaz).',
   sheetName: 'levha',
-  rowName: 'satır ',
+  rowName: 'satır',
 });
 
 /** A part's name for a message: its file and its row (escaped). */
 export function describePart(part: Part, index: number): string {
   const name = part.filename ? nameMarkup(`“${part.filename}”`) : `<span>${QUANTITY_TEXTS.sheetName}</span>`;
-  return `${name} (${QUANTITY_TEXTS.rowName}${index + 1})`;
+  // The row's word in an element of its own: a whole text for the translation.
+  return `${name} (<span>${QUANTITY_TEXTS.rowName}</span> ${index + 1})`;
 }
 
 /** Whether a quantity is a whole number of at least 0 (0: the part is not in this job). */
