@@ -2,8 +2,10 @@
 // worker_threads and prints one JSON line with the figures beside the best-known ones.
 //   npm run bench:engine -- FILE.json [--time S] [--workers N] [--seed K] [--portfolio P] [--out SOLUTION.svg]
 //     [--profile] (search counters) [--tuning '{"localSamples":80}'] (override the search's tuning)
+//     [--scale K] (every demand multiplied by K: the shop-scale version of the instance)
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { SPARROW_MESSAGES, type SparrowReply } from '../main/ui/types/sparrow';
 import { EngineRun } from '../main/sparroWASM/core/coordinator';
@@ -12,11 +14,14 @@ import { checkSolution } from '../main/sparroWASM/core/assertions';
 import { nodeClock, readSolution, spawn } from './engine-host';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const BEST_KNOWN = join(HERE, '..', '..', 'shared', 'bench', 'best-known.tsv');
+/** The literature's list in ../shared/bench beside the checkout (a worktree sits one level deeper). */
+const BEST_KNOWN = [join(HERE, '..', '..', 'shared'), join(HERE, '..', '..', '..', 'shared')]
+  .map((d) => join(d, 'bench', 'best-known.tsv'))
+  .find((f) => existsSync(f)) ?? '';
 const OWN_BEST_KNOWN = join(HERE, 'instances', 'best-known.tsv');
 
 function args(argv: string[]) {
-  const out = { file: '', time: 60, workers: 8, seed: 1, portfolio: 1, out: '', profile: false, tuning: '' };
+  const out = { file: '', time: 60, workers: 8, seed: 1, portfolio: 1, out: '', profile: false, tuning: '', scale: 1 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const next = () => argv[++i];
@@ -27,6 +32,7 @@ function args(argv: string[]) {
     else if (a === '--out') out.out = next();
     else if (a === '--profile') out.profile = true;
     else if (a === '--tuning') out.tuning = next();
+    else if (a === '--scale') out.scale = Number(next());
     else out.file = a;
   }
   if (!out.file) throw new Error('usage: bench/engine.ts FILE.json [--time S] [--workers N] [--seed K] [--out SOLUTION.svg]');
@@ -36,7 +42,7 @@ function args(argv: string[]) {
 /** Best-known figures: the literature's list, then our own instances' list. */
 function bestKnown(name: string): { width: number; density: number } | null {
   for (const file of [BEST_KNOWN, OWN_BEST_KNOWN]) {
-    if (!existsSync(file)) continue;
+    if (!file || !existsSync(file)) continue;
     for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
       const [n, , w, d] = line.split('\t');
       if (n === name) return { width: Number(w), density: Number(d) };
@@ -49,6 +55,9 @@ async function main() {
   const opt = args(process.argv.slice(2));
   const instance = JSON.parse(readFileSync(opt.file, 'utf8'));
   const name = typeof instance.name === 'string' && instance.name ? instance.name : basename(opt.file, '.json');
+  if (opt.scale !== 1) {
+    for (const it of instance.items) it.demand *= opt.scale;
+  }
   const instances = Array.from({ length: Math.max(1, opt.portfolio) }, () => instance);
   const settings = readRunSettings({ instance, instances, timeLimit: opt.time, nWorkers: opt.workers });
   let firstFeasibleMs = -1;
@@ -71,6 +80,7 @@ async function main() {
   const elapsedMs = performance.now() - t0;
   const final = replies.find((r) => r.type === SPARROW_MESSAGES.FINAL);
   const problem = settings.instances[0];
+  // At another scale the best-known width does not apply; its density is still the mark to reach.
   const known = bestKnown(name);
   if (!final || final.type !== SPARROW_MESSAGES.FINAL) {
     console.log(JSON.stringify({ name, error: 'no final solution', replies: replies.map((r) => r.type) }));
@@ -85,12 +95,16 @@ async function main() {
     elapsedMs: Math.round(elapsedMs),
     firstFeasibleMs: Math.round(firstFeasibleMs),
     bestKnownDensity: known?.density ?? null,
-    bestKnownWidth: known?.width ?? null,
+    bestKnownWidth: opt.scale === 1 ? known?.width ?? null : null,
+    scale: opt.scale,
     ofBestKnown: known ? Number((((final.density ?? 0) / known.density) * 100).toFixed(2)) : null,
     valid: issues.length === 0,
     workers: opt.workers,
     timeS: opt.time,
     seed: opt.seed,
+    copies: problem.copies,
+    peakMemoryMB: Math.round(process.resourceUsage().maxRSS / 1024),
+    load: Number(loadavg()[0].toFixed(2)),
   };
   if (issues.length) figures.issues = issues.slice(0, 5);
   if (opt.profile) {
