@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { SPARROW_MESSAGES, type SparrowReply, type StripInstance, type StripItem } from '../../main/ui/types/sparrow';
 import { EngineInputError, laneInstances, readInstance, readRunSettings } from '../../main/sparroWASM/core/instance';
-import { checkSolution, type Placement } from '../../main/sparroWASM/core/assertions';
+import { checkSolution, density, type Placement } from '../../main/sparroWASM/core/assertions';
 import { intersectionArea } from '../../main/sparroWASM/core/overlap';
 import { Search } from '../../main/sparroWASM/core/search';
 import { solutionSvg } from '../../main/sparroWASM/core/svg';
@@ -164,6 +164,34 @@ describe('search', () => {
     assert.ok(Math.abs(maxX - result.width) < 1e-6, `used width ${result.width} but the copies reach ${maxX}`);
     assert.deepEqual(checkSolution(problem, uses), []);
   });
+
+  // Far from the origin the coordinates' own rounding dwarfs the parts: areas, overlaps and
+  // widths must be measured on rings moved to their own origin. Sizes are binary fractions,
+  // so the drawings are exact even at 10¹², and the density can be checked to the digit.
+  const farOrigins: [number, number][] = [[1e6, 1e6], [1e9, -1e9], [1e9, 1e9], [-1e12, 1e12], [1e12, -1e12]];
+  for (const [dx, dy] of farOrigins) {
+    test(`parts at (${dx}, ${dy}): accepted, validly packed, density as measured on the drawing`, async () => {
+      const at = (pts: number[][]) => pts.map(([x, y]) => [x + dx, y + dy] as [number, number]);
+      const raw = instance([
+        item(0, at([[0, 0], [1.25, 0], [1.25, 1.25], [0, 1.25], [0, 0]]), 4, [0, 90]),
+        item(1, at([[0, 0], [1, 0], [0, 0.75], [0, 0]]), 3, [0, 90, 180]),
+      ], 3);
+      const { problem, result } = await search(raw, 250);
+      const area = 4 * 1.25 ** 2 + 3 * 0.375;
+      assert.ok(Math.abs(problem.totalArea - area) < 1e-9, `area ${problem.totalArea}`);
+      const uses = parseUses(solutionSvg(problem, result.placements, result.width));
+      assert.deepEqual(checkSolution(problem, uses), []);
+      // The width as the window measures it: the drawing's own points turned and moved.
+      let maxX = -Infinity;
+      for (const u of uses) {
+        const a = (u.angle * Math.PI) / 180;
+        for (const [x, y] of raw.items[u.item].shape.data) maxX = Math.max(maxX, x * Math.cos(a) - y * Math.sin(a) + u.x);
+      }
+      const exact = (100 * area) / (maxX * 3);
+      assert.ok(Math.abs(density(problem, result.width) - exact) < 1e-3 * exact, `density ${density(problem, result.width)} instead of ${exact}`);
+      assert.ok(exact > 30 && exact <= 100, `exact density ${exact}`);
+    });
+  }
 
   test('a rectangle cut into pieces is packed densely and validly, and widths only shrink', async () => {
     // A 10 × 4 rectangle cut into two L-shapes and two squares: 100 % is possible.
@@ -337,6 +365,7 @@ describe('a layout at every cycle end', () => {
       item(1, [[-800, 1200], [-796, 1200], [-798, 1203]], 4, [33.3, 123.3, 213.3]),
     ], 12)],
     ['copies as tall as the strip', instance([item(0, square(4), 5)], 4)],
+    ['copies as tall as the strip, far from the origin and turned', instance([item(0, square(1.25, 1e12, -1e12), 5, [90])], 1.25)],
   ];
   for (const [name, raw] of fallbackCases) {
     test(`the constructive fallback is valid: ${name}`, () => {

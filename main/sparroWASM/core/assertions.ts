@@ -1,8 +1,8 @@
 // The exact checks every solution passes before the engine posts it, and that tests use.
 // They read the placements exactly as they will be printed, so what is checked is what the
 // window will decode.
-import type { EngineProblem } from './instance';
-import { boxOf, rotateRing, translateRing, type Box } from './geometry';
+import type { EngineItem, EngineProblem } from './instance';
+import { boxOf, rotateRing, translateRing, turn, type Box } from './geometry';
 import { intersectionArea } from './overlap';
 
 /** One copy as reported: item id, translation, rotation in degrees about the item's origin. */
@@ -16,9 +16,33 @@ export interface Placement {
 /** Share of the smaller copy's area that two copies may overlap by (numerical noise only). */
 export const OVERLAP_AREA_TOLERANCE = 1e-6;
 
+/**
+ * Where the item's local ring lands, relative to the posted translation, when the item is
+ * turned by `angle` about its own origin: the local ring's offset in the strip is the
+ * translation plus this anchor.
+ */
+export function anchorOf(item: EngineItem, angle: number): [number, number] {
+  const [c, s] = turn(angle), [x, y] = item.origin;
+  return [x * c - y * s, x * s + y * c];
+}
+
+/**
+ * The translation to post for a local ring that should stand at `offset`: posted number
+ * plus anchor reads back within [lo, hi] (when that range is not narrower than the
+ * rounding, which matters only for drawings very far from the origin).
+ */
+export function postedTranslation(offset: number, anchor: number, lo: number, hi: number): number {
+  let t = offset - anchor;
+  const step = Math.max(Math.abs(t), Math.abs(anchor)) * Number.EPSILON;
+  for (let k = 0; k < 8 && t + anchor < lo; k++) t += step;
+  for (let k = 0; k < 8 && t + anchor > hi; k++) t -= step;
+  return t;
+}
+
 /** The ring of a placed copy in strip coordinates. */
 export function placedRing(problem: EngineProblem, p: Placement): Float64Array {
-  return translateRing(rotateRing(problem.items[p.item].ring, p.angle), p.x, p.y);
+  const item = problem.items[p.item], [ax, ay] = anchorOf(item, p.angle);
+  return translateRing(rotateRing(item.ring, p.angle), p.x + ax, p.y + ay);
 }
 
 const boxesOverlap = (a: Box, b: Box) => a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];

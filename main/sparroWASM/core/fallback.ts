@@ -4,8 +4,8 @@
 // search starts from it only when its own constructive start fails the exact check, and the
 // run posts it only when no search reported in time.
 import type { EngineProblem } from './instance';
-import { boxOf, printed as round, rotateRing } from './geometry';
-import { usedWidth, type Placement } from './assertions';
+import { boxOf, rotateRing } from './geometry';
+import { anchorOf, postedTranslation, usedWidth, type Placement } from './assertions';
 
 export function fallbackPlacements(problem: EngineProblem): { placements: Placement[]; width: number } {
   const placements: Placement[] = [];
@@ -16,11 +16,13 @@ export function fallbackPlacements(problem: EngineProblem): { placements: Placem
       const b = boxOf(rotateRing(it.ring, a));
       if (b[2] - b[0] < box[2] - box[0]) [angle, box] = [a, b];
     }
+    const [ax, ay] = anchorOf(it, angle);
+    const y = postedTranslation(-box[1], ay, -box[1], problem.height - box[3]);
     for (let k = 0; k < it.demand; k++) {
-      // Printed numbers are what gets checked: round, then step past the rounded right edge.
-      const x = round(right - box[0]);
-      placements.push({ item: i, x, y: round(-box[1]), angle });
-      right = Math.max(right, x + box[2]) * (1 + 1e-12) + 1e-12 * problem.height;
+      // Posted numbers are what gets checked: step past the right edge they read back as.
+      const x = postedTranslation(right - box[0], ax, right - box[0], Infinity);
+      placements.push({ item: i, x, y, angle });
+      right = Math.max(right, x + ax + box[2]) * (1 + 1e-12) + 1e-12 * problem.height;
     }
   });
   return { placements, width: usedWidth(problem, placements) };

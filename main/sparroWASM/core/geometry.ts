@@ -2,9 +2,6 @@
 // without a repeated closing point; the engine keeps every ring counter-clockwise
 // (positive signed area with y up), so "inside" is on the left of each edge.
 
-/** A coordinate as the solution document prints it (12 significant digits, no negative zero). */
-export const printed = (v: number): number => Number(v.toPrecision(12)) + 0;
-
 /** Axis-aligned box as [minX, minY, maxX, maxY]. */
 export type Box = [number, number, number, number];
 
@@ -27,10 +24,15 @@ export function boxOf(p: Float64Array): Box {
   return [minX, minY, maxX, maxY];
 }
 
+/** Cosine and sine of `deg` degrees, the one formula every rotation of the engine uses. */
+export function turn(deg: number): [number, number] {
+  const a = (deg * Math.PI) / 180;
+  return [Math.cos(a), Math.sin(a)];
+}
+
 /** Rotation by `deg` degrees about the origin, the same formula the window applies to transforms. */
 export function rotateRing(p: Float64Array, deg: number): Float64Array {
-  const a = (deg * Math.PI) / 180;
-  const c = Math.cos(a), s = Math.sin(a);
+  const [c, s] = turn(deg);
   const out = new Float64Array(p.length);
   for (let i = 0; i < p.length; i += 2) {
     out[i] = p[i] * c - p[i + 1] * s;

@@ -8,13 +8,19 @@ export const MAX_COPIES = 10000;
 
 export class EngineInputError extends Error {}
 
-/** One item after checking: its cleaned counter-clockwise ring and the orientations that fit. */
+/**
+ * One item after checking: its cleaned counter-clockwise ring and the orientations that fit.
+ * The ring is kept near its own origin (its first point moved to 0, 0), so areas, overlaps
+ * and widths keep their precision for drawings far from the origin; `origin` is where that
+ * point lies in the item's own coordinates, about which placements turn it.
+ */
 export interface EngineItem {
   id: number;
   demand: number;
   /** Orientations (degrees, as given) at which the item fits the strip's height. */
   orientations: number[];
   ring: Float64Array;
+  origin: [number, number];
   area: number;
 }
 
@@ -32,7 +38,7 @@ const fail = (text: string): never => {
   throw new EngineInputError(text);
 };
 
-function readRing(id: number, shape: unknown): Float64Array {
+function readRing(id: number, shape: unknown): { ring: Float64Array; origin: [number, number] } {
   const s = shape as { type?: unknown; data?: unknown } | null;
   if (!s || typeof s !== 'object' || !Array.isArray(s.data)) fail(`Parça ${id}: çizgisi eksik.`);
   if (s!.type !== SIMPLE_POLYGON) fail(`Parça ${id}: yalnızca basit çokgen biçimi destekleniyor.`);
@@ -50,12 +56,17 @@ function readRing(id: number, shape: unknown): Float64Array {
     if (f[0] === l[0] && f[1] === l[1]) pairs.pop();
   }
   if (pairs.length < 3) fail(`Parça ${id}: çizgisi en az üç ayrı noktadan oluşmalı.`);
+  const origin: [number, number] = [pairs[0][0], pairs[0][1]];
+  for (const pt of pairs) {
+    pt[0] -= origin[0];
+    pt[1] -= origin[1];
+  }
   const box = boxOf(Float64Array.from(pairs.flat()));
   const eps = 1e-9 * Math.max(1e-300, Math.hypot(box[2] - box[0], box[3] - box[1]));
   const ring = cleanRing(pairs, eps);
   if (ring.length >= 6 && isSelfIntersecting(ring)) fail(`Parça ${id}: çizgisi kendini kesiyor; çizimi düzeltip yeniden deneyin.`);
   if (ring.length < 6 || Math.abs(signedArea(ring)) <= eps * eps) fail(`Parça ${id}: çizgisi alanı olmayan bir şekil çiziyor.`);
-  return orientCcw(ring);
+  return { ring: orientCcw(ring), origin };
 }
 
 function readOrientations(id: number, raw: unknown): number[] {
@@ -80,11 +91,11 @@ export function readInstance(raw: unknown): EngineProblem {
     if (!it || typeof it !== 'object') fail(`Parça ${k}: tanımı okunamadı.`);
     if (it.id !== k) fail(`Parça kimlikleri 0'dan başlayıp ardışık olmalı (beklenen ${k}, gelen ${String(it.id)}).`);
     if (!Number.isInteger(it.demand) || it.demand < 1) fail(`Parça ${k}: adet en az 1 olan bir tam sayı olmalı.`);
-    const ring = readRing(k, it.shape);
+    const { ring, origin } = readRing(k, it.shape);
     const tol = 1e-9 * height!;
     const orientations = readOrientations(k, it.allowed_orientations).filter((a) => heightAt(ring, a) <= height! + tol);
     if (!orientations.length) fail(`Parça ${k}, izin verilen hiçbir açıda şerit yüksekliğine (${height}) sığmıyor.`);
-    return { id: k, demand: it.demand, orientations, ring, area: signedArea(ring) };
+    return { id: k, demand: it.demand, orientations, ring, origin, area: signedArea(ring) };
   });
   const copies = items.reduce((s, it) => s + it.demand, 0);
   if (copies > MAX_COPIES) fail(`Toplam adet çok büyük (${copies}); bir işte en çok ${MAX_COPIES} parça olabilir.`);

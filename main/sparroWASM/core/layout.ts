@@ -5,7 +5,8 @@
 // so "zero" means "no overlap" as far as the fast tests can tell (checkSolution has the last word).
 import type { EngineProblem } from './instance';
 import type { Placement } from './assertions';
-import { edgesCross, printed, signedDistance, vertexDepth } from './geometry';
+import { edgesCross, signedDistance, translateRing, vertexDepth } from './geometry';
+import { postedTranslation } from './assertions';
 import { prepareItem, type ItemShape, type OrientedShape } from './shape';
 
 /** Weight of an overlapping pair grows by WEIGHT_UP, up to WEIGHT_UP + WEIGHT_SPAN for the deepest pair; others decay. */
@@ -212,9 +213,16 @@ export class Layout {
     this.placed[c] = 0;
   }
 
-  /** Puts copy c at (x, y) with orientation o and records its overlaps. */
+  /**
+   * Puts copy c at (x, y) with orientation o and records its overlaps. The offset is first
+   * moved to the one the posted translation will read back as, so what the search sees is
+   * what gets checked (a no-op unless the drawing lies far from the origin).
+   */
   place(c: number, o: number, x: number, y: number): void {
     this.remove(c);
+    const s0 = this.shapeOf(c, o), [ax, ay] = s0.anchor;
+    x = postedTranslation(x, ax, -s0.box[0], Infinity) + ax;
+    y = postedTranslation(y, ay, -s0.box[1], this.height - s0.box[3]) + ay;
     this.ori[c] = o;
     this.px[c] = x;
     this.py[c] = y;
@@ -310,14 +318,17 @@ export class Layout {
     return w;
   }
 
-  /** Placements as they will be printed (12 significant digits) so checks see the posted numbers. */
+  /** Placements as they will be posted: the item's translation, its origin turned with it. */
   placements(): Placement[] {
-    return Array.from({ length: this.n }, (_, c) => ({
-      item: this.itemOf[c],
-      x: printed(this.px[c]),
-      y: printed(this.py[c]),
-      angle: this.shapeOf(c).angle,
-    }));
+    return Array.from({ length: this.n }, (_, c) => {
+      const s = this.shapeOf(c);
+      return { item: this.itemOf[c], x: this.px[c] - s.anchor[0], y: this.py[c] - s.anchor[1], angle: s.angle };
+    });
+  }
+
+  /** The ring of copy c where it stands. */
+  worldRing(c: number): Float64Array {
+    return translateRing(this.shapeOf(c).ring, this.px[c], this.py[c]);
   }
 
   /** Loads placements (of the same problem) into a snapshot: copies matched to items in order. */
@@ -333,9 +344,10 @@ export class Layout {
       const c = free.get(p.item)?.pop();
       const o = c === undefined ? -1 : this.shapes[p.item].orients.findIndex((os) => os.angle === p.angle);
       if (c === undefined || o < 0) return null;
+      const [ax, ay] = this.shapes[p.item].orients[o].anchor;
       s.ori[c] = o;
-      s.px[c] = p.x;
-      s.py[c] = p.y;
+      s.px[c] = p.x + ax;
+      s.py[c] = p.y + ay;
     }
     return placements.length === this.n ? s : null;
   }

@@ -4,7 +4,7 @@
 // scatters a band of its best layout and repairs it. Every layout it reports has passed
 // checkSolution; when the constructive start fails that check, the search starts from the
 // layout that cannot fail instead.
-import { checkSolution, OVERLAP_AREA_TOLERANCE, placedRing, usedWidth, type Placement } from './assertions';
+import { checkSolution, OVERLAP_AREA_TOLERANCE, usedWidth, type Placement } from './assertions';
 import { intersectionArea } from './overlap';
 import type { EngineProblem } from './instance';
 import { Layout, type Snapshot } from './layout';
@@ -148,10 +148,10 @@ export class Search {
 
   /** Exact area test of copy c against the placed copies whose boxes meet its box (from the grid). */
   private exactlyFree(c: number): boolean {
-    const L = this.L, ring = placedRing(this.problem, { item: L.itemOf[c], x: L.px[c], y: L.py[c], angle: L.shapeOf(c).angle });
+    const L = this.L, ring = L.worldRing(c);
     const area = L.itemShape(c).item.area;
     for (const d of L.neighbours(c)) {
-      const other = placedRing(this.problem, { item: L.itemOf[d], x: L.px[d], y: L.py[d], angle: L.shapeOf(d).angle });
+      const other = L.worldRing(d);
       const limit = OVERLAP_AREA_TOLERANCE * Math.min(area, L.itemShape(d).item.area) * 0.5;
       if (intersectionArea(ring, other, 1e-9 * this.problem.height) > limit) return false;
     }

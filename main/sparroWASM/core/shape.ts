@@ -2,7 +2,8 @@
 // its box, and a set of inscribed circles ("poles") that stand in for the shape when the
 // search measures how deep two copies overlap.
 import type { EngineItem } from './instance';
-import { boxOf, rotateRing, signedDistance, type Box } from './geometry';
+import { boxOf, rotateRing, signedDistance, turn, type Box } from './geometry';
+import { anchorOf } from './assertions';
 
 /** One item at one orientation, in the item's own coordinates turned about their origin. */
 export interface OrientedShape {
@@ -12,6 +13,8 @@ export interface OrientedShape {
   box: Box;
   /** Inscribed circles as [x, y, r] triples, largest first. */
   poles: Float64Array;
+  /** Posted translation = offset of the ring − anchor (see anchorOf). */
+  anchor: [number, number];
 }
 
 /** An item with all its orientations. */
@@ -76,7 +79,7 @@ export function computePoles(ring: Float64Array): Float64Array {
 }
 
 function rotatePoles(poles: Float64Array, deg: number): Float64Array {
-  const a = (deg * Math.PI) / 180, c = Math.cos(a), s = Math.sin(a);
+  const [c, s] = turn(deg);
   const out = new Float64Array(poles.length);
   for (let i = 0; i < poles.length; i += 3) {
     out[i] = poles[i] * c - poles[i + 1] * s;
@@ -90,7 +93,7 @@ export function prepareItem(item: EngineItem): ItemShape {
   const poles = computePoles(item.ring);
   const orients = item.orientations.map((angle) => {
     const ring = rotateRing(item.ring, angle);
-    return { angle, ring, box: boxOf(ring), poles: rotatePoles(poles, angle) };
+    return { angle, ring, box: boxOf(ring), poles: rotatePoles(poles, angle), anchor: anchorOf(item, angle) };
   });
   const b = boxOf(item.ring);
   return { item, orients, maxPole: poles[2], size: Math.hypot(b[2] - b[0], b[3] - b[1]) };

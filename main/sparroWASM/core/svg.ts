@@ -3,15 +3,16 @@
 import type { Placement } from './assertions';
 import type { EngineProblem } from './instance';
 
-function pathData(ring: Float64Array): string {
+/** The item's outline in its own coordinates (the local ring moved back to its origin). */
+function pathData(ring: Float64Array, [ox, oy]: [number, number]): string {
   const parts: string[] = [];
-  for (let i = 0; i < ring.length; i += 2) parts.push(`${i ? 'L' : 'M'}${ring[i]} ${ring[i + 1]}`);
+  for (let i = 0; i < ring.length; i += 2) parts.push(`${i ? 'L' : 'M'}${ring[i] + ox} ${ring[i + 1] + oy}`);
   return parts.join(' ') + ' Z';
 }
 
 export function solutionSvg(problem: EngineProblem, placements: readonly Placement[], width: number): string {
   const h = problem.height;
-  const defs = problem.items.map((it) => `<path id="item_${it.id}" d="${pathData(it.ring)}"/>`).join('');
+  const defs = problem.items.map((it) => `<path id="item_${it.id}" d="${pathData(it.ring, it.origin)}"/>`).join('');
   const uses = placements
     .map((p) => `<use href="#item_${p.item}" transform="translate(${p.x} ${p.y}) rotate(${p.angle})"/>`)
     .join('');
