@@ -98,7 +98,9 @@ export class MainWindow {
       if (e.frameId === mainFrameId && isWebLink(e.request.url)) options.openExternal(e.request.url);
     });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+    await session
+      .send('Browser.setDownloadBehavior', { behavior: 'deny' })
+      .catch((error: Error) => options.log(`downloads could not be denied: ${error.message}`));
     browser.on('targetcreated', (t: Target) => {
       if (t !== mainTarget && t.type() === 'page') void this.refuseWindow(t);
     });

@@ -11,9 +11,9 @@ import {
   path,
   remote,
 } from '../platform/index';
-import { applyStoredDarkModeEarly, createNavigationService, type NavigationService } from './components/navigation';
-import { createNestViewService, type NestViewService } from './components/nest-view';
-import { createPartsViewService, type PartsViewService } from './components/parts-view';
+import { applyStoredDarkModeEarly, initializeNavigation, type NavigationService } from './components/navigation';
+import { initializeNestView, type NestViewService } from './components/nest-view';
+import { initializePartsView, type PartsViewService } from './components/parts-view';
 import { createSheetDialogService, type SheetDialogService } from './components/sheet-dialog';
 import { createUpdatePanel, type UpdatePanel } from './components/update-panel';
 import { configureI18n, initI18n, restoreLanguage, t } from './i18n';
@@ -135,15 +135,9 @@ export function initializeComponents(): void {
   const zentrik = getZentrik();
   const config = configService as ConfigService;
 
-  navigationService = createNavigationService({ resizeCallback: resize, config });
-  navigationService.init();
-
-  partsViewService = createPartsViewService({ zentrik, config, resizeCallback: resize });
-  partsViewService.init();
-  const partsView = partsViewService;
-
-  nestViewService = createNestViewService({ zentrik, config });
-  nestViewService.init();
+  navigationService = initializeNavigation(resize, config);
+  const partsView = (partsViewService = initializePartsView(zentrik, config, resize));
+  nestViewService = initializeNestView(zentrik, config);
 
   sheetDialogService = createSheetDialogService({
     zentrik,

@@ -156,11 +156,6 @@ export function signedDistance(p: Float64Array, ox: number, oy: number, x: numbe
   return inside ? -d : d;
 }
 
-/** Strict point-in-ring test: true only when (x, y) lies inside by more than `eps`. */
-export function strictlyInside(p: Float64Array, ox: number, oy: number, x: number, y: number, eps: number): boolean {
-  return signedDistance(p, ox, oy, x, y) < -eps;
-}
-
 /**
  * Whether an edge of ring a shifted by (ax, ay) properly crosses an edge of ring b shifted by
  * (bx, by). Touching and collinear contact do not count.

@@ -2,7 +2,7 @@
 // the dark theme, whose choice is kept in the web view's local storage.
 import type { ConfigStore } from '../types/records';
 import { THEME_SETTING_KEY } from '../types/constants';
-import { getElement, getElements, hasClass } from '../utils/dom-utils';
+import { getElement, getElements, hasClass, toggleClass } from '../utils/dom-utils';
 
 export const SELECTORS = Object.freeze({
   SIDENAV_TABS: '#sidenav li',
@@ -153,8 +153,8 @@ export class NavigationService {
   }
 
   toggleDarkMode(): void {
-    const on = document.body.classList.toggle(CSS_CLASSES.DARK_MODE);
-    this.storeDarkMode(on);
+    toggleClass(document.body, CSS_CLASSES.DARK_MODE);
+    this.storeDarkMode(hasClass(document.body, CSS_CLASSES.DARK_MODE));
   }
 
   enableDarkMode(): void {

@@ -181,6 +181,11 @@ export function createSheetDialogService(options: SheetDialogOptions = {}): Shee
   return SheetDialogService.create(options);
 }
 
+/**
+ * A dialog bound to a template instance instead of the parts view's refresh; the window's
+ * start-up wires the refresh, so this stays for pages that embed the dialog alone.
+ * @public
+ */
 export function initializeSheetDialog(
   zentrik: SheetCore | null,
   config: ConfigStore | null,

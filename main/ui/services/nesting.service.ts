@@ -643,10 +643,12 @@ export class NestingService implements CycleHost, SheetLockHost {
     this.zentrik?.stop();
     this.clearProgressIndicators();
     this.setButtonState('stopping');
+    // the project file is written best-effort, but a failed write must leave a trace
+    const saveFailed = (error: unknown) => console.warn('project file not saved after a background stop:', error);
     try {
-      void Promise.resolve(this.saveJsonFn?.()).catch(() => undefined);
-    } catch {
-      /* the project file is written best-effort */
+      void Promise.resolve(this.saveJsonFn?.()).catch(saveFailed);
+    } catch (error) {
+      saveFailed(error);
     }
     this.runs.defer(BACKGROUND_STOP_RESET_MS, () => this.setButtonState('start'));
   }

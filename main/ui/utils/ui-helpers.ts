@@ -1,5 +1,5 @@
 // The window's status line and small timing helpers.
-import { addClass, getElement } from './dom-utils';
+import { addClass, getElement, setInnerHtml } from './dom-utils';
 
 /** Delay before a freshly shown message bounces. */
 export const MESSAGE_BOUNCE_DELAY_MS = 100;
@@ -49,7 +49,7 @@ export function message(markup: string, isError = false): void {
     addClass(box, 'animated');
     addClass(box, 'bounce');
   }, MESSAGE_BOUNCE_DELAY_MS);
-  content.innerHTML = markup;
+  setInnerHtml(content, markup);
 }
 
 /**
