@@ -1,12 +1,8 @@
 // The settings file: read for the window as a record, written whole and atomically; a file
 // that cannot be read back is kept aside before anything replaces it.
 import { existsSync, readFileSync } from 'node:fs';
-import { DEFAULT_CONVERSION_SERVER, LEGACY_CONVERSION_SERVERS } from '../main/ui/types/constants';
+import { migrateLegacyServers } from '../main/ui/utils/conversion-server';
 import { setAside, writeFileAtomicSync, type WriteIo } from './atomic-file';
-
-export function migrateLegacyServers(text: string, current = DEFAULT_CONVERSION_SERVER): string {
-  return LEGACY_CONVERSION_SERVERS.reduce((out, old) => out.split(old).join(current), text);
-}
 
 function parseRecord(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);

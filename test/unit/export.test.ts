@@ -4,7 +4,6 @@ import { DOMImplementation, DOMParser, XMLSerializer } from '@xmldom/xmldom';
 import {
   ExportService,
   PROJECT_FILE_NAME,
-  SVG_NS,
   TEXTS,
   buildNestSvg,
   dxfOutcome,
@@ -13,6 +12,7 @@ import {
   type SvgDocumentFactory,
   type SvgExportSettings,
 } from '../../main/ui/services/export.service';
+import { SVG_NS } from '../../main/ui/utils/dom-utils';
 import { multipartForm, type MultipartForm } from '../../main/platform/multipart';
 import { judgeConversionAnswer, judgeConversionFailure } from '../../main/ui/services/conversion-client';
 import { DEFAULT_CONFIG } from '../../main/ui/services/config.service';

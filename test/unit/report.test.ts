@@ -1,7 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { DOMImplementation, DOMParser, XMLSerializer } from '@xmldom/xmldom';
-import { ExportService, SVG_NS, TEXTS, type SvgDocumentFactory } from '../../main/ui/services/export.service';
+import { ExportService, TEXTS, type SvgDocumentFactory } from '../../main/ui/services/export.service';
+import { SVG_NS } from '../../main/ui/utils/dom-utils';
 import {
   formatReportNumber,
   generateReportHtml,

@@ -2,10 +2,9 @@
 // kept layout, and the drawing of one layout with its sheets stacked top to bottom.
 import Ractive from 'ractive';
 import type { ConfigStore, NestResult, Part, PlacementBox } from '../types/records';
-import { createCssTransform, createTranslate } from '../utils/dom-utils';
+import { SVG_NS, createCssTransform, createTranslate, formatNumber } from '../utils/dom-utils';
 import { readNumber } from '../services/config.service';
-import { RESULT_PINNED_EVENT } from '../services/nesting.service';
-import { SVG_NS, formatNumber, selectedNestOf } from '../services/export.service';
+import { RESULT_PINNED_EVENT, getSelectedNest } from '../services/nesting.service';
 import { safeSvgCopy } from '../utils/svg-sanitize';
 import { computeSheetMetrics, metricMaterialArea, metricRingArea, type SheetMetrics } from '../utils/layout-figures';
 
@@ -80,7 +79,7 @@ export interface FigureSource {
 export function createTemplateFunctions(source: FigureSource) {
   const nests = (): NestResult[] => source.core()?.nests ?? [];
   const parts = (): Part[] => source.core()?.parts ?? [];
-  const selected = (): NestResult | null => selectedNestOf(source.core());
+  const selected = (): NestResult | null => getSelectedNest(source.core()?.nests);
   const focused = (nest: NestResult | null): { index: number; metrics: SheetMetrics } | null => {
     const index = source.focusedSheet();
     const core = source.core();
@@ -331,7 +330,7 @@ export class NestViewService {
   focusSheet(index: number): void {
     this.focusedSheet = this.focusedSheet === index ? null : index;
     this.update();
-    const nest = selectedNestOf(this.zentrik);
+    const nest = getSelectedNest(this.zentrik?.nests);
     if (nest) this.displayNest(nest);
   }
 

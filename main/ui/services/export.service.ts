@@ -4,18 +4,17 @@
 // implementation will do), so they run in Node tests as in the window.
 import type { Dialog, FileFilter, FileSystem, HttpClient, MultipartForm, MultipartFormFactory, Remote } from '../../platform';
 import type { Config, ConfigStore, MessageChannel, MinMaxBox, NestResult, Part, PartPlacement, PdfReportResult, PolygonTree, SheetPlacement, XY } from '../types/records';
-import { DEFAULT_CONVERSION_SERVER } from '../types/constants';
+import { conversionServerOf } from '../utils/conversion-server';
 import { APP_VALUES, REPORT_CHANNEL } from '../types/ipc';
 import { translatePdfHtml } from '../i18n';
 import * as report from './report';
 import { readNumber } from './config.service';
 import { requestConversion, type ConversionOutcome } from './conversion-client';
-import { createTranslate } from '../utils/dom-utils';
+import { SVG_NS, createTranslate, formatNumber } from '../utils/dom-utils';
 import { safeSvgCopy } from '../utils/svg-sanitize';
 import { detailMarkup, escapeHtml, message as showMessage } from '../utils/ui-helpers';
 import { getSelectedNest as selectedOf } from './nesting/archive';
 
-export const SVG_NS = 'http://www.w3.org/2000/svg';
 const XLINK_NS = 'http://www.w3.org/1999/xlink';
 const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
 
@@ -97,11 +96,6 @@ const SUPPORTED_FORMATS: readonly ExportFormat[] = ['svg', 'dxf', 'json', 'pdf']
 // ---------------------------------------------------------------------------------------------
 // Pure helpers.
 
-/** Numbers as the shortest text that reads back as the same double. */
-export function formatNumber(value: number): string {
-  return String(value);
-}
-
 function isOn(value: unknown): boolean {
   return value === true || value === 'true';
 }
@@ -116,11 +110,6 @@ function nonZeroNumber(value: unknown, fallback: number): number {
 export function withExtension(path: string, accepted: string[], extension: string): string {
   const lower = path.toLowerCase();
   return accepted.some((ext) => lower.endsWith(ext)) ? path : path + extension;
-}
-
-/** The selected layout: one rule for the view and every export. */
-export function selectedNestOf(core: ExportCore | null | undefined): NestResult | null {
-  return core ? (selectedOf(core.nests) ?? null) : null;
 }
 
 /** Whether every sheet and part the layout names still exists in `parts`. */
@@ -337,7 +326,7 @@ export class ExportService {
   }
 
   getSelectedNest(): NestResult | null {
-    return selectedNestOf(this.zentrik);
+    return selectedOf(this.zentrik?.nests);
   }
 
   hasSelectedNest(): boolean {
@@ -349,8 +338,7 @@ export class ExportService {
   }
 
   getConversionServer(): string {
-    const value = this.config?.getSync('conversionServer');
-    return typeof value === 'string' && value.trim() !== '' ? value : DEFAULT_CONVERSION_SERVER;
+    return conversionServerOf(this.config);
   }
 
   /** The SVG document of a layout as text. */

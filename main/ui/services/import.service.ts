@@ -2,7 +2,7 @@
 // into parts of the core object, one file after another, and refreshes the parts view.
 import { Helper } from 'dxf';
 import { readNumber } from '../../util/number';
-import { DEFAULT_CONVERSION_SERVER } from '../types/constants';
+import { conversionServerOf } from '../utils/conversion-server';
 import { APP_VALUES } from '../types/ipc';
 import type { ConfigStore, ImportedFile, Part, SvgImporter } from '../types/records';
 import { detailMarkup, escapeHtml, message, nameMarkup } from '../utils/ui-helpers';
@@ -284,8 +284,7 @@ export class ImportService {
   }
 
   getConversionServer(): string {
-    const value = this.config?.getSync('conversionServer');
-    return typeof value === 'string' && value.trim() ? value.trim() : DEFAULT_CONVERSION_SERVER;
+    return conversionServerOf(this.config);
   }
 
   needsConversion(extension: string): boolean {

@@ -2,7 +2,8 @@
 // come from the user: they are looked up as own entries only, so names such as "constructor"
 // or "__proto__" are ordinary names.
 import type { Config, MessageChannel, PresetMap } from '../types/records';
-import { DEFAULT_CONVERSION_SERVER, LEGACY_CONVERSION_SERVERS } from '../types/constants';
+import { LEGACY_CONVERSION_SERVERS } from '../types/constants';
+import { migrateLegacyServers } from '../utils/conversion-server';
 import { IPC_CHANNELS } from '../types/ipc';
 
 export { LEGACY_CONVERSION_SERVERS };
@@ -108,7 +109,7 @@ export class PresetService {
   }
 
   migrateLegacyServers(text: string): string {
-    return LEGACY_CONVERSION_SERVERS.reduce((out, old) => out.split(old).join(DEFAULT_CONVERSION_SERVER), text);
+    return migrateLegacyServers(text);
   }
 
   private requireChannel(name: string): MessageChannel {

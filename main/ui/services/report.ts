@@ -5,12 +5,11 @@
 // The part drawings come from outside files: they reach the document only through the sanitiser.
 import type { Config, MinMaxBox, NestResult, Part, PartPlacement, PolygonTree, SheetPlacement, XY } from '../types/records';
 import { computeSheetMetrics } from '../utils/layout-figures';
+import { SVG_NS } from '../utils/dom-utils';
 import { transformedBounds } from '../utils/geometry';
 import { safeSvgCopy } from '../utils/svg-sanitize';
 import { escapeHtml } from '../utils/ui-helpers';
 import { readNumber } from './config.service';
-
-const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** One locale for the report's numbers and date: the document is Turkish. */
 export const REPORT_LOCALE = 'tr-TR';

@@ -1,6 +1,6 @@
 // DOM helpers of the window: one place for lookups, classes and SVG element building.
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
+export const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** The page, when there is one that can be searched (not in Node, nor a bare XML document). */
 function page(): Document | null {
@@ -54,6 +54,11 @@ export function serializeSvg(element: Element | null | undefined): string {
 /** Replaces the element's content by `markup`; the caller escapes any text from outside. */
 export function setInnerHtml(element: Element | null | undefined, markup: string): void {
   if (element) element.innerHTML = markup;
+}
+
+/** Numbers as the shortest text that reads back as the same double. */
+export function formatNumber(value: number): string {
+  return String(value);
 }
 
 /** SVG `transform` text translating by (x, y). */

@@ -2,8 +2,8 @@
 // result drawing, the SVG export and the printed report all show or hand on copies of the
 // user's SVG, in a window with platform access or in HTML printed to PDF: only drawing
 // elements and drawing attributes pass, and no reference may leave the document.
+import { SVG_NS } from './dom-utils';
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
 const XLINK_NS = 'http://www.w3.org/1999/xlink';
 const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
 

@@ -1,0 +1,15 @@
+// The address of the conversion service: one rule for reading it from the settings and one
+// for rewriting the old addresses that stored settings files and presets may still hold.
+import type { ConfigStore } from '../types/records';
+import { DEFAULT_CONVERSION_SERVER, LEGACY_CONVERSION_SERVERS } from '../types/constants';
+
+/** Every occurrence of an old address, in the list's order, becomes `current`. */
+export function migrateLegacyServers(text: string, current: string = DEFAULT_CONVERSION_SERVER): string {
+  return LEGACY_CONVERSION_SERVERS.reduce((out, old) => out.split(old).join(current), text);
+}
+
+/** The `conversionServer` setting when it holds an address, else the default service. */
+export function conversionServerOf(config: Pick<ConfigStore, 'getSync'> | null | undefined): string {
+  const value = config?.getSync('conversionServer');
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : DEFAULT_CONVERSION_SERVER;
+}
