@@ -5,8 +5,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json';
 import { PresetsStore } from '../presets';
-import { DEFAULT_CONVERSION_SERVER } from '../main/ui/types/constants';
-import { startConversionServer } from './conversion/server';
+import { conversionServerAddress } from '../main/ui/utils/conversion-server';
+import { ConversionLink } from './conversion/link';
+import { conversionToken } from './conversion/token';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
 import { CRASH_FOLDER, startCrashReporting } from './crash-reports';
 import { createDialogs } from './dialogs';
@@ -78,13 +79,12 @@ function appRootOf(env: NodeJS.ProcessEnv): string {
   return join(dirname(fileURLToPath(import.meta.url)), 'app');
 }
 
-async function startConversion(): Promise<{ close(): Promise<void> } | null> {
+/** The conversion service's address as the settings file names it now (a broken file: the default). */
+function configuredConversionServer(settings: SettingsFile): string {
   try {
-    const port = Number(new URL(DEFAULT_CONVERSION_SERVER).port);
-    return await startConversionServer({ port, host: '127.0.0.1' });
-  } catch (error) {
-    log(`conversion service failed to start: ${(error as Error).message}`);
-    return null;
+    return conversionServerAddress(settings.read().conversionServer);
+  } catch {
+    return conversionServerAddress(undefined);
   }
 }
 
@@ -167,8 +167,15 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
     const server: LocalServer = await startStaticServer(appRootOf(env), readLastPort(portFile));
     cleanups.add(() => server.close());
     writeFileSync(portFile, String(server.port));
-    const conversion = await startConversion();
-    cleanups.add(() => conversion?.close());
+    const settings = new SettingsFile(join(userData, USER_FILES.settings));
+    const conversion = new ConversionLink({
+      token: conversionToken(userData),
+      address: () => configuredConversionServer(settings),
+      origins: [server.baseUrl],
+      log,
+    });
+    cleanups.add(() => conversion.close());
+    await conversion.startIfLocal();
     const pdf = new PdfPrinter(chromium);
     cleanups.add(() => pdf.close());
 
@@ -193,7 +200,8 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
       clock: overrides.updates?.clock,
     });
     const dispatcher = createDispatcher({
-      settings: new SettingsFile(join(userData, USER_FILES.settings)),
+      settings,
+      conversion,
       presets: PresetsStore.open(join(userData, USER_FILES.presets)),
       files,
       dialogs,

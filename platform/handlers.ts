@@ -2,13 +2,12 @@
 import { availableParallelism } from 'node:os';
 import { isAbsolute } from 'node:path';
 import type { PresetsStore } from '../presets';
-import type { AppInfo, HttpPostRequest, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, WireBytes } from '../main/platform/protocol';
+import type { AppInfo, HttpPostRequest, HttpPostResult, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, WireBytes } from '../main/platform/protocol';
 import { APP_VALUES, IPC_CHANNELS, PLATFORM_CHANNELS, REPORT_CHANNEL, UPDATER_CHANNELS } from '../main/ui/types/ipc';
 import type { PdfReportResult, UpdateStatus } from '../main/ui/types/records';
 import { writeFileAtomic } from './atomic-file';
 import type { DialogProvider } from './dialogs';
 import type { FileAccess } from './files';
-import { postForm } from './http';
 import { Dispatcher } from './ipc';
 import type { PdfPrinter } from './pdf';
 import type { SettingsFile } from './settings-file';
@@ -21,6 +20,8 @@ export interface ShellServices {
   pdf: PdfPrinter;
   /** The update-check request and the update-install message. */
   updates: { check(): Promise<UpdateStatus>; install(): void };
+  /** Uploads to the conversion service (the configured address only). */
+  conversion: { post(request: HttpPostRequest): Promise<HttpPostResult> };
   info: AppInfo;
   /** Values published by name (APP_VALUES). */
   values: Record<string, string | number | null>;
@@ -85,7 +86,7 @@ export function createDispatcher(s: ShellServices): Dispatcher {
     .handle(PLATFORM_CHANNELS.EXPORT_WRITE, (name: string, data: string | WireBytes) => s.files.writeExport(name, data))
     .handle(PLATFORM_CHANNELS.DIR_LIST, (folder: string) => s.files.list(folder))
     .handle(PLATFORM_CHANNELS.CACHE_CLEAR, () => s.files.clearCache())
-    .handle(PLATFORM_CHANNELS.HTTP_POST_FORM, (request: HttpPostRequest) => postForm(request))
+    .handle(PLATFORM_CHANNELS.HTTP_POST_FORM, (request: HttpPostRequest) => s.conversion.post(request))
     .handle(PLATFORM_CHANNELS.WINDOW_RELOAD, () => s.reloadWindow());
   return d;
 }

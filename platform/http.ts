@@ -7,14 +7,56 @@ const MAX_TIMEOUT_MS = 10 * 60_000;
 /** Only the form's own content type is passed on; the window sets no other header. */
 const ALLOWED_HEADERS = new Set(['content-type', 'accept']);
 
+export const HTTP_TEXTS = Object.freeze({
+  badAddress: (text: string) => `Geçersiz adres: ${text}`,
+  httpOnly: (text: string) => `Yalnızca http(s) adresleri: ${text}`,
+  timedOut: (seconds: number, url: string) => `İstek ${seconds} saniyede yanıt almadı: ${url}`,
+  notSent: (reason: string, url: string) => `İstek gönderilemedi: ${reason} (${url}).`,
+  tooLarge: (limit: number, url: string) => `Yanıt ${limit} bayttan büyük, alınmadı: ${url}`,
+});
+
+/** What a failed connection means, in words (the system's error names stay out of messages). */
+const NETWORK_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  ECONNREFUSED: 'bu adreste çalışan bir servis yok',
+  ECONNRESET: 'bağlantı yarıda kesildi',
+  EPIPE: 'bağlantı yarıda kesildi',
+  UND_ERR_SOCKET: 'bağlantı yarıda kesildi',
+  UND_ERR_CLOSED: 'bağlantı yarıda kesildi',
+  ENOTFOUND: 'sunucu adı bulunamadı',
+  EAI_AGAIN: 'sunucu adı şu anda çözülemiyor (ağ bağlantısını denetleyin)',
+  EHOSTUNREACH: 'sunucuya ağ üzerinden ulaşılamıyor',
+  ENETUNREACH: 'ağa ulaşılamıyor',
+  ETIMEDOUT: 'bağlantı zaman aşımına uğradı',
+  UND_ERR_CONNECT_TIMEOUT: 'bağlantı zaman aşımına uğradı',
+  EADDRINUSE: 'kapı başka bir program tarafından kullanılıyor',
+  EACCES: 'bu kapıyı açma izni yok',
+  CERT_HAS_EXPIRED: 'sunucunun güvenlik sertifikasının süresi dolmuş',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'sunucunun güvenlik sertifikası doğrulanamadı',
+  SELF_SIGNED_CERT_IN_CHAIN: 'sunucunun güvenlik sertifikası doğrulanamadı',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'sunucunun güvenlik sertifikası doğrulanamadı',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'sunucunun güvenlik sertifikası bu adrese ait değil',
+});
+
+function errorCode(error: unknown): string | undefined {
+  const e = error as { code?: unknown; cause?: { code?: unknown } } | null;
+  const code = e?.cause?.code ?? e?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A connection failure in Turkish words, without the system's error names. */
+export function networkFailure(error: unknown): string {
+  const code = errorCode(error);
+  return (code && NETWORK_REASONS[code]) || 'bağlantı kurulamadı';
+}
+
 export function httpUrl(text: string): URL {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`Geçersiz adres: ${text}`);
+    throw new Error(HTTP_TEXTS.badAddress(text));
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Yalnızca http(s) adresleri: ${text}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(HTTP_TEXTS.httpOnly(text));
   return url;
 }
 
@@ -37,13 +79,19 @@ async function readLimited(response: Response, limit: number): Promise<string | 
   return new TextDecoder().decode(Buffer.concat(chunks, total));
 }
 
-export async function postForm(request: HttpPostRequest, answerLimit = MAX_ANSWER_BYTES): Promise<HttpPostResult> {
+/**
+ * Posts the window's form. `extra` headers are the process's own (the service's token); the
+ * window's headers are cut to the form's content type. A failure without an answer rejects
+ * with a Turkish message and keeps the system's error name in `code`.
+ */
+export async function postForm(request: HttpPostRequest, answerLimit = MAX_ANSWER_BYTES, extra: Record<string, string> = {}): Promise<HttpPostResult> {
   const url = httpUrl(request.url);
   const timeoutMs = Math.min(Math.max(request.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS, 1), MAX_TIMEOUT_MS);
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
     if (ALLOWED_HEADERS.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
   }
+  Object.assign(headers, extra);
   let response: Response;
   let body: string | null;
   try {
@@ -57,10 +105,10 @@ export async function postForm(request: HttpPostRequest, answerLimit = MAX_ANSWE
     // the time limit covers the answer's body too: a server that stalls midway is cut off
     body = await readLimited(response, answerLimit);
   } catch (error) {
-    const e = error as Error & { cause?: Error };
-    if (e.name === 'TimeoutError') throw new Error(`İstek ${Math.round(timeoutMs / 1000)} saniyede yanıt almadı: ${url.href}`);
-    throw new Error(`İstek gönderilemedi (${e.cause?.message ?? e.message}): ${url.href}`);
+    const e = error as Error;
+    if (e.name === 'TimeoutError') throw new Error(HTTP_TEXTS.timedOut(Math.round(timeoutMs / 1000), url.href));
+    throw Object.assign(new Error(HTTP_TEXTS.notSent(networkFailure(error), url.href)), { code: errorCode(error) });
   }
-  if (body === null) throw new Error(`Yanıt ${answerLimit} bayttan büyük, alınmadı: ${url.href}`);
+  if (body === null) throw new Error(HTTP_TEXTS.tooLarge(answerLimit, url.href));
   return { ok: response.ok, status: response.status, body };
 }

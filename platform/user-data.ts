@@ -26,6 +26,8 @@ export const USER_FILES = Object.freeze({
   socket: 'instance.sock',
   profile: 'chromium-profile',
   nest: 'nest',
+  /** The conversion service's secret (see conversion/token.ts). */
+  conversionToken: 'conversion-token',
   /** The no-fit-polygon cache: here, since the application's own folder may not be writable. */
   cache: 'nfpcache',
   /** Update downloads, under fixed names. */

@@ -56,10 +56,14 @@ await build({
   legalComments: 'none',
 });
 
-const nodeEntries = ['main.ts'].filter((f) => existsSync(join(root, f)));
+// The process entry, and the conversion worker beside it (dist/conversion-worker.js).
+const nodeEntries = [
+  { in: 'main.ts', out: 'main' },
+  { in: 'platform/conversion/conversion-worker.ts', out: 'conversion-worker' },
+].filter((e) => existsSync(join(root, e.in)));
 if (nodeEntries.length) {
   await build({
-    entryPoints: nodeEntries.map((f) => join(root, f)),
+    entryPoints: nodeEntries.map((e) => ({ in: join(root, e.in), out: e.out })),
     outdir: dist,
     bundle: true,
     format: 'esm',
@@ -70,4 +74,4 @@ if (nodeEntries.length) {
     logLevel: 'warning',
   });
 }
-console.log(`built ${entries.length} browser module(s) and ${nodeEntries.length} process entry into dist/`);
+console.log(`built ${entries.length} browser module(s) and ${nodeEntries.length} process module(s) into dist/`);

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startApplication, type AppOverrides, type RunningApp } from '../../platform/app';
 import { startConversionServer } from '../../platform/conversion/server';
+import { conversionToken } from '../../platform/conversion/token';
 import { APP_ROOT } from '../support/browser';
 
 const PLATFORM = resolve(import.meta.dirname, '../../main/platform/index.ts');
@@ -26,6 +27,20 @@ export async function buildShellRoot(): Promise<{ root: string; cleanup(): void 
   writeFileSync(join(main, 'index.html'), SHELL_PAGE);
   writeFileSync(join(main, 'frame.html'), SHELL_PAGE);
   return { root, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** What an application under test takes from the caller's environment: how to find programs, no more. */
+const INHERITED = ['PATH', 'HOME', 'TMPDIR', 'CHROMIUM_PATH'] as const;
+
+/**
+ * The environment of an application under test: its own, whatever the caller's shell holds
+ * (ORVANE_ALLOW_MULTIPLE, tessaly_debug, XDG_CONFIG_HOME, an export folder ...).
+ */
+export function appEnvironment(own: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const name of INHERITED) if (process.env[name] !== undefined) env[name] = process.env[name];
+  for (const [name, value] of Object.entries(own)) if (value !== undefined) env[name] = value;
+  return env;
 }
 
 /** Shared by the page's `evaluate` callbacks. */
@@ -63,22 +78,23 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
   const dir = (...parts: string[]) => join(base, ...parts);
   for (const folder of ['user', ...options.folders]) mkdirSync(dir(folder));
   options.prepare?.(dir);
-  // A conversion service of the test's own, so a running application's port does not matter.
-  const conversion = await startConversionServer({ port: 0 });
+  // A conversion service of the test's own, so a running application's port does not matter;
+  // it holds the token of the test's user-data folder, so the application takes it for its own.
+  const conversion = await startConversionServer({ port: 0, token: conversionToken(dir('user')) });
   const settings = { conversionServer: `http://127.0.0.1:${conversion.port}/convert`, language: 'tr', ...options.settings };
   writeFileSync(dir('user', 'settings.json'), JSON.stringify(settings));
   writeFileSync(dir('dialogs.json'), JSON.stringify(options.dialogs(dir)));
-  const app = await startApplication({
-    ...process.env,
-    TESSALY_USER_DATA: dir('user'),
-    TESSALY_APP_ROOT: APP_ROOT,
-    TESSALY_HEADLESS: '1',
-    TESSALY_DIALOG_SCRIPT: dir('dialogs.json'),
-    TESSALY_STARTUP_FOLDER: undefined,
-    SAVE_PLACEMENTS_PATH: undefined,
-    ORVANE_ALLOW_MULTIPLE: '1',
-    ...options.env?.(dir),
-  }, options.overrides?.(dir));
+  const app = await startApplication(
+    appEnvironment({
+      TESSALY_USER_DATA: dir('user'),
+      TESSALY_APP_ROOT: APP_ROOT,
+      TESSALY_HEADLESS: '1',
+      TESSALY_DIALOG_SCRIPT: dir('dialogs.json'),
+      ORVANE_ALLOW_MULTIPLE: '1',
+      ...options.env?.(dir),
+    }),
+    options.overrides?.(dir),
+  );
   const close = async () => {
     await app?.quit();
     await conversion.close();

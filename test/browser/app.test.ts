@@ -10,7 +10,17 @@ import type { Page } from 'puppeteer-core';
 import { EXPORT_FOLDER_FAILED, startApplication, type RunningApp } from '../../platform/app';
 import { APP_VALUES } from '../../main/ui/types/ipc';
 import packageJson from '../../package.json';
-import { buildShellRoot, type ShellGlobal } from './app.support';
+import { appEnvironment, buildShellRoot, type ShellGlobal } from './app.support';
+import { conversionToken, identityProof, TOKEN_HEADER } from '../../platform/conversion/token';
+
+// A caller's shell with settings of its own: no application under test may see them.
+Object.assign(process.env, {
+  ORVANE_ALLOW_MULTIPLE: '1',
+  tessaly_debug: '1',
+  TESSALY_STARTUP_FOLDER: '/nonexistent-startup',
+  SAVE_PLACEMENTS_PATH: '/nonexistent/nest',
+  XDG_CONFIG_HOME: '/nonexistent-config',
+});
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -22,6 +32,44 @@ const opened: string[] = [];
 let onOpened: (() => void) | null = null;
 
 const dir = (...parts: string[]) => join(base, ...parts);
+
+/** A folder's settings that name no conversion service on this machine: none is started for it. */
+const NO_LOCAL_SERVICE = JSON.stringify({ conversionServer: 'https://conversion.invalid/convert' });
+
+/** The conversion service as the window's user-data folder knows it: proves the token, records uploads. */
+interface StubService {
+  url: string;
+  server: Server;
+  mode: 'convert' | 'fail' | 'silent';
+  received: { type: string; token: string | undefined; body: Buffer }[];
+}
+let service: StubService;
+
+function startStubService(token: string): Promise<StubService> {
+  const stub = { mode: 'convert', received: [] } as unknown as StubService;
+  stub.server = createServer((req, res) => {
+    if (req.url === '/identity') {
+      const challenge = String(req.headers['x-tessaly-challenge']);
+      res.end(JSON.stringify({ service: 'tessaly-conversion', proof: identityProof(token, challenge) }));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const token = req.headers[TOKEN_HEADER];
+      stub.received.push({ type: req.headers['content-type'] ?? '', token: typeof token === 'string' ? token : undefined, body: Buffer.concat(chunks) });
+      if (stub.mode === 'silent') return;
+      const failing = stub.mode === 'fail';
+      res.writeHead(failing ? 500 : 200).end(failing ? '{"error":"x","error_id":"E1"}' : 'converted');
+    });
+  });
+  return new Promise((ok) =>
+    stub.server.listen(0, '127.0.0.1', () => {
+      stub.url = `http://127.0.0.1:${(stub.server.address() as { port: number }).port}/convert`;
+      ok(stub);
+    }),
+  );
+}
 
 before(async () => {
   base = mkdtempSync(join(tmpdir(), 'tessaly-app-'));
@@ -38,17 +86,17 @@ before(async () => {
       save: [{ canceled: false, filePath: dir('picked', 'layout') }],
     }),
   );
+  mkdirSync(dir('user'));
+  service = await startStubService(conversionToken(dir('user')));
+  writeFileSync(dir('user', 'settings.json'), JSON.stringify({ conversionServer: service.url }));
   const started = await startApplication(
-    {
-      ...process.env,
+    appEnvironment({
       TESSALY_USER_DATA: dir('user'),
       TESSALY_APP_ROOT: shellRoot.root,
       TESSALY_HEADLESS: '1',
       TESSALY_DIALOG_SCRIPT: dir('dialogs.json'),
       TESSALY_STARTUP_FOLDER: dir('startup'),
-      SAVE_PLACEMENTS_PATH: undefined,
-      ORVANE_ALLOW_MULTIPLE: undefined,
-    },
+    }),
     {
       openExternal: async (url) => {
         opened.push(url);
@@ -64,6 +112,8 @@ before(async () => {
 
 after(async () => {
   await app?.quit();
+  service?.server.closeAllConnections();
+  service?.server.close();
   shellRoot?.cleanup();
   rmSync(base, { recursive: true, force: true });
 });
@@ -151,7 +201,7 @@ test('writes only to what the save dialog returned (with an added extension) or 
   for (const key of ['otherExt', 'exportEscape', 'exportNested'] as const) {
     assert.match((answers[key] as { error: string }).error, /erişim izni yok/, key);
   }
-  assert.ok(!existsSync(dir('user', 'settings.json')));
+  assert.equal(readFileSync(dir('user', 'settings.json'), 'utf8'), JSON.stringify({ conversionServer: service.url }), 'the escape wrote nothing');
   assert.deepEqual(answers.cancelled, { canceled: true }, 'an exhausted script cancels');
   assert.deepEqual(readdirSync(dir('picked')).sort(), ['layout', 'layout.svg', 'other.dxf', 'part.dxf'], 'no temporary files left');
   const log = readFileSync(dir('dialogs.json.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).kind);
@@ -202,51 +252,38 @@ test('the window shows only its own pages; web links go to the system browser', 
   assert.equal(pages.length, 1, 'no second window remains');
 });
 
-function startHttp(handler: Parameters<typeof createServer>[1]): Promise<{ url: string; server: Server }> {
-  const server = createServer(handler);
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}/convert`, server })));
-}
-
-test('multipart posts are made by the process: answers with their status, a time limit otherwise', async () => {
-  const received: { type: string; body: Buffer }[] = [];
-  const echo = await startHttp((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      received.push({ type: req.headers['content-type'] ?? '', body: Buffer.concat(chunks) });
-      const failing = req.url?.includes('fail');
-      res.writeHead(failing ? 500 : 200).end(failing ? '{"error":"x","error_id":"E1"}' : 'converted');
-    });
-  });
-  const silent = await startHttp(() => {});
-  try {
-    const answers = await inWindow(async (shell, a, attempt) => {
-      const forms = [0, 1, 2, 3].map(() =>
-        shell.multipartForm.create().append('format', 'svg').appendFile('fileUpload', new Uint8Array([1, 2, 3]), 'a "b".dxf', 'image/vnd.dxf'),
-      );
-      return {
-        good: await attempt(shell.httpClient.postForm(a.echo, forms[0])),
-        failed: await attempt(shell.httpClient.postForm(a.echo + '?fail', forms[1])),
-        slow: await attempt(shell.httpClient.postForm(a.silent, forms[2], { timeoutMs: 300 })),
-        scheme: await attempt(shell.httpClient.postForm('file:///etc/passwd', forms[3])),
-      };
-    }, { echo: echo.url, silent: silent.url });
-    assert.deepEqual(answers.good, { ok: { ok: true, status: 200, body: 'converted' } });
-    assert.deepEqual(answers.failed, { ok: { ok: false, status: 500, body: '{"error":"x","error_id":"E1"}' } });
-    assert.match((answers.slow as { error: string }).error, /yanıt almadı/);
-    assert.match((answers.scheme as { error: string }).error, /Yalnızca http/);
-    const [first] = received;
-    const boundary = /boundary=(.+)$/.exec(first.type)?.[1];
-    assert.ok(boundary, first.type);
-    const body = first.body.toString('latin1');
-    assert.ok(body.includes('Content-Disposition: form-data; name="format"\r\n\r\nsvg\r\n'));
-    assert.ok(body.includes('name="fileUpload"; filename="a %22b%22.dxf"\r\nContent-Type: image/vnd.dxf\r\n\r\n\x01\x02\x03\r\n'));
-    assert.ok(body.endsWith(`--${boundary}--\r\n`));
-  } finally {
-    echo.server.close();
-    silent.server.closeAllConnections();
-    silent.server.close();
-  }
+test('multipart posts are made by the process, to the configured service only, with its token added there', async () => {
+  const postOnce = (mode: StubService['mode'], url: string, timeoutMs?: number) => {
+    service.mode = mode;
+    return inWindow(async (shell, a, attempt) => {
+      const form = shell.multipartForm.create().append('format', 'svg').appendFile('fileUpload', new Uint8Array([1, 2, 3]), 'a "b".dxf', 'image/vnd.dxf');
+      return attempt(shell.httpClient.postForm(a.url, form, a.timeoutMs ? { timeoutMs: a.timeoutMs } : undefined));
+    }, { url, timeoutMs });
+  };
+  const answers = {
+    good: await postOnce('convert', service.url),
+    failed: await postOnce('fail', service.url),
+    slow: await postOnce('silent', service.url, 300),
+    scheme: await postOnce('convert', 'file:///etc/passwd'),
+    elsewhere: await postOnce('convert', 'http://127.0.0.1:1/convert'),
+    otherPath: await postOnce('convert', service.url.replace('/convert', '/admin')),
+  };
+  assert.deepEqual(answers.good, { ok: { ok: true, status: 200, body: 'converted' } });
+  assert.deepEqual(answers.failed, { ok: { ok: false, status: 500, body: '{"error":"x","error_id":"E1"}' } });
+  assert.match((answers.slow as { error: string }).error, /yanıt almadı/);
+  assert.match((answers.scheme as { error: string }).error, /Yalnızca http/);
+  assert.match((answers.elsewhere as { error: string }).error, /Bu adrese istek gönderilmez/);
+  assert.match((answers.otherPath as { error: string }).error, /Bu adrese istek gönderilmez/);
+  assert.equal(service.received.length, 3, 'nothing reached the service but the three allowed uploads');
+  const token = conversionToken(dir('user'));
+  assert.deepEqual(service.received.map((r) => r.token), [token, token, token], 'the process added the token');
+  const [first] = service.received;
+  const boundary = /boundary=(.+)$/.exec(first.type)?.[1];
+  assert.ok(boundary, first.type);
+  const body = first.body.toString('latin1');
+  assert.ok(body.includes('Content-Disposition: form-data; name="format"\r\n\r\nsvg\r\n'));
+  assert.ok(body.includes('name="fileUpload"; filename="a %22b%22.dxf"\r\nContent-Type: image/vnd.dxf\r\n\r\n\x01\x02\x03\r\n'));
+  assert.ok(body.endsWith(`--${boundary}--\r\n`));
 });
 
 /** Chromium processes running on a profile folder. */
@@ -268,7 +305,7 @@ interface Started {
 /** Runs the built application as a real process; `line` is its first line about the window. */
 function runApp(env: Record<string, string>): Started {
   const child = spawn(process.execPath, [join(ROOT, 'dist', 'main.js')], {
-    env: { ...process.env, TESSALY_HEADLESS: '1', TESSALY_APP_ROOT: shellRoot.root, ...env },
+    env: appEnvironment({ TESSALY_HEADLESS: '1', TESSALY_APP_ROOT: shellRoot.root, ...env }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return {
@@ -286,6 +323,8 @@ function runApp(env: Record<string, string>): Started {
 
 test('as real processes: one instance, several on request, and quitting leaves nothing running', { skip: !existsSync(join(ROOT, 'dist', 'main.js')) && 'build first' }, async () => {
   const user = dir('real-user');
+  mkdirSync(user);
+  writeFileSync(join(user, 'settings.json'), NO_LOCAL_SERVICE);
   const profile = join(user, 'chromium-profile');
   const first = runApp({ TESSALY_USER_DATA: user });
   const running: Started[] = [first];
@@ -333,7 +372,7 @@ test('start-up stops with a clear reason, releasing the lock, when chromium or t
   for (const [name, env, reason] of cases) {
     const user = dir(`failing-${name.replace(/\W/g, '-')}`);
     await assert.rejects(
-      startApplication({ ...process.env, TESSALY_USER_DATA: user, TESSALY_APP_ROOT: shellRoot.root, TESSALY_DIALOG_SCRIPT: dir('dialogs.json'), ...env }),
+      startApplication(appEnvironment({ TESSALY_USER_DATA: user, TESSALY_APP_ROOT: shellRoot.root, TESSALY_DIALOG_SCRIPT: dir('dialogs.json'), ...env })),
       reason,
       name,
     );
@@ -343,7 +382,9 @@ test('start-up stops with a clear reason, releasing the lock, when chromium or t
 
 test('the built window page starts in the real window and keeps its settings in the settings file', { skip: !existsSync(join(ROOT, 'dist', 'app', 'main', 'index.html')) && 'build first' }, async () => {
   const user = dir('real-page');
-  const real = await startApplication({ ...process.env, TESSALY_USER_DATA: user, TESSALY_APP_ROOT: join(ROOT, 'dist', 'app'), TESSALY_HEADLESS: '1' });
+  mkdirSync(user);
+  writeFileSync(join(user, 'settings.json'), NO_LOCAL_SERVICE);
+  const real = await startApplication(appEnvironment({ TESSALY_USER_DATA: user, TESSALY_APP_ROOT: join(ROOT, 'dist', 'app'), TESSALY_HEADLESS: '1' }));
   assert.ok(real);
   try {
     const errors: string[] = [];
@@ -369,7 +410,9 @@ test('the built window page starts in the real window and keeps its settings in 
 
 test('closing the window quits: the browser ends, the server closes and the cache is emptied', async () => {
   const user = dir('closing');
-  const closing = await startApplication({ ...process.env, TESSALY_USER_DATA: user, TESSALY_APP_ROOT: shellRoot.root, TESSALY_HEADLESS: '1' });
+  mkdirSync(user);
+  writeFileSync(join(user, 'settings.json'), NO_LOCAL_SERVICE);
+  const closing = await startApplication(appEnvironment({ TESSALY_USER_DATA: user, TESSALY_APP_ROOT: shellRoot.root, TESSALY_HEADLESS: '1' }));
   assert.ok(closing);
   mkdirSync(join(user, 'nfpcache'));
   writeFileSync(join(user, 'nfpcache', 'entry.json'), '{}');

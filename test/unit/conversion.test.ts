@@ -10,22 +10,28 @@ import { conversionMessage } from '../../main/ui/services/import.service';
 import { requestConversion, type ConversionHttpClient } from '../../main/ui/services/conversion-client';
 import { startConversionServer, type ConversionServerHandle } from '../../platform/conversion/server';
 import { svgToDxf } from '../../platform/conversion/svg-to-dxf';
+import { TOKEN_HEADER } from '../../platform/conversion/token';
+
+const TOKEN = 'c0ffee'.repeat(10) + 'c0de';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/window/${name}`, import.meta.url));
 
 /** The platform's HTTP client, played by Node's fetch: an error status resolves with its body. */
-const fetchClient: ConversionHttpClient = {
+const clientWith = (extra: Record<string, string>): ConversionHttpClient => ({
   async postForm(url, form, { timeoutMs }) {
     const f = form as unknown as MultipartForm;
     const response = await fetch(url, {
       method: 'POST',
-      headers: f.getHeaders(),
+      headers: { ...f.getHeaders(), ...extra },
       body: Buffer.from(f.getBuffer()),
       signal: AbortSignal.timeout(timeoutMs),
     });
     return { ok: response.ok, status: response.status, body: await response.text() };
   },
-};
+});
+const fetchClient = clientWith({});
+/** The application process's uploads carry the service's token. */
+const appClient = clientWith({ [TOKEN_HEADER]: TOKEN });
 
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -96,13 +102,13 @@ describe('local conversion service', () => {
   let server: ConversionServerHandle;
   let url = '';
   before(async () => {
-    server = await startConversionServer({ port: 0, maxBodyBytes: 200_000 });
+    server = await startConversionServer({ port: 0, token: TOKEN, maxBodyBytes: 200_000 });
     url = `http://127.0.0.1:${server.port}/convert`;
   });
   after(() => server.close());
 
   const convert = (data: Uint8Array, fileName: string, format: string) =>
-    requestConversion(fetchClient, multipartForm, url, { data, fileName, contentType: 'application/octet-stream' }, format);
+    requestConversion(appClient, multipartForm, url, { data, fileName, contentType: 'application/octet-stream' }, format);
 
   for (const name of ['rectangle.eps', 'rectangle.pdf']) {
     test(`${name} comes back as SVG with its rectangle`, async () => {
@@ -157,7 +163,7 @@ describe('local conversion service', () => {
   });
 
   test('listening anywhere but loopback is refused', async () => {
-    await assert.rejects(startConversionServer({ port: 0, host: '0.0.0.0' }));
+    await assert.rejects(startConversionServer({ port: 0, host: '0.0.0.0', token: TOKEN }));
   });
 });
 

@@ -8,8 +8,15 @@ export function migrateLegacyServers(text: string, current: string = DEFAULT_CON
   return LEGACY_CONVERSION_SERVERS.reduce((out, old) => out.split(old).join(current), text);
 }
 
+/**
+ * The address for a stored `conversionServer` value: the value when it holds an address, else
+ * the default service. The window posts there, and the application process posts nowhere else.
+ */
+export function conversionServerAddress(value: unknown): string {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : DEFAULT_CONVERSION_SERVER;
+}
+
 /** The `conversionServer` setting when it holds an address, else the default service. */
 export function conversionServerOf(config: Pick<ConfigStore, 'getSync'> | null | undefined): string {
-  const value = config?.getSync('conversionServer');
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : DEFAULT_CONVERSION_SERVER;
+  return conversionServerAddress(config?.getSync('conversionServer'));
 }

@@ -1,0 +1,46 @@
+// Runs the SVG-to-DXF reader on an upload in a worker thread of its own, ended at the time
+// limit or when it passes its memory limit: no upload can hold the process's event loop.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+/** Memory of one conversion; beyond it the worker is ended and the upload refused. */
+export const WORKER_MEMORY_MB = 1536;
+
+export const SANDBOX_TEXTS = Object.freeze({
+  timedOut: (seconds: string) => `error: Dönüştürme ${seconds} saniyede bitmedi ve durduruldu; çizim çok büyük ya da bozuk olabilir.`,
+  failed: 'error: Dönüştürme yarıda kaldı (bellek sınırı aşıldı ya da dönüştürücü çöktü); çizim çok büyük ya da bozuk olabilir.',
+});
+
+// Built, the worker is dist/conversion-worker.js beside dist/main.js; from the sources (tests)
+// it is the TypeScript file, loaded through the same loader the tests run under.
+const BUILT = new URL('./conversion-worker.js', import.meta.url);
+
+function startWorker(): Worker {
+  const options = { resourceLimits: { maxOldGenerationSizeMb: WORKER_MEMORY_MB } };
+  if (existsSync(fileURLToPath(BUILT))) return new Worker(BUILT, options);
+  const source = new URL('./conversion-worker.ts', import.meta.url).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  const boot = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(source)});`;
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), options);
+}
+
+/** The protocol answer to one SVG upload (the DXF text or an "error" text); never throws. */
+export function dxfInWorker(data: Uint8Array, timeoutMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    const worker = startWorker();
+    let settled = false;
+    const finish = (answer: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => finish(SANDBOX_TEXTS.timedOut((timeoutMs / 1000).toLocaleString("tr-TR"))), timeoutMs);
+    worker.once('message', (answer: unknown) => finish(typeof answer === 'string' ? answer : SANDBOX_TEXTS.failed));
+    worker.once('error', () => finish(SANDBOX_TEXTS.failed));
+    worker.once('exit', () => finish(SANDBOX_TEXTS.failed));
+    worker.postMessage(data);
+  });
+}
