@@ -71,6 +71,51 @@ test('inside a hole and apart: the gap kept within 0.01, collinear edges refused
   assert.equal(polygonsClear(rectangle(0, 0, 10, 10), rectangle(50, 0, 10, 10), 1), false, 'edges on one line count as crossing, even far apart');
 });
 
+/** The tests as the rule reads them, every edge pair measured: what the skips must not change. */
+function plainClear(a: XY[], b: XY[], gap: number, inside: boolean): boolean {
+  if (inside) {
+    if (!a.every((p) => pointInsidePolygon(p, b))) return false;
+  } else if (a.some((p) => pointInsidePolygon(p, b)) || b.some((p) => pointInsidePolygon(p, a))) return false;
+  let smallest = Infinity;
+  for (let i = 0; i < a.length; i++) {
+    for (let j = 0; j < b.length; j++) {
+      const [a1, a2, b1, b2] = [a[i], a[(i + 1) % a.length], b[j], b[(j + 1) % b.length]];
+      if (segmentsIntersect(a1, a2, b1, b2)) return false;
+      smallest = Math.min(smallest, pointSegmentDistance(a1, b1, b2), pointSegmentDistance(b1, a1, a2));
+    }
+  }
+  return smallest + 0.01 >= gap;
+}
+
+test('inside and apart answer as the plain edge loop, far-apart edges on one line included', () => {
+  let seed = 11;
+  const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const star = (cx: number, cy: number, r: number, n: number, turn: number) =>
+    Array.from({ length: n }, (_, i) => pt(cx + r * (i % 2 ? 0.6 : 1) * Math.cos(turn + (2 * Math.PI * i) / n), cy + r * (i % 2 ? 0.6 : 1) * Math.sin(turn + (2 * Math.PI * i) / n)));
+  const hole = star(0, 0, 100, 40, 0.1);
+  let refused = 0;
+  let accepted = 0;
+  for (let k = 0; k < 400; k++) {
+    const gap = [0, 1, 4, 10][k % 4];
+    const ring = k % 3 ? star(random() * 160 - 80, random() * 160 - 80, 5 + random() * 30, 6 + 2 * (k % 5), random() * 7)
+      : rectangle(Math.round(random() * 120 - 60), Math.round(random() * 120 - 60), 5 + Math.round(random() * 20), 5 + Math.round(random() * 20));
+    const other = k % 2 ? rectangle(Math.round(random() * 120 - 60), Math.round(random() * 120 - 60), 10, 10) : star(random() * 120 - 60, random() * 120 - 60, 12, 8, random());
+    const pairs: [boolean, boolean][] = [
+      [fitsInsideHole(ring, hole, gap), plainClear(ring, hole, gap, true)],
+      [polygonsClear(ring, other, gap), plainClear(ring, other, gap, false)],
+    ];
+    for (const [got, expected] of pairs) {
+      assert.equal(got, expected, `case ${k}, gap ${gap}`);
+      if (expected) accepted += 1;
+      else refused += 1;
+    }
+  }
+  assert.ok(accepted > 100 && refused > 100, 'both answers well represented');
+  // Far apart, edges on one line (a row of squares): refused, as the plain loop does.
+  assert.equal(polygonsClear(rectangle(0, 0, 10, 10), rectangle(500, 0, 10, 10), 2), false);
+  assert.equal(polygonsClear(rectangle(0, 0, 10, 10), rectangle(500, 1, 10, 10), 2), true);
+});
+
 test('spot search: the grid order and the angles tried', () => {
   // 10 × 10 in a 30 × 30 hole with gap 2: x runs over 0 … 20, the first spot clear of the
   // edges is at 0.1 of both ranges.
@@ -120,6 +165,62 @@ test('planner: hosts, fillers and counts', () => {
   assert.deepEqual([plan.assignments.get(1)?.[0].count, plan.remaining.get(2)], [2, 5]);
   plan = planHoleAssignments({ parts: [makeSheet(500, 500), host, square(25, 6)], gap: 2, angleCount: 4, lockedCounts: new Map([[1, 3], [2, 1]]) });
   assert.deepEqual([plan.assignments.get(1)?.[0].count, ...plan.remaining.values()], [1, 1, 4]);
+});
+
+const signedArea = (r: readonly XY[]) => r.reduce((s, p, i) => s + p.x * r[(i + 1) % r.length].y - r[(i + 1) % r.length].x * p.y, 0) / 2;
+
+/** The plan as the rule reads, one fresh spot search per pass: what the kept searches must give. */
+function referencePlan(parts: Part[], gap: number, n: number): [number, number[][]][] {
+  const remaining = new Map(parts.map((p, i) => [i, p.sheet ? 0 : Math.max(0, Math.floor(Number(p.quantity)))]));
+  const netArea = (p: Part) => Math.abs(signedArea(p.polygontree)) - (p.polygontree.children ?? []).reduce((s, c) => s + Math.abs(signedArea(c)), 0);
+  const fillers = parts.map((p, i) => ({ p, i })).filter(({ p }) => !p.sheet && !p.polygontree.children?.length).sort((a, b) => netArea(b.p) - netArea(a.p));
+  const holeSum = (p: Part) => (p.polygontree.children ?? []).reduce((s, c) => s + Math.abs(signedArea(c)), 0);
+  const hosts = parts.map((p, i) => ({ p, i })).filter(({ p, i }) => !p.sheet && remaining.get(i)! > 0 && holeSum(p) > 0).sort((a, b) => holeSum(b.p) - holeSum(a.p));
+  const out: [number, number[][]][] = [];
+  for (const host of hosts) {
+    const q = remaining.get(host.i)!;
+    const list: number[][] = [];
+    const holes = (host.p.polygontree.children ?? []).filter((h) => !h.children?.length).sort((a, b) => Math.abs(signedArea(b)) - Math.abs(signedArea(a)));
+    for (const hole of holes) {
+      const planned: XY[][] = [];
+      for (let placed = true; placed;) {
+        placed = false;
+        for (const f of fillers) {
+          const left = remaining.get(f.i)!;
+          if (f.i === host.i || left <= 0 || !(netArea(f.p) < Math.abs(signedArea(hole)))) continue;
+          const spot = findHolePlacement(f.p.polygontree, hole, gap, n, planned);
+          if (!spot) continue;
+          const count = Math.min(q, left);
+          list.push([f.i, count, spot.x, spot.y, spot.rotation]);
+          planned.push(spot.polygon);
+          remaining.set(f.i, left - count);
+          placed = true;
+          break;
+        }
+      }
+    }
+    if (list.length) out.push([host.i, list]);
+  }
+  return out;
+}
+
+test('planner: the kept spot searches give the plan of a fresh search per pass', () => {
+  // Two hosts, one with two holes, and fillers of several sizes and counts, some turned only to
+  // fit: every pass after the first resumes a kept search, so a wrong resume point shows here.
+  const triangle = (s: number, quantity: number) => makePart([pt(0, 0), pt(s, 0), pt(0, s * 0.7)], { quantity });
+  const parts = [
+    makeSheet(1000, 1000),
+    frame(120, 80, [[5, 5, 70, 70], [85, 5, 30, 60]], 3),
+    frame(60, 60, [[6, 6, 48, 48]], 5),
+    square(18, 7), makePart(rectangle(0, 0, 40, 9), { quantity: 4 }), triangle(22, 9), square(9, 30),
+  ];
+  for (const [gap, n] of [[2, 4], [1, 8], [3.5, 3]]) {
+    const plan = planHoleAssignments({ parts, gap, angleCount: n });
+    const got = [...plan.assignments].map(([host, list]) => [host, list.map((a) => [a.source, a.count, a.x, a.y, a.rotation])]);
+    const expected = referencePlan(parts, gap, n);
+    assert.ok(expected.flatMap(([, l]) => l).length >= 6, 'the case plans several fillers per hole');
+    assert.deepEqual(got, expected, `gap ${gap}, ${n} angles`);
+  }
 });
 
 test('planner memory: one search per job shape, plans not shared between jobs', () => {

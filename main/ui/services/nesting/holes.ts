@@ -55,16 +55,47 @@ export function segmentsIntersect(p1: XY, p2: XY, p3: XY, p4: XY): boolean {
   return cross(p1, p2, p3) * cross(p1, p2, p4) <= 0 && cross(p3, p4, p1) * cross(p3, p4, p2) <= 0;
 }
 
-/** The smallest vertex-to-edge distance between two rings both ways; none when edges cross. */
-function clearance(a: readonly XY[], b: readonly XY[]): number | null {
+/**
+ * True when the box lies on one side of the line through a1 and a2, far beyond rounding: then
+ * no segment within it crosses or touches a segment of that line, collinear ones included.
+ */
+function boxOffLine(a1: XY, a2: XY, box: MinMaxBox): boolean {
+  const m = 1 + Math.max(Math.abs(a1.x), Math.abs(a1.y), Math.abs(a2.x), Math.abs(a2.y),
+    Math.abs(box.minX), Math.abs(box.minY), Math.abs(box.maxX), Math.abs(box.maxY));
+  const margin = 1e-9 * m * m;
+  const dx = a2.x - a1.x;
+  const dy = a2.y - a1.y;
+  const c1 = dx * (box.minY - a1.y) - dy * (box.minX - a1.x);
+  const c2 = dx * (box.minY - a1.y) - dy * (box.maxX - a1.x);
+  const c3 = dx * (box.maxY - a1.y) - dy * (box.maxX - a1.x);
+  const c4 = dx * (box.maxY - a1.y) - dy * (box.minX - a1.x);
+  return (c1 > margin && c2 > margin && c3 > margin && c4 > margin) || (c1 < -margin && c2 < -margin && c3 < -margin && c4 < -margin);
+}
+
+/**
+ * The smallest vertex-to-edge distance between two rings both ways, or none when edges cross.
+ * Distances of edge pairs whose boxes lie `reach` or more apart are not measured: they cannot
+ * be the ones that come closer than the gap. An edge whose line leaves the other ring's box on
+ * one side and whose box lies `reach` away from it is skipped whole: it can neither cross nor
+ * come closer. Both are tests the answer does not depend on, so the result is the plain loop's.
+ */
+function clearance(a: readonly XY[], b: readonly XY[], reach = Infinity): number | null {
+  // The ring with more edges goes outside, where whole edges are skipped.
+  if (b.length > a.length) [a, b] = [b, a];
+  const boxB = polygonBounds(b);
   let smallest = Infinity;
   for (let i = 0; i < a.length; i++) {
     const a1 = a[i];
     const a2 = a[(i + 1) % a.length];
+    const aMinX = Math.min(a1.x, a2.x) - reach, aMaxX = Math.max(a1.x, a2.x) + reach;
+    const aMinY = Math.min(a1.y, a2.y) - reach, aMaxY = Math.max(a1.y, a2.y) + reach;
+    const far = boxB.maxX <= aMinX || boxB.minX >= aMaxX || boxB.maxY <= aMinY || boxB.minY >= aMaxY;
+    if (far && boxOffLine(a1, a2, boxB)) continue;
     for (let j = 0; j < b.length; j++) {
       const b1 = b[j];
       const b2 = b[(j + 1) % b.length];
       if (segmentsIntersect(a1, a2, b1, b2)) return null;
+      if (far || Math.max(b1.x, b2.x) <= aMinX || Math.min(b1.x, b2.x) >= aMaxX || Math.max(b1.y, b2.y) <= aMinY || Math.min(b1.y, b2.y) >= aMaxY) continue;
       const d = Math.min(pointSegmentDistance(a1, b1, b2), pointSegmentDistance(b1, a1, a2));
       if (d < smallest) smallest = d;
     }
@@ -76,13 +107,21 @@ const keepsGap = (distance: number | null, gap: number) => distance !== null && 
 
 export function fitsInsideHole(outline: readonly XY[], hole: readonly XY[], gap: number): boolean {
   for (const p of outline) if (!pointInsidePolygon(p, hole)) return false;
-  return keepsGap(clearance(outline, hole), gap);
+  return keepsGap(clearance(outline, hole, Math.max(0, gap)), gap);
+}
+
+/** Whether p lies outside the box by more than rounding, so no ring within it holds p. */
+function outsideBox(p: XY, box: MinMaxBox): boolean {
+  const slack = 1e-9 * (1 + Math.abs(p.x) + Math.abs(p.y));
+  return p.x < box.minX - slack || p.x > box.maxX + slack || p.y < box.minY - slack || p.y > box.maxY + slack;
 }
 
 export function polygonsClear(a: readonly XY[], b: readonly XY[], gap: number): boolean {
-  for (const p of a) if (pointInsidePolygon(p, b)) return false;
-  for (const p of b) if (pointInsidePolygon(p, a)) return false;
-  return keepsGap(clearance(a, b), gap);
+  const boxA = polygonBounds(a);
+  const boxB = polygonBounds(b);
+  for (const p of a) if (!outsideBox(p, boxB) && pointInsidePolygon(p, b)) return false;
+  for (const p of b) if (!outsideBox(p, boxA) && pointInsidePolygon(p, a)) return false;
+  return keepsGap(clearance(a, b, Math.max(0, gap)), gap);
 }
 
 function turned(ring: readonly XY[], degrees: number): XY[] {
@@ -90,6 +129,85 @@ function turned(ring: readonly XY[], degrees: number): XY[] {
   const cos = Math.cos(r);
   const sin = Math.sin(r);
   return ring.map((p) => ({ x: p.x * cos - p.y * sin, y: p.x * sin + p.y * cos }));
+}
+
+/**
+ * The spots of a fixed grid (11 × 11 positions at up to 8 angles) where a filler lies inside a
+ * hole, in the search's order: angles, then x, then y. They are found lazily and kept, so a hole
+ * searched again (with more fillers planned in it) does not test the same positions twice.
+ */
+class HoleFits {
+  private readonly found: HoleSpot[] = [];
+  /** Spots before this one came too close to a planned outline: they never clear again. */
+  cursor = 0;
+  private readonly turns: { angle: number; outline: XY[]; box: MinMaxBox }[];
+  private readonly H: MinMaxBox;
+  /** The next grid position to examine: angle, x step, y step. */
+  private at = { turn: 0, ix: 0, iy: 0 };
+  private done = false;
+
+  constructor(ring: readonly XY[], private readonly hole: readonly XY[], private readonly gap: number, n: number) {
+    this.H = polygonBounds(hole);
+    const m = Math.min(Math.max(1, n), MAX_ANGLES);
+    this.turns = Array.from({ length: m }, (_, i) => {
+      const angle = (360 * i) / m;
+      const outline = turned(ring, angle);
+      return { angle, outline, box: polygonBounds(outline) };
+    });
+  }
+
+  /** The k-th fitting spot, or none when the grid holds fewer. */
+  spot(k: number): HoleSpot | null {
+    while (this.found.length <= k && !this.done) this.advance();
+    return this.found[k] ?? null;
+  }
+
+  /** Examines grid positions until one fits or none is left. */
+  private advance(): void {
+    const { H, hole, gap } = this;
+    // A filler inside the hole and the gap away from its edges lies in the hole's box shrunk by
+    // the gap: a position whose box leaves that cannot pass, and is skipped before the exact test.
+    const inset = gap - GAP_SLACK - BOX_EPSILON;
+    for (; this.at.turn < this.turns.length; this.at.turn++, this.at.ix = 0) {
+      const { angle, outline, box: B } = this.turns[this.at.turn];
+      const lowX = H.minX - B.minX;
+      const highX = H.maxX - B.maxX;
+      const lowY = H.minY - B.minY;
+      const highY = H.maxY - B.maxY;
+      if (lowX > highX || lowY > highY) continue;
+      for (; this.at.ix <= GRID_STEPS; this.at.ix++, this.at.iy = 0) {
+        const tx = lowX + (highX - lowX) * (this.at.ix / GRID_STEPS);
+        if (B.minX + tx < H.minX + inset || B.maxX + tx > H.maxX - inset) continue;
+        while (this.at.iy <= GRID_STEPS) {
+          const ty = lowY + (highY - lowY) * (this.at.iy / GRID_STEPS);
+          this.at.iy += 1;
+          if (B.minY + ty < H.minY + inset || B.maxY + ty > H.maxY - inset) continue;
+          const moved = outline.map((p) => ({ x: p.x + tx, y: p.y + ty }));
+          if (!fitsInsideHole(moved, hole, gap)) continue;
+          this.found.push({ x: tx, y: ty, rotation: angle, polygon: moved });
+          return;
+        }
+      }
+    }
+    this.done = true;
+  }
+}
+
+/** Newest first: the spot searched next lies nearest the outline planned last. */
+function clearOfAll(outline: readonly XY[], planned: readonly (readonly XY[])[], gap: number): boolean {
+  for (let i = planned.length - 1; i >= 0; i--) if (!polygonsClear(outline, planned[i], gap)) return false;
+  return true;
+}
+
+/**
+ * The first fitting spot clear of every outline planned already. Planned outlines are only
+ * added, so the search goes on from where the last one stopped.
+ */
+function firstClearSpot(fits: HoleFits, planned: readonly (readonly XY[])[], gap: number): HoleSpot | null {
+  for (; ; fits.cursor++) {
+    const spot = fits.spot(fits.cursor);
+    if (!spot || clearOfAll(spot.polygon, planned, gap)) return spot;
+  }
 }
 
 /**
@@ -103,34 +221,7 @@ export function findHolePlacement(
   n: number,
   planned: readonly (readonly XY[])[] = [],
 ): HoleSpot | null {
-  const H = polygonBounds(hole);
-  const m = Math.min(Math.max(1, n), MAX_ANGLES);
-  // A filler inside the hole and the gap away from its edges lies in the hole's box shrunk by
-  // the gap: a position whose box leaves that cannot pass, and is skipped before the exact test.
-  const inset = gap - GAP_SLACK - BOX_EPSILON;
-  for (let i = 0; i < m; i++) {
-    const angle = (360 * i) / m;
-    const outline = turned(ring, angle);
-    const B = polygonBounds(outline);
-    const lowX = H.minX - B.minX;
-    const highX = H.maxX - B.maxX;
-    const lowY = H.minY - B.minY;
-    const highY = H.maxY - B.maxY;
-    if (lowX > highX || lowY > highY) continue;
-    for (let ix = 0; ix <= GRID_STEPS; ix++) {
-      const tx = lowX + (highX - lowX) * (ix / GRID_STEPS);
-      if (B.minX + tx < H.minX + inset || B.maxX + tx > H.maxX - inset) continue;
-      for (let iy = 0; iy <= GRID_STEPS; iy++) {
-        const ty = lowY + (highY - lowY) * (iy / GRID_STEPS);
-        if (B.minY + ty < H.minY + inset || B.maxY + ty > H.maxY - inset) continue;
-        const moved = outline.map((p) => ({ x: p.x + tx, y: p.y + ty }));
-        if (!fitsInsideHole(moved, hole, gap)) continue;
-        if (!planned.every((other) => polygonsClear(moved, other, gap))) continue;
-        return { x: tx, y: ty, rotation: angle, polygon: moved };
-      }
-    }
-  }
-  return null;
+  return firstClearSpot(new HoleFits(ring, hole, gap, n), planned, gap);
 }
 
 export interface HolePlanInput {
@@ -173,13 +264,22 @@ export function planHoleAssignments(input: HolePlanInput): HolePlan {
       .sort((a, b) => b.area - a.area);
     for (const { hole, area } of holes) {
       const planned: XY[][] = [];
+      // Each filler's fitting spots in this hole, searched once; a filler that found no clear
+      // spot never finds one later, as the planned outlines only grow.
+      const fits = new Map<number, HoleFits>();
+      const failed = new Set<number>();
       for (;;) {
         let placed = false;
         for (const filler of fillers) {
           const left = remaining.get(filler.index) ?? 0;
-          if (filler.index === host.index || left <= 0 || !(filler.area < area)) continue;
-          const spot = findHolePlacement(filler.part.polygontree, hole, gap, angleCount, planned);
-          if (!spot) continue;
+          if (filler.index === host.index || left <= 0 || !(filler.area < area) || failed.has(filler.index)) continue;
+          let fit = fits.get(filler.index);
+          if (!fit) fits.set(filler.index, (fit = new HoleFits(filler.part.polygontree, hole, gap, angleCount)));
+          const spot = firstClearSpot(fit, planned, gap);
+          if (!spot) {
+            failed.add(filler.index);
+            continue;
+          }
           const count = Math.min(q, left);
           const list = assignments.get(host.index) ?? [];
           list.push({ source: filler.index, count, x: spot.x, y: spot.y, rotation: spot.rotation });
