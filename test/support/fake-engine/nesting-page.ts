@@ -17,6 +17,8 @@ export interface PageJob {
   cycleSeconds: number;
   /** The compression direction select ("auto" when not given). */
   direction?: 'auto' | 'long' | 'short';
+  /** Further settings (multi-sheet modes, say). */
+  settings?: Record<string, unknown>;
 }
 
 const CONTROLS = `
@@ -54,7 +56,7 @@ function part(w: number, h: number, quantity: number, sheet = false): Part {
 function settingsStore(job: PageJob): ConfigStore {
   // Lengths in SVG units: scale 25.4 with millimetres makes one unit one millimetre.
   const record: Record<string, unknown> = {
-    units: 'mm', scale: 25.4, threads: 8, spacing: job.gap, sheetSpacing: job.margin, rotations: job.rotations,
+    units: 'mm', scale: 25.4, threads: 8, spacing: job.gap, sheetSpacing: job.margin, rotations: job.rotations, ...job.settings,
   };
   return {
     getSync: ((key?: string) => (key === undefined ? { ...record } : record[key])) as ConfigStore['getSync'],

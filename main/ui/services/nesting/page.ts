@@ -62,11 +62,12 @@ const panelActions = new WeakMap<Element, SheetDecisionActions>();
 
 function domSheetDecision(doc: Document): SheetDecisionView {
   const ids = SHEET_DECISION;
+  /** The child of that class, made when the panel lacks it. */
   const child = (parent: Element, tag: string, className: string, text = '') => {
     let el = parent.querySelector(`.${className}`);
     if (!el) {
       el = doc.createElement(tag);
-      el.className = className;
+      el.className = tag === 'button' ? `button ${className}` : className;
       if (text) el.textContent = text;
       if (tag === 'button') el.setAttribute('type', 'button');
       parent.appendChild(el);
@@ -83,8 +84,8 @@ function domSheetDecision(doc: Document): SheetDecisionView {
     }
     child(panel, 'p', ids.TEXT);
     const group = child(panel, 'div', ids.ACTIONS);
-    child(group, 'button', ids.CONTINUE, TEXTS.decisionContinue).classList.add('button');
-    child(group, 'button', ids.NEXT, TEXTS.decisionNext).classList.add('button');
+    child(group, 'button', ids.CONTINUE, TEXTS.decisionContinue);
+    child(group, 'button', ids.NEXT, TEXTS.decisionNext);
     return panel;
   };
   return {
