@@ -169,6 +169,29 @@ test('planner: hosts, fillers and counts', () => {
 
 const signedArea = (r: readonly XY[]) => r.reduce((s, p, i) => s + p.x * r[(i + 1) % r.length].y - r[(i + 1) % r.length].x * p.y, 0) / 2;
 
+/** The spot search as the rule reads it: every grid position tested with the public predicates. */
+function referenceSpot(ring: XY[], hole: XY[], gap: number, n: number, planned: XY[][]): [number, number, number, XY[]] | null {
+  const H = polygonBounds(hole);
+  const m = Math.min(Math.max(1, n), 8);
+  for (let i = 0; i < m; i++) {
+    const a = (360 * i) / m;
+    const r = (a * Math.PI) / 180;
+    const turned = ring.map((p) => pt(p.x * Math.cos(r) - p.y * Math.sin(r), p.x * Math.sin(r) + p.y * Math.cos(r)));
+    const B = polygonBounds(turned);
+    const [lx, hx, ly, hy] = [H.minX - B.minX, H.maxX - B.maxX, H.minY - B.minY, H.maxY - B.maxY];
+    if (lx > hx || ly > hy) continue;
+    for (let ix = 0; ix <= 10; ix++) {
+      for (let iy = 0; iy <= 10; iy++) {
+        const tx = lx + (hx - lx) * (ix / 10);
+        const ty = ly + (hy - ly) * (iy / 10);
+        const moved = turned.map((p) => pt(p.x + tx, p.y + ty));
+        if (fitsInsideHole(moved, hole, gap) && planned.every((o) => polygonsClear(moved, o, gap))) return [tx, ty, a, moved];
+      }
+    }
+  }
+  return null;
+}
+
 /** The plan as the rule reads, one fresh spot search per pass: what the kept searches must give. */
 function referencePlan(parts: Part[], gap: number, n: number): [number, number[][]][] {
   const remaining = new Map(parts.map((p, i) => [i, p.sheet ? 0 : Math.max(0, Math.floor(Number(p.quantity)))]));
@@ -188,11 +211,11 @@ function referencePlan(parts: Part[], gap: number, n: number): [number, number[]
         for (const f of fillers) {
           const left = remaining.get(f.i)!;
           if (f.i === host.i || left <= 0 || !(netArea(f.p) < Math.abs(signedArea(hole)))) continue;
-          const spot = findHolePlacement(f.p.polygontree, hole, gap, n, planned);
+          const spot = referenceSpot(f.p.polygontree, hole, gap, n, planned);
           if (!spot) continue;
           const count = Math.min(q, left);
-          list.push([f.i, count, spot.x, spot.y, spot.rotation]);
-          planned.push(spot.polygon);
+          list.push([f.i, count, spot[0], spot[1], spot[2]]);
+          planned.push(spot[3]);
           remaining.set(f.i, left - count);
           placed = true;
           break;
@@ -204,7 +227,7 @@ function referencePlan(parts: Part[], gap: number, n: number): [number, number[]
   return out;
 }
 
-test('planner: the kept spot searches give the plan of a fresh search per pass', () => {
+test('planner: the kept spot searches give the plan of a plain search per pass', () => {
   // Two hosts, one with two holes, and fillers of several sizes and counts, some turned only to
   // fit: every pass after the first resumes a kept search, so a wrong resume point shows here.
   const triangle = (s: number, quantity: number) => makePart([pt(0, 0), pt(s, 0), pt(0, s * 0.7)], { quantity });
@@ -214,6 +237,15 @@ test('planner: the kept spot searches give the plan of a fresh search per pass',
     frame(60, 60, [[6, 6, 48, 48]], 5),
     square(18, 7), makePart(rectangle(0, 0, 40, 9), { quantity: 4 }), triangle(22, 9), square(9, 30),
   ];
+  // A round plate with a many-sided, wavy hole: its edges spread over many heights.
+  const wavy = Array.from({ length: 60 }, (_, i) => {
+    const t = (2 * Math.PI * i) / 60;
+    const r = 45 + 4 * Math.sin(5 * t);
+    return pt(60 + r * Math.cos(t), 60 + r * Math.sin(t));
+  });
+  const plate = makePart(Array.from({ length: 40 }, (_, i) => pt(60 + 58 * Math.cos((2 * Math.PI * i) / 40), 60 + 58 * Math.sin((2 * Math.PI * i) / 40))), { quantity: 2 });
+  plate.polygontree.children = [wavy as Part['polygontree']];
+  parts.push(plate);
   for (const [gap, n] of [[2, 4], [1, 8], [3.5, 3]]) {
     const plan = planHoleAssignments({ parts, gap, angleCount: n });
     const got = [...plan.assignments].map(([host, list]) => [host, list.map((a) => [a.source, a.count, a.x, a.y, a.rotation])]);

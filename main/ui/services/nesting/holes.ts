@@ -132,6 +132,49 @@ function turned(ring: readonly XY[], degrees: number): XY[] {
 }
 
 /**
+ * The even-odd test of one ring, many times: its edges filed in horizontal bands, so a point
+ * meets only the edges of its band. The flip rule is the one of `pointInsidePolygon`, and every
+ * edge it could flip for lies in the band, so the answers are the same.
+ */
+class RingIndex {
+  private readonly minY: number;
+  private readonly maxY: number;
+  private readonly height: number;
+  private readonly bands: number[][];
+
+  constructor(private readonly ring: readonly XY[]) {
+    const box = polygonBounds(ring);
+    this.minY = box.minY;
+    this.maxY = box.maxY;
+    const count = Math.max(1, Math.min(64, ring.length >> 1));
+    this.height = (box.maxY - box.minY) / count;
+    this.bands = Array.from({ length: count }, () => []);
+    for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+      const lo = this.band(Math.min(ring[i].y, ring[j].y));
+      const hi = this.band(Math.max(ring[i].y, ring[j].y));
+      for (let b = lo; b <= hi; b++) this.bands[b].push(i);
+    }
+  }
+
+  private band(y: number): number {
+    if (!(this.height > 0)) return 0;
+    return Math.min(this.bands.length - 1, Math.max(0, Math.floor((y - this.minY) / this.height)));
+  }
+
+  contains(x: number, y: number): boolean {
+    if (!(y >= this.minY && y < this.maxY)) return false;
+    const { ring } = this;
+    let inside = false;
+    for (const i of this.bands[this.band(y)]) {
+      const a = ring[i];
+      const b = ring[i === 0 ? ring.length - 1 : i - 1];
+      if (a.y > y !== b.y > y && x < a.x + ((b.x - a.x) * (y - a.y)) / (b.y - a.y)) inside = !inside;
+    }
+    return inside;
+  }
+}
+
+/**
  * The spots of a fixed grid (11 × 11 positions at up to 8 angles) where a filler lies inside a
  * hole, in the search's order: angles, then x, then y. They are found lazily and kept, so a hole
  * searched again (with more fillers planned in it) does not test the same positions twice.
@@ -142,12 +185,14 @@ class HoleFits {
   cursor = 0;
   private readonly turns: { angle: number; outline: XY[]; box: MinMaxBox }[];
   private readonly H: MinMaxBox;
+  private readonly inHole: RingIndex;
   /** The next grid position to examine: angle, x step, y step. */
   private at = { turn: 0, ix: 0, iy: 0 };
   private done = false;
 
   constructor(ring: readonly XY[], private readonly hole: readonly XY[], private readonly gap: number, n: number) {
     this.H = polygonBounds(hole);
+    this.inHole = new RingIndex(hole);
     const m = Math.min(Math.max(1, n), MAX_ANGLES);
     this.turns = Array.from({ length: m }, (_, i) => {
       const angle = (360 * i) / m;
@@ -182,8 +227,10 @@ class HoleFits {
           const ty = lowY + (highY - lowY) * (this.at.iy / GRID_STEPS);
           this.at.iy += 1;
           if (B.minY + ty < H.minY + inset || B.maxY + ty > H.maxY - inset) continue;
+          // As `fitsInsideHole`, the vertices first and without copying them.
+          if (!outline.every((p) => this.inHole.contains(p.x + tx, p.y + ty))) continue;
           const moved = outline.map((p) => ({ x: p.x + tx, y: p.y + ty }));
-          if (!fitsInsideHole(moved, hole, gap)) continue;
+          if (!keepsGap(clearance(moved, hole, Math.max(0, gap)), gap)) continue;
           this.found.push({ x: tx, y: ty, rotation: angle, polygon: moved });
           return;
         }
