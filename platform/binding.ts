@@ -4,6 +4,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import { BINDING_NAME, RECEIVER_NAME, type WireMessage } from '../main/platform/protocol';
 import { parseCall, type Dispatcher } from './ipc';
+import type { ChannelArgs, EventChannel } from '../main/ui/types/ipc';
 
 interface ContextInfo {
   origin: string;
@@ -114,7 +115,7 @@ export class WindowBinding {
   }
 
   /** A one-way message to the window's page (e.g. update status). */
-  async emit(channel: string, ...args: unknown[]): Promise<void> {
+  async emit<C extends EventChannel>(channel: C, ...args: ChannelArgs<C>): Promise<void> {
     for (const [id] of this.contexts) {
       if (this.trusted(id)) await this.deliver(id, { kind: 'event', channel, args });
     }

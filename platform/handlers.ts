@@ -2,7 +2,7 @@
 import { availableParallelism } from 'node:os';
 import { isAbsolute } from 'node:path';
 import type { PresetsStore } from '../presets';
-import type { AppInfo, HttpPostRequest, HttpPostResult, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, WireBytes } from '../main/platform/protocol';
+import type { AppInfo, HttpPostRequest, HttpPostResult } from '../main/platform/protocol';
 import { APP_VALUES, IPC_CHANNELS, PLATFORM_CHANNELS, REPORT_CHANNEL, UPDATER_CHANNELS } from '../main/ui/types/ipc';
 import type { PdfReportResult, UpdateStatus } from '../main/ui/types/records';
 import { writeFileAtomic } from './atomic-file';
@@ -58,35 +58,35 @@ async function printReport(s: ShellServices, html: string, target: string): Prom
 export function createDispatcher(s: ShellServices): Dispatcher {
   const d = new Dispatcher();
   d.handle(IPC_CHANNELS.READ_CONFIG, () => s.settings.read())
-    .handle(IPC_CHANNELS.WRITE_CONFIG, (text: string) => s.settings.write(text))
+    .handle(IPC_CHANNELS.WRITE_CONFIG, (text) => s.settings.write(text))
     .handle(IPC_CHANNELS.LOAD_PRESETS, () => s.presets.loadPresets())
-    .handle(IPC_CHANNELS.SAVE_PRESET, (name: string, text: string) => s.presets.savePreset(name, text))
-    .handle(IPC_CHANNELS.DELETE_PRESET, (name: string) => s.presets.deletePreset(name))
+    .handle(IPC_CHANNELS.SAVE_PRESET, (name, text) => s.presets.savePreset(name, text))
+    .handle(IPC_CHANNELS.DELETE_PRESET, (name) => s.presets.deletePreset(name))
     // the engine runs inside the window, so the relay has no background windows to stop
     .handle(IPC_CHANNELS.BACKGROUND_STOP, () => s.log('stopped! []'))
-    .handle(REPORT_CHANNEL, (html: string, target: string) => printReport(s, html, target))
+    .handle(REPORT_CHANNEL, (html, target) => printReport(s, html, target))
     .handle(UPDATER_CHANNELS.CHECK, () => s.updates.check())
     .handle(UPDATER_CHANNELS.INSTALL, () => s.updates.install())
-    .handle(PLATFORM_CHANNELS.DIALOG_OPEN, async (options: OpenDialogOptions = {}) => {
-      const answer = await s.dialogs.open(options);
+    .handle(PLATFORM_CHANNELS.DIALOG_OPEN, async (options) => {
+      const answer = await s.dialogs.open(options ?? {});
       s.files.grantRead(answer.filePaths);
       return answer;
     })
-    .handle(PLATFORM_CHANNELS.DIALOG_SAVE, async (options: SaveDialogOptions = {}) => {
-      const answer = await s.dialogs.save(options);
+    .handle(PLATFORM_CHANNELS.DIALOG_SAVE, async (options) => {
+      const answer = await s.dialogs.save(options ?? {});
       if (answer.filePath) s.files.grantWrite(answer.filePath);
       return answer;
     })
-    .handle(PLATFORM_CHANNELS.DIALOG_MESSAGE, (options: MessageBoxOptions) => s.dialogs.message(options))
+    .handle(PLATFORM_CHANNELS.DIALOG_MESSAGE, (options) => s.dialogs.message(options))
     .handle(PLATFORM_CHANNELS.APP_INFO, () => s.info)
-    .handle(PLATFORM_CHANNELS.APP_VALUE, (name: string) => (Object.hasOwn(s.values, name) ? s.values[name] : null))
-    .handle(PLATFORM_CHANNELS.OPEN_EXTERNAL, (url: string) => s.openExternal(url))
-    .handle(PLATFORM_CHANNELS.FILE_READ, (path: string, encoding?: 'utf8' | null) => s.files.read(path, encoding))
-    .handle(PLATFORM_CHANNELS.FILE_WRITE, (path: string, data: string | WireBytes) => s.files.write(path, data))
-    .handle(PLATFORM_CHANNELS.EXPORT_WRITE, (name: string, data: string | WireBytes) => s.files.writeExport(name, data))
-    .handle(PLATFORM_CHANNELS.DIR_LIST, (folder: string) => s.files.list(folder))
+    .handle(PLATFORM_CHANNELS.APP_VALUE, (name) => (Object.hasOwn(s.values, name) ? s.values[name] : null))
+    .handle(PLATFORM_CHANNELS.OPEN_EXTERNAL, (url) => s.openExternal(url))
+    .handle(PLATFORM_CHANNELS.FILE_READ, (path, encoding) => s.files.read(path, encoding))
+    .handle(PLATFORM_CHANNELS.FILE_WRITE, (path, data) => s.files.write(path, data))
+    .handle(PLATFORM_CHANNELS.EXPORT_WRITE, (name, data) => s.files.writeExport(name, data))
+    .handle(PLATFORM_CHANNELS.DIR_LIST, (folder) => s.files.list(folder))
     .handle(PLATFORM_CHANNELS.CACHE_CLEAR, () => s.files.clearCache())
-    .handle(PLATFORM_CHANNELS.HTTP_POST_FORM, (request: HttpPostRequest) => s.conversion.post(request))
+    .handle(PLATFORM_CHANNELS.HTTP_POST_FORM, (request) => s.conversion.post(request))
     .handle(PLATFORM_CHANNELS.WINDOW_RELOAD, () => s.reloadWindow());
   return d;
 }

@@ -1,8 +1,21 @@
 // The process side of the window's message channel: the allow-list of channels with the
 // checks of their arguments, and the dispatcher that runs one handler per call.
-import { IPC_CHANNELS, NOTIFICATION_CHANNELS, PLATFORM_CHANNELS, REPORT_CHANNEL, UPDATER_CHANNELS } from '../main/ui/types/ipc';
-import type { WireCall } from '../main/platform/protocol';
 import {
+  IPC_CHANNELS,
+  NOTIFICATION_CHANNELS,
+  PLATFORM_CHANNELS,
+  REPORT_CHANNEL,
+  UPDATER_CHANNELS,
+  type CallChannel,
+  type ChannelAnswer,
+  type ChannelArgs,
+  type ChannelMap,
+  type NoticeCallChannel,
+  type WindowCallChannel,
+} from '../main/ui/types/ipc';
+import type { FileFilter, WireCall } from '../main/platform/protocol';
+import {
+  absentOrNull,
   anyValue,
   checkArgs,
   fileData,
@@ -14,20 +27,25 @@ import {
   record,
   text,
   textMap,
+  type ArgChecks,
   type Check,
 } from './validate';
 
-export interface ChannelSpec {
-  kind: 'invoke' | 'send';
-  args: Check[];
+/** How a channel is called and the checks of its arguments, typed from the channel map. */
+export interface ChannelSpec<C extends CallChannel = CallChannel> {
+  kind: ChannelMap[C]['kind'];
+  args: ArgChecks<ChannelArgs<C>>;
 }
+
+/** The spec of every channel of `C`: a channel left out or checked against other types fails the type check. */
+export type ChannelSpecs<C extends CallChannel> = { readonly [K in C]: ChannelSpec<K> };
 
 const PATH = nonEmptyText(4096);
 const SHORT = text(4096);
-const filters = optional(listOf(record({ name: SHORT, extensions: listOf(text(64), 64) }), 32));
+const filters = optional(listOf(record<FileFilter>({ name: SHORT, extensions: listOf(text(64), 64) }), 32));
 
 /** Every channel the window may call; anything else is refused. */
-export const CHANNEL_SPECS: Readonly<Record<string, ChannelSpec>> = Object.freeze({
+export const CHANNEL_SPECS: ChannelSpecs<WindowCallChannel> = Object.freeze({
   [IPC_CHANNELS.READ_CONFIG]: { kind: 'invoke', args: [] },
   [IPC_CHANNELS.WRITE_CONFIG]: { kind: 'invoke', args: [text(16 * 1024 * 1024)] },
   [IPC_CHANNELS.LOAD_PRESETS]: { kind: 'invoke', args: [] },
@@ -39,11 +57,11 @@ export const CHANNEL_SPECS: Readonly<Record<string, ChannelSpec>> = Object.freez
   [UPDATER_CHANNELS.INSTALL]: { kind: 'send', args: [] },
   [PLATFORM_CHANNELS.DIALOG_OPEN]: {
     kind: 'invoke',
-    args: [optional(record({ title: optional(SHORT), defaultPath: optional(SHORT), filters, properties: optional(listOf(SHORT, 16)) }))],
+    args: [absentOrNull(record({ title: optional(SHORT), defaultPath: optional(SHORT), filters, properties: optional(listOf(SHORT, 16)) }))],
   },
   [PLATFORM_CHANNELS.DIALOG_SAVE]: {
     kind: 'invoke',
-    args: [optional(record({ title: optional(SHORT), defaultPath: optional(SHORT), filters }))],
+    args: [absentOrNull(record({ title: optional(SHORT), defaultPath: optional(SHORT), filters }))],
   },
   [PLATFORM_CHANNELS.DIALOG_MESSAGE]: {
     kind: 'invoke',
@@ -60,25 +78,26 @@ export const CHANNEL_SPECS: Readonly<Record<string, ChannelSpec>> = Object.freez
   [PLATFORM_CHANNELS.APP_INFO]: { kind: 'invoke', args: [] },
   [PLATFORM_CHANNELS.APP_VALUE]: { kind: 'invoke', args: [SHORT] },
   [PLATFORM_CHANNELS.OPEN_EXTERNAL]: { kind: 'invoke', args: [text(8192)] },
-  [PLATFORM_CHANNELS.FILE_READ]: { kind: 'invoke', args: [PATH, optional(oneOf('utf8'))] },
+  [PLATFORM_CHANNELS.FILE_READ]: { kind: 'invoke', args: [PATH, absentOrNull(oneOf('utf8'))] },
   [PLATFORM_CHANNELS.FILE_WRITE]: { kind: 'invoke', args: [PATH, fileData] },
   [PLATFORM_CHANNELS.EXPORT_WRITE]: { kind: 'invoke', args: [nonEmptyText(255), fileData] },
   [PLATFORM_CHANNELS.DIR_LIST]: { kind: 'invoke', args: [PATH] },
   [PLATFORM_CHANNELS.CACHE_CLEAR]: { kind: 'invoke', args: [] },
   [PLATFORM_CHANNELS.HTTP_POST_FORM]: {
     kind: 'invoke',
-    args: [record({ url: text(8192), headers: textMap(), body: fileData, timeoutMs: optional(finiteNumber) })],
+    args: [record({ url: text(8192), headers: textMap(), body: record({ base64: text() }), timeoutMs: optional(finiteNumber) })],
   },
   [PLATFORM_CHANNELS.WINDOW_RELOAD]: { kind: 'invoke', args: [] },
 });
 
 /** The only calls of a window that shows the notice page: its markup comes from outside. */
-export const NOTICE_CHANNEL_SPECS: Readonly<Record<string, ChannelSpec>> = Object.freeze({
+export const NOTICE_CHANNEL_SPECS: ChannelSpecs<NoticeCallChannel> = Object.freeze({
   [NOTIFICATION_CHANNELS.DATA_REQUEST]: { kind: 'send', args: [] },
   [NOTIFICATION_CHANNELS.CLOSE]: { kind: 'send', args: [] },
 });
 
-export type Handler = (...args: any[]) => unknown;
+/** The handler of channel C: its arguments and answer come from the channel map. */
+export type Handler<C extends CallChannel> = (...args: ChannelArgs<C>) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
 
 /** Parses the binding's payload text into a call, or answers why it is not one. */
 export function parseCall(payload: string): WireCall | string {
@@ -97,14 +116,18 @@ export type Outcome = { ok: true; value: unknown } | { ok: false; error: string 
 const REFUSED = 'Bu istek uygulama tarafından reddedildi';
 
 /** Runs allow-listed calls; handlers are registered by channel name. */
-export class Dispatcher {
-  private readonly handlers = new Map<string, Handler>();
+export class Dispatcher<C extends CallChannel = WindowCallChannel> {
+  private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
+  private readonly specs: Readonly<Record<string, ChannelSpec>>;
 
-  constructor(private readonly specs: Readonly<Record<string, ChannelSpec>> = CHANNEL_SPECS) {}
+  constructor(specs: ChannelSpecs<C> = CHANNEL_SPECS as unknown as ChannelSpecs<C>) {
+    this.specs = specs as unknown as Readonly<Record<string, ChannelSpec>>;
+  }
 
-  handle(channel: string, handler: Handler): this {
+  handle<K extends C>(channel: K, handler: Handler<K>): this {
     if (!Object.hasOwn(this.specs, channel)) throw new Error(`channel not on the allow-list: ${channel}`);
-    this.handlers.set(channel, handler);
+    // the refusal check has held the arguments against this channel's checks before a call
+    this.handlers.set(channel, handler as (...args: unknown[]) => unknown);
     return this;
   }
 
@@ -113,7 +136,7 @@ export class Dispatcher {
     const spec = Object.hasOwn(this.specs, call.channel) ? this.specs[call.channel] : undefined;
     if (!spec) return `${REFUSED}: bilinmeyen kanal "${call.channel}"`;
     if (spec.kind !== call.kind) return `${REFUSED}: "${call.channel}" ${call.kind} ile çağrılamaz`;
-    const why = checkArgs(spec.args, call.args);
+    const why = checkArgs(spec.args as readonly Check<unknown>[], call.args);
     return why ? `${REFUSED}: "${call.channel}" geçersiz argüman (${why})` : null;
   }
 

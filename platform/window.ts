@@ -6,6 +6,7 @@ import { baseChromiumArgs } from './chromium';
 import { WindowBinding, type Refusal } from './binding';
 import type { Dispatcher } from './ipc';
 import type { Area } from './screen';
+import type { ChannelArgs, EventChannel } from '../main/ui/types/ipc';
 
 export interface MainWindowOptions {
   chromium: string;
@@ -159,7 +160,7 @@ export class MainWindow {
     }
   }
 
-  emit(channel: string, ...args: unknown[]): Promise<void> {
+  emit<C extends EventChannel>(channel: C, ...args: ChannelArgs<C>): Promise<void> {
     return this.binding.emit(channel, ...args);
   }
 

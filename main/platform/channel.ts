@@ -1,6 +1,7 @@
 // The window's end of the binding to the application process. Calls go out as JSON text
 // through the DevTools binding; replies and events come back as data to the receiver.
 // Without the binding (a page opened in a plain browser) every call rejects at once.
+import type { ChannelAnswer, ChannelArgs, EventChannel, InvokeChannel, SendChannel } from '../ui/types/ipc';
 import type { MessageChannel } from '../ui/types/records';
 import { BINDING_NAME, RECEIVER_NAME, type WireCall, type WireMessage } from './protocol';
 
@@ -34,10 +35,11 @@ class BindingChannel implements MessageChannel {
     binding(JSON.stringify(call));
   }
 
-  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  invoke<C extends InvokeChannel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelAnswer<C>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      // the process answers each channel as the channel map says
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       try {
         this.post({ id, kind: 'invoke', channel, args });
       } catch (error) {
@@ -47,7 +49,7 @@ class BindingChannel implements MessageChannel {
     });
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  send<C extends SendChannel>(channel: C, ...args: ChannelArgs<C>): void {
     try {
       this.post({ id: this.nextId++, kind: 'send', channel, args });
     } catch (error) {
@@ -55,11 +57,13 @@ class BindingChannel implements MessageChannel {
     }
   }
 
-  on(channel: string, listener: Listener): () => void {
+  on<C extends EventChannel>(channel: C, listener: (...args: ChannelArgs<C>) => void): () => void {
     let set = this.listeners.get(channel);
     if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    // the process emits each event with the arguments the channel map gives it
+    const untyped = listener as Listener;
+    set.add(untyped);
+    return () => set.delete(untyped);
   }
 
   private receive(message: WireMessage): void {

@@ -1,6 +1,6 @@
 // The window's platform facilities. Every one of them is a request to the application
 // process over the message channel; the process decides what each may touch.
-import { APP_VALUES, PLATFORM_CHANNELS } from '../ui/types/ipc';
+import { APP_VALUES, PLATFORM_CHANNELS, type ChannelAnswer, type ChannelArgs, type InvokeChannel } from '../ui/types/ipc';
 import { base64ToBytes, bytesToBase64, toBytes } from './bytes';
 import { getMessageChannel } from './channel';
 import type { MultipartForm } from './multipart';
@@ -22,8 +22,8 @@ export { multipartForm, MultipartForm, type MultipartFormFactory } from './multi
 export { path, type PathUtils } from './path';
 export type * from './protocol';
 
-const call = <T>(channel: string, ...args: unknown[]): Promise<T> =>
-  getMessageChannel().invoke(channel, ...args) as Promise<T>;
+const call = <C extends InvokeChannel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelAnswer<C>> =>
+  getMessageChannel().invoke(channel, ...args);
 
 export type AppValueName = (typeof APP_VALUES)[keyof typeof APP_VALUES];
 
@@ -32,7 +32,7 @@ export const remote = Object.freeze({
   /** A value the process publishes by name (APP_VALUES), or null when it publishes none. */
   getValue: (name: AppValueName): Promise<string | number | null> => call(PLATFORM_CHANNELS.APP_VALUE, name),
   getAppInfo: (): Promise<AppInfo> => call(PLATFORM_CHANNELS.APP_INFO),
-  getVersion: async (): Promise<string> => (await call<AppInfo>(PLATFORM_CHANNELS.APP_INFO)).version,
+  getVersion: async (): Promise<string> => (await call(PLATFORM_CHANNELS.APP_INFO)).version,
   /** Opens an http(s) address in the system's browser. */
   openExternal: (url: string): Promise<void> => call(PLATFORM_CHANNELS.OPEN_EXTERNAL, url),
   /** Reloads the window's page. */
@@ -55,7 +55,7 @@ function readFile(filePath: string, encoding: 'utf8' | 'utf-8'): Promise<string>
 function readFile(filePath: string): Promise<Uint8Array>;
 async function readFile(filePath: string, encoding?: string): Promise<string | Uint8Array> {
   const text = encoding === 'utf8' || encoding === 'utf-8';
-  const answer = await call<string | WireBytes>(PLATFORM_CHANNELS.FILE_READ, filePath, text ? 'utf8' : null);
+  const answer = await call(PLATFORM_CHANNELS.FILE_READ, filePath, text ? 'utf8' : null);
   return typeof answer === 'string' ? answer : base64ToBytes(answer.base64);
 }
 

@@ -202,7 +202,7 @@ export function resize(event?: { rect?: { width: number } }): void {
 export function initializeBackgroundProgress(): void {
   mainProcessChannel.on(IPC_CHANNELS.BACKGROUND_PROGRESS, (payload) => {
     const bar = getElement('#progressbar');
-    const progress = Number((payload as { progress?: unknown } | null)?.progress);
+    const progress = Number(payload?.progress);
     if (!bar || !Number.isFinite(progress)) return;
     // Set through the style object, not the attribute, which a strict content policy refuses.
     bar.style.width = `${Math.trunc(progress * 100)}%`;

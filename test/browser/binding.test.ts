@@ -61,8 +61,8 @@ function startCall(target: Page | Frame, channel: string, ...args: unknown[]) {
     (channel, args) => {
       const g = globalThis as unknown as ShellGlobal & { outcome: unknown };
       g.outcome = 'pending';
-      g.shell
-        .getMessageChannel()
+      // any channel name and arguments, as a page could send them past the typed channel
+      (g.shell.getMessageChannel() as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> })
         .invoke(channel, ...args)
         .then(
           (value) => (g.outcome = { value }),

@@ -8,6 +8,7 @@ import { existsSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import packageJson from '../../package.json';
 import { UPDATER_CHANNELS } from '../../main/ui/types/ipc';
+import type { UpdateStatus } from '../../main/ui/types/records';
 import { feedText } from '../../platform/updates/feed';
 import { findInstallation } from '../../platform/updates/installation';
 import { createInstallation, packRelease } from '../../platform/updates/release';
@@ -100,7 +101,8 @@ test('an installed build: up to date, then a check to "ready", the restart box, 
       [{ state: 'ready', version: '9.9.9' }, 'Güncelleme hazır.'],
     ];
     for (const [status, text] of cases) {
-      await t.app.window.emit(UPDATER_CHANNELS.STATUS, status);
+      // an unknown state too, so statuses are not trusted to be well formed
+      await t.app.window.emit(UPDATER_CHANNELS.STATUS, status as UpdateStatus);
       assert.equal(await statusText(t), text, JSON.stringify(status));
     }
     assert.equal(await page.evaluate(() => document.querySelectorAll('#updStatus *').length + String((window as any).__pwned)), '0undefined');

@@ -270,6 +270,7 @@ test('a window showing the notice page may make its two calls and no other', asy
   const d = new Dispatcher(NOTICE_CHANNEL_SPECS);
   const done: string[] = [];
   d.handle(NOTIFICATION_CHANNELS.DATA_REQUEST, () => void done.push('request')).handle(NOTIFICATION_CHANNELS.CLOSE, () => void done.push('close'));
+  // @ts-expect-error the notice page's dispatcher has no such channel, neither in its type nor at run time
   assert.throws(() => d.handle(IPC_CHANNELS.READ_CONFIG, () => ({})), /not on the allow-list/);
   const call = (channel: string, kind: 'send' | 'invoke' = 'send', args: unknown[] = []) => d.dispatch({ id: 1, kind, channel, args });
   assert.deepEqual(await call(NOTIFICATION_CHANNELS.DATA_REQUEST), { ok: true, value: undefined });

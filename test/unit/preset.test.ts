@@ -3,20 +3,16 @@ import assert from 'node:assert/strict';
 import { LEGACY_CONVERSION_SERVERS, PRESET_ERRORS, PresetService } from '../../main/ui/services/preset.service';
 import { DEFAULT_CONVERSION_SERVER } from '../../main/ui/types/constants';
 import { IPC_CHANNELS } from '../../main/ui/types/ipc';
-import type { MessageChannel } from '../../main/ui/types/records';
+import { fakeChannel } from '../support/fake-channel';
 
 /** A channel whose presets-load answer and failures the test decides; records every request. */
 function channel(answer: unknown, fail: Partial<Record<string, Error>> = {}) {
   const calls: unknown[][] = [];
-  const ch: MessageChannel = {
-    invoke: async (name, ...args) => {
-      calls.push([name, ...args]);
-      if (fail[name]) throw fail[name];
-      return name === IPC_CHANNELS.LOAD_PRESETS ? answer : undefined;
-    },
-    send: () => undefined,
-    on: () => () => undefined,
-  };
+  const ch = fakeChannel((name, ...args) => {
+    calls.push([name, ...args]);
+    if (fail[name]) throw fail[name];
+    return name === IPC_CHANNELS.LOAD_PRESETS ? answer : undefined;
+  });
   return { ch, calls, loads: () => calls.filter((c) => c[0] === IPC_CHANNELS.LOAD_PRESETS).length };
 }
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { DOMImplementation, DOMParser, XMLSerializer } from '@xmldom/xmldom';
 import { ExportService, TEXTS, type SvgDocumentFactory } from '../../main/ui/services/export.service';
 import { SVG_NS } from '../../main/ui/utils/dom-utils';
+import { fakeChannel } from '../support/fake-channel';
 import {
   formatReportNumber,
   generateReportHtml,
@@ -194,16 +195,12 @@ function pdfHarness(options: { savePath?: string | null; answer?: unknown; chann
     mainProcessChannel:
       options.channel === false
         ? null
-        : {
-            invoke: async (channel: string, ...args: unknown[]) => {
-              calls.push(`${channel}:${button.className}`);
-              sent.push(args);
-              if (options.answer instanceof Error) throw options.answer;
-              return options.answer === undefined ? { ok: true, bytes: 1234 } : options.answer;
-            },
-            send: () => undefined,
-            on: () => () => undefined,
-          },
+        : fakeChannel((channel, ...args) => {
+            calls.push(`${channel}:${button.className}`);
+            sent.push(args);
+            if (options.answer instanceof Error) throw options.answer;
+            return options.answer === undefined ? { ok: true, bytes: 1234 } : options.answer;
+          }),
     config: store(),
     zentrik: { parts, nests },
     exportButton: button as unknown as Element,

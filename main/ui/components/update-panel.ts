@@ -55,7 +55,7 @@ export class UpdatePanel {
     if (!button || !status || !channel) return false;
     try {
       channel.on(UPDATER_CHANNELS.STATUS, (payload) => {
-        if (payload && typeof payload === 'object') this.show(button, status, payload as UpdateStatus);
+        if (payload && typeof payload === 'object') this.show(button, status, payload);
       });
       button.addEventListener('click', (event) => {
         event.preventDefault();
@@ -103,7 +103,7 @@ export class UpdatePanel {
     }
     status.textContent = UPDATE_PANEL_TEXTS.checking;
     try {
-      const answer = (await channel.invoke(UPDATER_CHANNELS.CHECK)) as UpdateStatus | null;
+      const answer = await channel.invoke(UPDATER_CHANNELS.CHECK);
       if (answer?.state === 'dev') status.textContent = UPDATE_PANEL_TEXTS.dev;
       else if (answer?.state === 'error') status.textContent = UPDATE_PANEL_TEXTS.error + text(answer.message);
     } catch (error) {

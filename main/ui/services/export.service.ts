@@ -459,7 +459,7 @@ export class ExportService {
       this.setExportLoading(true);
       try {
         const html = translatePdfHtml(this.generateReportHtml(nest));
-        const answer = (await this.mainProcessChannel.invoke(REPORT_CHANNEL, html, path)) as PdfReportResult | null;
+        const answer: PdfReportResult | null = await this.mainProcessChannel.invoke(REPORT_CHANNEL, html, path);
         if (answer?.ok !== true) throw new Error(TEXTS.pdfNotWritten);
         this.notify(TEXTS.pdfDone, false);
         return true;

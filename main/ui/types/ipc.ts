@@ -1,5 +1,18 @@
-// Names of the messages between the window and the application process. The process
-// answers under exactly these names and refuses every other channel.
+// Names of the messages between the window and the application process, and what each one
+// carries. The process answers under exactly these names and refuses every other channel.
+import type {
+  AppInfo,
+  HttpPostRequest,
+  HttpPostResult,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  WireBytes,
+} from '../../platform/protocol';
+import type { PdfReportResult, PresetMap, UpdateStatus } from './records';
 
 /** The request roles of the window's services. */
 export const IPC_CHANNELS = Object.freeze({
@@ -54,3 +67,86 @@ export const APP_VALUES = Object.freeze({
   CPU_COUNT: 'cpuCount',
   LOCALE: 'locale',
 } as const);
+
+// ---- The channel map ----------------------------------------------------------------------
+// One entry per channel: who starts it (`invoke` and `send` from a page, `event` from the
+// process), the arguments as the receiving side gets them (JSON turns an absent argument
+// inside the list into null) and, for requests, the answer. The process's argument checks,
+// its handlers and the pages' calls are all typed from this map.
+
+/** A record the notice page shows: the title as text, the content as sanitised markup. */
+export interface NoticeData {
+  title: string;
+  content: string;
+}
+
+/** Payload of the background-progress message: the share done, 0 to 1. */
+export interface BackgroundProgress {
+  progress: number;
+}
+
+interface Invoke<A extends unknown[], R> {
+  kind: 'invoke';
+  args: A;
+  answer: R;
+}
+interface Send<A extends unknown[]> {
+  kind: 'send';
+  args: A;
+  answer: void;
+}
+interface Event<A extends unknown[]> {
+  kind: 'event';
+  args: A;
+  answer: void;
+}
+
+export interface ChannelMap {
+  [IPC_CHANNELS.READ_CONFIG]: Invoke<[], Record<string, unknown>>;
+  [IPC_CHANNELS.WRITE_CONFIG]: Invoke<[text: string], void>;
+  [IPC_CHANNELS.LOAD_PRESETS]: Invoke<[], PresetMap>;
+  [IPC_CHANNELS.SAVE_PRESET]: Invoke<[name: string, settings: string], void>;
+  [IPC_CHANNELS.DELETE_PRESET]: Invoke<[name: string], void>;
+  [IPC_CHANNELS.BACKGROUND_STOP]: Send<[]>;
+  [IPC_CHANNELS.BACKGROUND_PROGRESS]: Event<[payload: BackgroundProgress]>;
+  [REPORT_CHANNEL]: Invoke<[html: string, target: string], PdfReportResult>;
+  [UPDATER_CHANNELS.CHECK]: Invoke<[], UpdateStatus>;
+  [UPDATER_CHANNELS.INSTALL]: Send<[]>;
+  [UPDATER_CHANNELS.STATUS]: Event<[status: UpdateStatus]>;
+  [NOTIFICATION_CHANNELS.DATA_REQUEST]: Send<[]>;
+  [NOTIFICATION_CHANNELS.CLOSE]: Send<[]>;
+  [NOTIFICATION_CHANNELS.DATA]: Event<[notice: NoticeData]>;
+  [PLATFORM_CHANNELS.DIALOG_OPEN]: Invoke<[options?: OpenDialogOptions | null], OpenDialogResult>;
+  [PLATFORM_CHANNELS.DIALOG_SAVE]: Invoke<[options?: SaveDialogOptions | null], SaveDialogResult>;
+  [PLATFORM_CHANNELS.DIALOG_MESSAGE]: Invoke<[options: MessageBoxOptions], MessageBoxResult>;
+  [PLATFORM_CHANNELS.APP_INFO]: Invoke<[], AppInfo>;
+  [PLATFORM_CHANNELS.APP_VALUE]: Invoke<[name: string], string | number | null>;
+  [PLATFORM_CHANNELS.OPEN_EXTERNAL]: Invoke<[url: string], void>;
+  [PLATFORM_CHANNELS.FILE_READ]: Invoke<[path: string, encoding?: 'utf8' | null], string | WireBytes>;
+  [PLATFORM_CHANNELS.FILE_WRITE]: Invoke<[path: string, data: string | WireBytes], void>;
+  [PLATFORM_CHANNELS.EXPORT_WRITE]: Invoke<[name: string, data: string | WireBytes], void>;
+  [PLATFORM_CHANNELS.DIR_LIST]: Invoke<[folder: string], string[]>;
+  [PLATFORM_CHANNELS.CACHE_CLEAR]: Invoke<[], void>;
+  [PLATFORM_CHANNELS.HTTP_POST_FORM]: Invoke<[request: HttpPostRequest], HttpPostResult>;
+  [PLATFORM_CHANNELS.WINDOW_RELOAD]: Invoke<[], void>;
+}
+
+export type ChannelName = keyof ChannelMap;
+type OfKind<K extends 'invoke' | 'send' | 'event'> = {
+  [C in ChannelName]: ChannelMap[C]['kind'] extends K ? C : never;
+}[ChannelName];
+/** Requests from a page that the process answers. */
+export type InvokeChannel = OfKind<'invoke'>;
+/** One-way messages from a page. */
+export type SendChannel = OfKind<'send'>;
+/** Messages from the process to a page. */
+export type EventChannel = OfKind<'event'>;
+/** Everything a page may call. */
+export type CallChannel = InvokeChannel | SendChannel;
+/** What the notice page may call; its markup comes from outside, so nothing else. */
+export type NoticeCallChannel = typeof NOTIFICATION_CHANNELS.DATA_REQUEST | typeof NOTIFICATION_CHANNELS.CLOSE;
+/** What the main window may call. */
+export type WindowCallChannel = Exclude<CallChannel, NoticeCallChannel>;
+
+export type ChannelArgs<C extends ChannelName> = ChannelMap[C]['args'];
+export type ChannelAnswer<C extends ChannelName> = ChannelMap[C]['answer'];

@@ -1,6 +1,7 @@
 // Shared records of the window: the part model, layouts and the settings record.
 // One definition for every module; the field order of the layout records is the
 // order in which writers create them, and the project file keeps it.
+import type { ChannelAnswer, ChannelArgs, EventChannel, InvokeChannel, SendChannel } from './ipc';
 
 export interface XY {
   x: number;
@@ -165,11 +166,11 @@ export interface ConfigStore {
   flush?(): Promise<void>;
 }
 
-/** The window's message channel to the application process. */
+/** A page's message channel to the application process, typed by the channel map. */
 export interface MessageChannel {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  invoke<C extends InvokeChannel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelAnswer<C>>;
+  send<C extends SendChannel>(channel: C, ...args: ChannelArgs<C>): void;
+  on<C extends EventChannel>(channel: C, listener: (...args: ChannelArgs<C>) => void): () => void;
 }
 
 /** Answer of the presets-load request: preset name to the settings JSON text. */
