@@ -433,7 +433,9 @@ class SheetContext {
       for (const p of this.minkowski(this.holePaths[h], turned)) obstacles.push(movePath(p, Math.round(ref.x * scale), Math.round(ref.y * scale)));
     }
     let paths = widenedLoops(clip, loops, scale);
-    if (paths.length && obstacles.length) paths = clip.difference(paths, obstacles);
+    // Narrowed like the regions of placed copies: a copy exactly as wide as the band between
+    // a hole and the edge keeps the positions where it touches both.
+    if (paths.length && obstacles.length) paths = clip.difference(paths, clip.offset(clip.union(obstacles), -SLACK, { join: 'miter', miterLimit: 4 }));
     if (paths.length === 0) return null;
     return { turned, box: ringBounds(turned), paths };
   }
