@@ -286,7 +286,7 @@ test('start refusals leave the state untouched', () => {
     ['negative margin', L([]), [['sheetmargin', '-1']], TEXTS.clearance],
     ['margin half the sheet', L([]), [['sheetmargin', '25']], TEXTS.marginTooLarge],
     ['angle count 0', L([]), [['rotationcount', '0']], TEXTS.rotationCount],
-    ['non-rectangular sheet', L([makePart([{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 0, y: 100 }], { sheet: true }), makePart(rectangle(0, 0, 1, 1))]), [], TEXTS.notRectangular],
+    ['margin leaves nothing of a triangle', L([makePart([{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 0, y: 100 }], { sheet: true }), makePart(rectangle(0, 0, 1, 1))]), [['sheetmargin', '30']], TEXTS.marginNoRing],
     ['part longer than the sheet', L([makeSheet(100, 50), makePart(rectangle(0, 0, 120, 10))]), [], TEXTS.nothingFits],
     ['more copies than the engine takes', L([makeSheet(100, 50), makePart(rectangle(0, 0, 1, 1), { quantity: 10001 })]), [], TEXTS.tooManyCopies(10001, 10000)],
   ];

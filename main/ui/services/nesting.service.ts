@@ -9,7 +9,7 @@ import { quantityRefusal } from '../utils/part-rules';
 import { getSelectedNest, rankResults, selectOnly, type NestStrategy } from './nesting/archive';
 import { EngineCycle, type ButtonState, type CycleHost, type StatusKind } from './nesting/cycle';
 import type { SvgParse } from './nesting/decode';
-import { defaultHooks, type NestingHooks } from './nesting/hooks';
+import { BuiltinNesting, type BuiltinHost, type BuiltinOptions } from './nesting/builtin';
 import { HolePlanner } from './nesting/holes';
 import { EngineLink, type EngineMessageEvent } from './nesting/link';
 import { createDomPage, type NestingPage, type SheetDecisionView } from './nesting/page';
@@ -106,7 +106,8 @@ export interface NestingServiceOptions {
   clock?: Clock;
   parse?: SvgParse;
   notify?: (markup: string, isError: boolean) => void;
-  hooks?: Partial<NestingHooks>;
+  /** The built-in nester's geometry, random source and pass count. */
+  builtin?: BuiltinOptions;
 }
 
 function defaultHost(): NestingHost {
@@ -129,7 +130,7 @@ function trimNumber(value: number, decimals: number): string {
   return String(Number(value.toFixed(decimals)));
 }
 
-export class NestingService implements CycleHost, SheetLockHost {
+export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
   fileSystem: NestingFileSystem | null = null;
   mainProcessChannel: MessageChannel | null = null;
   zentrik: NestingCore | null = null;
@@ -146,18 +147,18 @@ export class NestingService implements CycleHost, SheetLockHost {
   isStarting = false;
   isStopping = false;
   sparrowEventsBound = false;
-  nfpCancel = false;
 
   readonly runs: RunControl;
   readonly link: EngineLink;
   readonly clock: Clock;
-  readonly hooks: NestingHooks;
   readonly parse: SvgParse;
   /** Multi-sheet locking and the sheet decision. */
   readonly sheets: SheetLocking;
   /** The hole planner (its plans memoised per job shape). */
   readonly holes = new HolePlanner();
   readonly engine: EngineCycle;
+  /** Runs on sheets of any outline, the open-sheet top-up and the lattice. */
+  readonly builtin: BuiltinNesting;
   private readonly page: NestingPage;
   private readonly host: NestingHost;
   private readonly notifyFn: (markup: string, isError: boolean) => void;
@@ -180,11 +181,11 @@ export class NestingService implements CycleHost, SheetLockHost {
     this.clock = options.clock ?? systemClock;
     this.parse = options.parse ?? defaultParse();
     this.notifyFn = options.notify ?? message;
-    this.hooks = { ...defaultHooks(() => this.notify(TEXTS.notRectangular, true)), ...options.hooks };
     this.runs = new RunControl(this.clock);
     this.link = new EngineLink(() => this.page.frameWindow(SELECTORS.ENGINE_FRAME), this.host.origin);
     this.sheets = new SheetLocking(this);
     this.engine = new EngineCycle(this);
+    this.builtin = new BuiltinNesting(this, options.builtin);
   }
 
   setFileSystem(fileSystem: NestingFileSystem | null): void { this.fileSystem = fileSystem; }
@@ -193,8 +194,6 @@ export class NestingService implements CycleHost, SheetLockHost {
   setNestTemplate(template: NestTemplate | null): void { this.nestTemplate = template; }
   setDisplayNestFn(fn: ((nest: NestResult) => void) | null): void { this.displayNestFn = fn; }
   setSaveJsonFn(fn: (() => unknown) | null): void { this.saveJsonFn = fn; }
-  /** Steps of the built-in nester, given when they are ready. */
-  setHooks(hooks: Partial<NestingHooks>): void { Object.assign(this.hooks, hooks); }
 
   get hardwareThreads(): number | undefined {
     return this.host.hardwareConcurrency;
@@ -215,6 +214,7 @@ export class NestingService implements CycleHost, SheetLockHost {
   get sparrowPendingCounts(): CountMap { return this.engine.sparrowPendingCounts; }
   get resultLockPrefix(): WeakMap<NestResult, number> { return this.engine.resultLockPrefix; }
   get resultOverflowCount(): WeakMap<NestResult, number> { return this.engine.resultOverflowCount; }
+  get lockedSheetCount(): number { return this.sheets.lockedCount; }
 
   sheetDecisionView(): SheetDecisionView {
     return this.page.sheetDecision();
@@ -568,10 +568,30 @@ export class NestingService implements CycleHost, SheetLockHost {
     try {
       this.page.removeClass(SELECTORS.MESSAGE_WRAPPER, CSS_CLASSES.ACTIVE);
       const sheet = this.zentrik.parts.find((p) => p.sheet) as Part;
-      return isRectangularPolygon(sheet) ? this.startSparrowNesting() : this.hooks.startNfpNesting();
+      // The engine fills a plain rectangle; holes of missing material need the built-in nester.
+      const plain = isRectangularPolygon(sheet) && !sheet.polygontree?.children?.length;
+      return plain ? this.startSparrowNesting() : this.startNfpNesting();
     } finally {
       this.isStarting = false;
     }
+  }
+
+  /** Checks the result screen's inputs and starts the built-in nester on a sheet of any outline. */
+  startNfpNesting(): boolean {
+    if (!this.zentrik) return false;
+    this.applyHoleNestingInput();
+    if (!this.applyRotationInput()) return false;
+    if (!this.applyClearanceInput(SELECTORS.PART_GAP, 'spacing')) return false;
+    if (!this.applyClearanceInput(SELECTORS.SHEET_MARGIN, 'sheetSpacing')) return false;
+    return this.builtin.start();
+  }
+
+  /** An engine run that a built-in run replaces: its search is told to stop. */
+  endEngineRun(): void {
+    const run = this.engine.run;
+    if (!run) return;
+    this.engine.end(run, 'replaced', true);
+    this.sheets.stopSheetDecision();
   }
 
   /** Checks the result screen's inputs and starts an engine run on a rectangular sheet. */
@@ -600,7 +620,6 @@ export class NestingService implements CycleHost, SheetLockHost {
       this.notify(TEXTS.marginTooLarge, true);
       return false;
     }
-    if (this.nfpRunning) this.nfpCancel = true;
     return this.engine.begin(() => {
       this.followLiveResults = true;
       this.pinnedResult = null;
@@ -617,7 +636,7 @@ export class NestingService implements CycleHost, SheetLockHost {
     try {
       const run = this.runs.current;
       if (run?.kind === 'builtin') {
-        this.nfpCancel = true;
+        // The passes see their run end and stop after the copy they are placing.
         this.runs.end(run, 'stopped');
         this.zentrik.working = false;
         this.setEngineStatus(TEXTS.stopping);
@@ -682,7 +701,6 @@ export class NestingService implements CycleHost, SheetLockHost {
     if (core?.working) {
       if (run?.kind === 'engine') this.engine.end(run, 'back', true);
       else {
-        this.nfpCancel = true;
         if (run) this.runs.end(run, 'back');
         this.mainProcessChannel?.send(IPC_CHANNELS.BACKGROUND_STOP);
       }

@@ -15,7 +15,7 @@ import {
   trimToFirstSheet,
   type SvgParse,
 } from './decode';
-import type { NestingHooks } from './hooks';
+import type { BuiltinNesting } from './builtin';
 import { expandHoleAssignments, type HolePlanner } from './holes';
 import { buildSparrowJob, buildStageDemandPlan } from './job';
 import type { EngineLink, EngineMessageEvent } from './link';
@@ -50,7 +50,7 @@ export interface CycleHost {
   readonly runs: RunControl;
   readonly link: EngineLink;
   readonly clock: Clock;
-  readonly hooks: NestingHooks;
+  readonly builtin: BuiltinNesting;
   readonly sheets: SheetLocking;
   readonly holes: HolePlanner;
   readonly parse: SvgParse;
@@ -475,15 +475,21 @@ export class EngineCycle {
   }
 
   async afterSparrowCycle(run: Run, job: SparrowJob): Promise<void> {
-    const { runs, hooks, sheets } = this.host;
+    const { runs, builtin, sheets } = this.host;
     if (this.host.maxFitActive()) {
       if (!runs.isCurrent(run)) return;
-      hooks.injectLatticeMaxFit(job);
+      try {
+        await builtin.injectLatticeMaxFit(job, run);
+      } catch {
+        /* no lattice: the engine's layouts stay */
+      }
+      if (!runs.isCurrent(run) || run.leaving) return;
+      builtin.showMaxFitStatus();
       runs.schedule(run, 'next-cycle', NEXT_CYCLE_DELAY_MS, () => this.startNextSparrowCycle(run));
       return;
     }
     try {
-      await hooks.topUpOpenSheet(job);
+      await builtin.topUpOpenSheet(job, run);
     } catch {
       /* a failed top-up leaves the layouts as they are */
     }

@@ -29,7 +29,7 @@ export type RunKind = 'engine' | 'builtin';
  */
 export type RunPhase = 'starting' | 'running' | 'between' | 'paused';
 export type RunTimerName = 'watchdog' | 'ticker' | 'deadline' | 'next-cycle';
-export type RunEndReason = 'stopped' | 'back' | 'replaced' | 'silent' | 'engine-error' | 'invalid-solution' | 'no-job';
+export type RunEndReason = 'done' | 'stopped' | 'back' | 'replaced' | 'silent' | 'engine-error' | 'invalid-solution' | 'no-job';
 
 export interface Run {
   readonly id: number;
