@@ -1,6 +1,7 @@
 // The window's core object (page global `Zentrik`): turns imported SVG into part records with
 // holes and islands, owns the lists the views and the nesting driver share by reference, and
 // wraps the clipping library's cleaning, offsetting and point tests.
+import { CORE_GEOMETRY_DEFAULTS } from './ui/types/settings';
 import type { ConfigStore, GeometryConfig, ImportedFile, MessageChannel, NestResult, Part, PolygonTree, XY, Polygon } from './ui/types/records';
 import { GeometryUtil } from './util/geometryutil';
 import { Point } from './util/point';
@@ -38,17 +39,7 @@ const SAMPLE_VERTICES = 10;
 const POINT_TEST_SCALE = 1000;
 
 /** One record for the whole module: every core object sees the same geometry settings. */
-const GEOMETRY: GeometryConfig = {
-  clipperScale: 10000000,
-  curveTolerance: 0.3,
-  spacing: 0,
-  sheetSpacing: 0,
-  rotations: 4,
-  threads: 4,
-  mergeLines: true,
-  scale: 72,
-  simplify: false,
-};
+const GEOMETRY: GeometryConfig = { ...CORE_GEOMETRY_DEFAULTS };
 
 type PageGlobals = { SvgParser?: SvgReader | (new () => SvgReader); config?: Pick<ConfigStore, 'getSync'> };
 

@@ -7,6 +7,7 @@ import type { XY } from './ui/types/records';
 import { Matrix, parseTransform, type Six } from './util/matrix';
 import { isPositiveFinite, parseDecimal, readNumber } from './util/number';
 import { INCHES_PER_UNIT, LENGTH } from './util/units';
+import { CORE_GEOMETRY_DEFAULTS, SETTINGS } from './ui/types/settings';
 import {
   definingPoints,
   flattenSubpath,
@@ -246,7 +247,7 @@ export class SvgParser {
   readonly polygonElements: readonly string[] = GEOMETRY_TAGS;
   /** Elements the last cleaning left out. */
   rejected: RejectedElement[] = [];
-  private conf = { tolerance: 0.3, endpointTolerance: 0.36 };
+  private conf: { tolerance: number; endpointTolerance: number } = { tolerance: CORE_GEOMETRY_DEFAULTS.curveTolerance, endpointTolerance: SETTINGS.endpointTolerance.default };
   private svg: Element | null = null;
   private rootMatrix: Six = [1, 0, 0, 1, 0, 0];
   private readonly geometry = new WeakMap<Element, Subpath[]>();

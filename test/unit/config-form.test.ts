@@ -1,9 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { FORM_TEXTS, displayFactor, lengthText, scaleText, storedValue } from '../../main/ui/services/config-form';
+import type { Config } from '../../main/ui/types/records';
 
-const MM = { units: 'mm', scale: 72 };
-const INCH = { units: 'inch', scale: 72 };
+const MM: Pick<Config, 'units' | 'scale'> = { units: 'mm', scale: 72 };
+const INCH: Pick<Config, 'units' | 'scale'> = { units: 'inch', scale: 72 };
 
 describe('settings form conversions', () => {
   test('stored values as the form shows them', () => {

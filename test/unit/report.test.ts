@@ -78,7 +78,7 @@ describe('report numbers', () => {
     assert.equal(formatReportNumber(5184 / mm.factor ** 2), '645,16');
     assert.equal(formatReportNumber(72 / inch.factor), '1');
     assert.equal(formatReportNumber(5184 / inch.factor ** 2), '1');
-    assert.deepEqual([mm.unit, inch.unit, reportUnits({ units: 'cm', scale: 72 }).unit], ['mm', 'in', 'in']);
+    assert.deepEqual([mm.unit, inch.unit, reportUnits({ units: 'cm' as unknown as 'mm', scale: 72 }).unit], ['mm', 'in', 'in']);
     assert.equal(reportUnits({ units: 'inch', scale: 0 }).factor, 1, 'no scale: one unit per inch');
     const cases: Array<[number, number | undefined, string]> = [
       [1234.5, undefined, '1.234,5'], [12.5, undefined, '12,5'], [12.499, 2, '12,5'], [2.004, 2, '2'],

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { BOOLEAN_CONFIG_KEYS, ConfigService, DEFAULT_CONFIG, createConfigService, isValidPlacementType, isValidUnitType, nestingSettingsOf, readNumber } from '../../main/ui/services/config.service';
 import type { MessageChannel } from '../../main/ui/types/records';
 import { IPC_CHANNELS } from '../../main/ui/types/ipc';
+import { DEFAULT_CONVERSION_SERVER } from '../../main/ui/types/constants';
+import { CORE_GEOMETRY_DEFAULTS } from '../../main/ui/types/settings';
 
 /** A channel that answers the settings read with `stored` (or fails) and records every call. */
 function recordingChannel(stored: unknown, options: { readFails?: boolean; writeFails?: boolean } = {}) {
@@ -150,4 +152,23 @@ test('small helpers of the module', () => {
   const reads: [unknown, number][] = [[5, 5], ['2.5', 2.5], [' 3 ', 3], ['1e3', 1000], ['0x10', -1], ['Infinity', -1], ['', -1], [NaN, -1], [null, -1], [true, -1], ['5mm', -1]];
   for (const [value, expected] of reads) assert.equal(readNumber(value, -1), expected, String(value));
   assert.equal(Object.keys(DEFAULT_CONFIG).length, 28);
+});
+
+test('the defaults come from the settings table in the settings file order, and the core starts with its own', () => {
+  const expected: [string, unknown][] = [
+    ['units', 'mm'], ['scale', 72], ['spacing', 5.669291338582677], ['sheetSpacing', 14.173228346456694],
+    ['curveTolerance', 0.72], ['clipperScale', 10000000], ['rotations', 16], ['threads', 8], ['parallelSearches', 0],
+    ['allowHoleNesting', false], ['sheetRoundsPerDecision', 3], ['sheetAdvanceMode', 'ask'], ['sheetPackMode', 'dense'],
+    ['populationSize', 32], ['mutationRate', 22], ['placementType', 'gravity'], ['mergeLines', true], ['timeRatio', 0.5],
+    ['simplify', false], ['dxfImportScale', 2.83465], ['dxfExportScale', 25.4], ['endpointTolerance', 0.36],
+    ['conversionServer', DEFAULT_CONVERSION_SERVER], ['useSvgPreProcessor', false], ['useQuantityFromFileName', false],
+    ['exportWithSheetBoundboarders', false], ['exportWithSheetsSpace', false], ['exportWithSheetsSpaceValue', 0.3937007874015748],
+  ];
+  assert.deepEqual(Object.entries(DEFAULT_CONFIG), expected);
+  // every boolean default is listed as a check box, and nothing else is
+  assert.deepEqual([...BOOLEAN_CONFIG_KEYS].sort(), expected.filter(([, v]) => typeof v === 'boolean').map(([k]) => k).sort());
+  assert.deepEqual(
+    { ...CORE_GEOMETRY_DEFAULTS },
+    { clipperScale: 10000000, curveTolerance: 0.3, spacing: 0, sheetSpacing: 0, rotations: 4, threads: 4, mergeLines: true, scale: 72, simplify: false },
+  );
 });

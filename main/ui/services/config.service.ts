@@ -3,51 +3,17 @@
 // `config`; there are no change events.
 import type { Config, ConfigStore, MessageChannel } from '../types/records';
 import { IPC_CHANNELS } from '../types/ipc';
-import { DEFAULT_CONVERSION_SERVER, WINDOW_CHOICE_KEYS } from '../types/constants';
+import { WINDOW_CHOICE_KEYS } from '../types/constants';
+import { BOOLEAN_SETTING_KEYS, POSITIVE_SETTING_KEYS, isSettingChoice, settingDefaults } from '../types/settings';
 import { isPositiveFinite, readNumber } from '../../util/number';
 
 export { readNumber };
 
-export const DEFAULT_CONFIG: Readonly<Config> = Object.freeze({
-  units: 'mm',
-  scale: 72,
-  spacing: 5.669291338582677,
-  sheetSpacing: 14.173228346456694,
-  curveTolerance: 0.72,
-  clipperScale: 10000000,
-  rotations: 16,
-  threads: 8,
-  parallelSearches: 0,
-  allowHoleNesting: false,
-  sheetRoundsPerDecision: 3,
-  sheetAdvanceMode: 'ask',
-  sheetPackMode: 'dense',
-  populationSize: 32,
-  mutationRate: 22,
-  placementType: 'gravity',
-  mergeLines: true,
-  timeRatio: 0.5,
-  simplify: false,
-  dxfImportScale: 2.83465,
-  dxfExportScale: 25.4,
-  endpointTolerance: 0.36,
-  conversionServer: DEFAULT_CONVERSION_SERVER,
-  useSvgPreProcessor: false,
-  useQuantityFromFileName: false,
-  exportWithSheetBoundboarders: false,
-  exportWithSheetsSpace: false,
-  exportWithSheetsSpaceValue: 0.3937007874015748,
-});
+/** The 28 keys of the settings table with their defaults, in the table's order. */
+export const DEFAULT_CONFIG: Readonly<Config> = Object.freeze(settingDefaults());
 
-export const BOOLEAN_CONFIG_KEYS = Object.freeze([
-  'mergeLines',
-  'simplify',
-  'useSvgPreProcessor',
-  'useQuantityFromFileName',
-  'exportWithSheetBoundboarders',
-  'exportWithSheetsSpace',
-  'allowHoleNesting',
-] as const);
+/** The keys whose values are true or false. */
+export const BOOLEAN_CONFIG_KEYS = BOOLEAN_SETTING_KEYS;
 
 /** Stored values that older versions wrote, with what they mean now. */
 const MIGRATIONS: readonly { key: string; from: number; to: number }[] = [
@@ -61,11 +27,9 @@ const MIGRATIONS: readonly { key: string; from: number; to: number }[] = [
  * number (in the form's text or as a number) would stall the import, so it is refused here,
  * where it enters, and the old value stays.
  */
-const TOLERANCE_KEYS = new Set(['curveTolerance', 'endpointTolerance']);
-
 function acceptable(key: string, value: unknown): boolean {
   if (key === '__proto__') return false;
-  if (TOLERANCE_KEYS.has(key)) return isPositiveFinite(readNumber(value, NaN));
+  if (POSITIVE_SETTING_KEYS.has(key)) return isPositiveFinite(readNumber(value, NaN));
   return true;
 }
 
@@ -75,11 +39,11 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function isValidPlacementType(value: unknown): boolean {
-  return value === 'gravity' || value === 'box' || value === 'convexhull';
+  return isSettingChoice('placementType', value);
 }
 
 export function isValidUnitType(value: unknown): boolean {
-  return value === 'mm' || value === 'inch';
+  return isSettingChoice('units', value);
 }
 
 /** The window's own choices of a record, without its nesting settings. */

@@ -2,6 +2,7 @@
 // One definition for every module; the field order of the layout records is the
 // order in which writers create them, and the project file keeps it.
 import type { ChannelAnswer, ChannelArgs, EventChannel, InvokeChannel, SendChannel } from './ipc';
+import type { KnownSettings } from './settings';
 
 export interface XY {
   x: number;
@@ -109,36 +110,8 @@ export interface SvgImporter {
   ): Part[] | null | undefined;
 }
 
-/** The settings record: the 28 known keys, plus whatever else a stored file brought in. */
-export interface Config {
-  units: 'mm' | 'inch' | string;
-  scale: number;
-  spacing: number;
-  sheetSpacing: number;
-  curveTolerance: number;
-  clipperScale: number;
-  rotations: number;
-  threads: number;
-  parallelSearches: number;
-  allowHoleNesting: boolean;
-  sheetRoundsPerDecision: number;
-  sheetAdvanceMode: 'ask' | 'auto' | string;
-  sheetPackMode: 'dense' | 'fast' | string;
-  populationSize: number;
-  mutationRate: number;
-  placementType: 'gravity' | 'box' | 'convexhull' | string;
-  mergeLines: boolean;
-  timeRatio: number;
-  simplify: boolean;
-  dxfImportScale: number;
-  dxfExportScale: number;
-  endpointTolerance: number;
-  conversionServer: string;
-  useSvgPreProcessor: boolean;
-  useQuantityFromFileName: boolean;
-  exportWithSheetBoundboarders: boolean;
-  exportWithSheetsSpace: boolean;
-  exportWithSheetsSpaceValue: number;
+/** The settings record: the 28 keys of the settings table, plus whatever else a stored file brought in. */
+export interface Config extends KnownSettings {
   [key: string]: unknown;
 }
 
