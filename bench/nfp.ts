@@ -2,12 +2,14 @@
 // mixed concave parts. Prints passes per second, the time to the first layout and the best
 // layout's sheet utilisation; then the same parts on the sheet's bounding rectangle, by the
 // built-in nester and by the strip-packing engine, side by side.
+// Last, the lattice of the maximum-count mode on a 3000 × 1500 sheet with a small part: its run
+// time and the longest wait a page would see between two of its turns.
 //   npm run bench:nfp -- [--time S] [--workers N] [--copies K]
 import { execFileSync } from 'node:child_process';
 import { DOMParser } from '@xmldom/xmldom';
 import { GeometryUtil } from '../main/util/geometryutil';
 import * as Clip from '../main/util/clipper';
-import { nfpPasses, reduceSheet, type NestItem, type NfpNestResult, type SheetShape } from '../main/ui/services/nfp-nester';
+import { latticePack, nfpPasses, reduceSheet, type NestItem, type NfpNestResult, type SheetShape } from '../main/ui/services/nfp-nester';
 import { buildSparrowJob, buildStageDemandPlan } from '../main/ui/services/nesting/job';
 import { parseSparrowSolution, splitStripIntoSheets } from '../main/ui/services/nesting/decode';
 import { materialArea, polygonArea } from '../main/ui/services/nesting/area';
@@ -196,4 +198,23 @@ console.log(`engine, bounding rectangle (${opt.workers} workers): first layout $
   `sheet utilisation ${f(strip.utilisation, 2)} %   (${load()})`);
 console.log(`built-in on the rectangle / engine on the rectangle: ${f((boxed.utilisation / strip.utilisation) * 100, 1)} %; ` +
   `built-in on the remnant / engine on the rectangle: ${f((irregular.utilisation / strip.utilisation) * 100, 1)} %`);
+
+async function lattice(name: string, ring: XY[], angles: number) {
+  const list = Array.from({ length: angles }, (_, i) => (360 * i) / angles);
+  let longest = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const t = performance.now();
+    longest = Math.max(longest, t - last);
+    last = t;
+  }, 1);
+  const t0 = performance.now();
+  const r = await latticePack(poly(0, 0, 3000, 0, 3000, 1500, 0, 1500), ring, list, GAP, env, 0);
+  const ms = performance.now() - t0;
+  clearInterval(ticker);
+  console.log(`lattice, 3000 × 1500 sheet, ${name}, ${angles} angles: ${r.count} copies in ${f(ms, 0)} ms, longest wait between turns ${f(longest, 0)} ms`);
+}
+await lattice('30 × 20 plate', poly(0, 0, 30, 0, 30, 20, 0, 20), 4);
+await lattice('30 × 20 plate', poly(0, 0, 30, 0, 30, 20, 0, 20), 16);
+await lattice('40 × 40 angle', poly(0, 0, 40, 0, 40, 12, 12, 12, 12, 40, 0, 40), 16);
 process.exit(0);
