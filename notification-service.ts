@@ -23,7 +23,6 @@ export const NOTICE_ADDRESSES = Object.freeze({
 
 export const EXAMPLE_NOTIFICATIONS = join(dirname(fileURLToPath(import.meta.url)), 'examples', 'app_notifications.json');
 
-const DAY_MS = 86_400_000;
 const KEEP_DAYS = 90;
 const REQUEST_LIMIT_MS = 15_000;
 const MAX_ANSWER_BYTES = 1024 * 1024;

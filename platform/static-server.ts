@@ -131,7 +131,9 @@ export async function startStaticServer(rootFolder: string, preferredPort = 0): 
           'Content-Length': String(Buffer.byteLength(a.body)),
         });
         res.end(req.method === 'HEAD' ? undefined : a.body);
-      });
+      })
+      // a client that went away mid-answer leaves nothing to answer
+      .catch(() => res.destroy());
   });
   try {
     await listen(server, preferredPort);

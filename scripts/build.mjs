@@ -1,3 +1,4 @@
+// @ts-check
 // Builds the served tree into dist/app and the application process into dist/main.js.
 // Every `*.entry.ts` under main/ becomes a browser module beside its source's path
 // (main/ui/index.entry.ts -> dist/app/main/ui/index.js); pages, styles and images are copied as they are.
@@ -11,6 +12,7 @@ const dist = join(root, 'dist');
 const app = join(dist, 'app');
 const STATIC = /\.(html|css|png|svg|ico|woff2?|ttf|json)$/;
 
+/** @param {string} dir @param {string[]} out @returns {string[]} */
 function walk(dir, out = []) {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
@@ -28,9 +30,10 @@ const entries = files.filter((f) => f.endsWith('.entry.ts'));
 // `<!--#include file="x.part.html" -->` in a page is replaced by that fragment (path relative
 // to the including file), so views can keep their markup beside their code.
 const INCLUDE = /<!--#include file="([^"]+)"\s*-->/g;
+/** @param {string} file @returns {string} */
 function expand(file, depth = 0) {
   if (depth > 8) throw new Error(`include nesting too deep at ${file}`);
-  return readFileSync(file, 'utf8').replace(INCLUDE, (_, rel) => expand(join(dirname(file), rel), depth + 1));
+  return readFileSync(file, 'utf8').replace(INCLUDE, (/** @type {string} */ _, /** @type {string} */ rel) => expand(join(dirname(file), rel), depth + 1));
 }
 for (const f of files.filter((f) => STATIC.test(f) && !f.endsWith('.part.html'))) {
   const target = join(app, relative(root, f));

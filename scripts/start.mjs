@@ -1,3 +1,4 @@
+// @ts-check
 // Starts the built application (dist/main.js). Without a screen (no DISPLAY) it runs under a
 // virtual display, so the real window opens on any machine.
 import { spawn, spawnSync } from 'node:child_process';
@@ -28,7 +29,7 @@ const child = spawn(command[0], command.slice(1), { stdio: 'inherit', cwd: root,
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     try {
-      process.kill(-child.pid, signal);
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
     } catch {
       /* already gone */
     }

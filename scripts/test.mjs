@@ -1,3 +1,4 @@
+// @ts-check
 // Runs every test file under test/ (or only test/unit, test/browser) with node's test runner.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync, existsSync } from 'node:fs';
@@ -8,6 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv[2];
 const dirs = only ? [join(root, 'test', only)] : [join(root, 'test')];
 
+/** @param {string} dir @param {string[]} out @returns {string[]} */
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {

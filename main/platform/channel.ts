@@ -93,8 +93,3 @@ export function getMessageChannel(): MessageChannel {
   shared ??= new BindingChannel(globalThis as unknown as Record<string, unknown>);
   return shared;
 }
-
-/** Whether the page runs inside the application window (the binding is installed). */
-export function hasShell(): boolean {
-  return typeof (globalThis as Record<string, unknown>)[BINDING_NAME] === 'function';
-}

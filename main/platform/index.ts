@@ -17,9 +17,9 @@ import {
   type WireBytes,
 } from './protocol';
 
-export { getMessageChannel, hasShell, NO_SHELL_ERROR } from './channel';
+export { getMessageChannel } from './channel';
 export { multipartForm, MultipartForm, type MultipartFormFactory } from './multipart';
-export { path, type PathUtils } from './path';
+export { path } from './path';
 export type * from './protocol';
 
 const call = <C extends InvokeChannel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelAnswer<C>> =>

@@ -49,4 +49,5 @@ export function join(...parts: string[]): string {
 export const sep = '/';
 
 export const path = Object.freeze({ basename, extname, dirname, join, normalize, sep });
+/** @public the path utilities' type, for services that take them */
 export type PathUtils = typeof path;

@@ -110,6 +110,7 @@ export function resetI18n(): void {
   observerCost.milliseconds = 0;
 }
 
+/** @public the current language, for pages that show it */
 export function getLang(): Language {
   return currentLang;
 }

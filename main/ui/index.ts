@@ -24,7 +24,7 @@ import { createImportService, type ImportService } from './services/import.servi
 import { createNestingService, type NestingService } from './services/nesting.service';
 import { createPresetService, type PresetService } from './services/preset.service';
 import { APP_VALUES, IPC_CHANNELS } from './types/ipc';
-import type { Config, ConfigStore, ImportedFile, MessageChannel, NestResult, Part, SvgImporter } from './types/records';
+import type { Config, ConfigStore, ImportedFile, MessageChannel, NestResult, SvgImporter } from './types/records';
 import { getElement, getElements } from './utils/dom-utils';
 import { detailMarkup, message } from './utils/ui-helpers';
 
@@ -41,11 +41,8 @@ export interface WindowCore extends SvgImporter {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var Zentrik: WindowCore;
-  // eslint-disable-next-line no-var
   var SvgParser: unknown;
-  // eslint-disable-next-line no-var
   var config: ConfigStore;
 }
 

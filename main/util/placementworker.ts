@@ -54,6 +54,7 @@ export function rotatePolygon(polygon: XY[] & { children?: XY[][] }, degrees: nu
 }
 
 /** The points as the clipping library's {X, Y}, not scaled. */
+/** @public the worker's named conversion, beside toNestCoordinates */
 export function toClipperCoordinates(polygon: readonly XY[]): Clip.Path {
   return polygon.map((p) => ({ X: p.x, Y: p.y }));
 }

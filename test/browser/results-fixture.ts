@@ -100,7 +100,6 @@ function measureRendered(svgText: string): Array<{ id: string; corners: number[]
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var results: {
     view: NestViewService;
     core: { parts: Part[]; nests: NestResult[] };
@@ -109,7 +108,6 @@ declare global {
     state(): DrawingState;
     measureExport(index: number): Array<{ id: string; corners: number[][] }>;
   };
-  // eslint-disable-next-line no-var
   var settingsPage: {
     config: ConfigService;
     written: string[];
@@ -119,9 +117,7 @@ declare global {
     coreRecords: Config[];
     confirmAnswer: boolean;
   };
-  // eslint-disable-next-line no-var
   var setupResults: (fragment: string) => void;
-  // eslint-disable-next-line no-var
   var setupSettings: (fragment: string) => Promise<void>;
 }
 

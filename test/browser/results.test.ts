@@ -81,7 +81,7 @@ test('result view: draws a layout, pins a card, focuses a sheet', async () => {
       core.nests.reverse();
       core.nests.forEach((n) => (n.selected = false));
       core.nests[0].selected = true;
-      view.getTemplateView()!.update('nests');
+      void view.getTemplateView()!.update('nests');
     });
     const refreshed = await drawingState(page);
     assert.deepEqual(refreshed.cards, ['nest active best', 'nest']);

@@ -28,7 +28,6 @@ const ROWS: Array<[string, RegExp]> = [
 ];
 
 declare global {
-  // eslint-disable-next-line no-var
   var sanitizeUses: Record<(typeof USES)[number], (svg: string) => string>;
 }
 

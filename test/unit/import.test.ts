@@ -112,6 +112,7 @@ describe('import runs', () => {
   test('within a run the view is refreshed after the first file and, at the end, with every part', async () => {
     const files = { '/d/1.svg': SVG, '/d/2.svg': SVG, '/d/3.svg': SVG };
     const seen: number[] = [];
+    // eslint-disable-next-line prefer-const -- set once the service that reads it exists
     let core!: ReturnType<typeof service>['core'];
     const made = service(files, {
       dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: Object.keys(files) }) },

@@ -11,7 +11,7 @@ import {
 } from '../../main/ui/services/nesting/decode';
 import type { SparrowJob } from '../../main/ui/services/nesting/types';
 import type { Part, PartPlacement } from '../../main/ui/types/records';
-import { makePart, makeSheet, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
+import { makePart, makeSheet, rectangle, xmlParse } from '../support/fake-engine/fakes';
 
 function jobFor(idToSource: number[]): SparrowJob {
   return { idToSource } as SparrowJob;

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GeometryUtil } from '../../main/util/geometryutil';
 import * as Clip from '../../main/util/clipper';
-import { latticePack, nfpNest, nfpTopUp, signedArea, type NestItem, type Placement, type SheetShape } from '../../main/ui/services/nfp-nester';
+import { latticePack, nfpNest, nfpTopUp, signedArea, type NestItem, type SheetShape } from '../../main/ui/services/nfp-nester';
 import { faults } from '../support/layout-faults';
 import type { XY } from '../../main/ui/types/records';
 

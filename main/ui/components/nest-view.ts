@@ -336,8 +336,8 @@ export class NestViewService {
 
   update(): void {
     if (!this.templateView) return;
-    this.templateView.set('focusedSheet', this.focusedSheet);
-    this.templateView.update('nests');
+    void this.templateView.set('focusedSheet', this.focusedSheet);
+    void this.templateView.update('nests');
   }
 
   getTemplateView(): Ractive | null {

@@ -267,7 +267,7 @@ export class PartsViewService {
   }
 
   updateParts(): void {
-    this.templateView?.update('parts');
+    void this.templateView?.update('parts');
   }
 
   /** Refreshes one part's row and the counts in the tools, leaving the other rows alone. */
@@ -276,18 +276,18 @@ export class PartsViewService {
     if (!view) return;
     const index = this.parts.indexOf(part);
     if (index < 0) return this.updateParts();
-    view.update(`parts.${index}`);
-    view.set('revision', ++this.revision);
+    void view.update(`parts.${index}`);
+    void view.set('revision', ++this.revision);
   }
 
   updateImports(): void {
-    this.templateView?.update('imports');
+    void this.templateView?.update('imports');
   }
 
   updateUnits(): void {
     if (!this.templateView) return;
-    this.templateView.update('getUnits');
-    this.templateView.set('unitsRevision', ++this.unitsRevision);
+    void this.templateView.update('getUnits');
+    void this.templateView.set('unitsRevision', ++this.unitsRevision);
   }
 
   refresh(): void {

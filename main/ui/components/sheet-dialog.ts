@@ -1,5 +1,5 @@
 // The add-sheet dialog of the parts tools: a rectangular stock sheet of a typed size.
-import type { ConfigStore, Part, SvgImporter } from '../types/records';
+import type { ConfigStore, SvgImporter } from '../types/records';
 import { addClass, createSvgElement, getElement, removeClass, setAttributes } from '../utils/dom-utils';
 import { parseDecimal } from '../../util/number';
 import { detailMarkup, message } from '../utils/ui-helpers';

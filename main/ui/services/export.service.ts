@@ -2,7 +2,7 @@
 // conversion service, the project JSON file in the export folder, and the A4 PDF layout report
 // printed by the application process. The document builders are DOM-light (any W3C DOM
 // implementation will do), so they run in Node tests as in the window.
-import type { Dialog, FileFilter, FileSystem, HttpClient, MultipartForm, MultipartFormFactory, Remote } from '../../platform';
+import type { Dialog, FileFilter, FileSystem, HttpClient, MultipartFormFactory, Remote } from '../../platform';
 import type { Config, ConfigStore, MessageChannel, MinMaxBox, NestResult, Part, PartPlacement, PdfReportResult, PolygonTree, SheetPlacement, XY } from '../types/records';
 import { conversionServerOf } from '../utils/conversion-server';
 import { APP_VALUES, REPORT_CHANNEL } from '../types/ipc';

@@ -10,12 +10,9 @@ import { dropOutOfRange, dxfPolylinesToSvg, flipDxfY, type DxfReadResult } from 
 import { MAX_CLIPPER_COORD } from '../../util/clipper';
 import { DEFAULT_CONFIG } from './config.service';
 import {
-  CONVERSION_TIMEOUT_MS,
   judgeConversionFailure,
   requestConversion,
   type ConversionOutcome,
-  type FormBuilder,
-  type HttpAnswer,
   type ConversionHttpClient,
   type MultipartFormFactory,
 } from './conversion-client';

@@ -176,11 +176,13 @@ function toPath(clip: ClipperOps, ring: readonly XY[], scale: number): Path {
   return clip.toClipper(signedArea(ring) < 0 ? [...ring].reverse() : ring, scale);
 }
 
+/** @public a shared routine of the built-in nester, kept for its other integrations */
 export function unionRings(clip: ClipperOps, rings: readonly (readonly XY[])[], scale: number): XY[][] {
   if (rings.length === 0) return [];
   return clip.union(rings.map((r) => toPath(clip, r, scale))).map((p) => clip.fromClipper(p, scale));
 }
 
+/** @public a shared routine of the built-in nester, kept for its other integrations */
 export function subtractRings(clip: ClipperOps, subject: readonly (readonly XY[])[], cut: readonly (readonly XY[])[], scale: number): XY[][] {
   if (subject.length === 0) return [];
   if (cut.length === 0) return subject.map((r) => r.map((p) => ({ x: p.x, y: p.y })));
@@ -200,6 +202,7 @@ function intersectionAreaOf(clip: ClipperOps, a: Path, b: Path, scale: number): 
   return pathsArea(clip, clip.intersection([a], [b]), scale);
 }
 
+/** @public a shared routine of the built-in nester, kept for its other integrations */
 export function intersectionArea(clip: ClipperOps, a: readonly XY[], b: readonly XY[], scale: number): number {
   return intersectionAreaOf(clip, toPath(clip, a, scale), toPath(clip, b, scale), scale);
 }

@@ -1,4 +1,5 @@
 // Shared constants of the window.
+/** @public the window's constants module names the channel roles too */
 export { IPC_CHANNELS } from './ipc';
 
 /**

@@ -16,6 +16,7 @@ export const SPARROW_MESSAGES = Object.freeze({
   ERROR: 'sparrow-error',
 } as const);
 
+/** @public the message types as one union */
 export type SparrowMessageType = (typeof SPARROW_MESSAGES)[keyof typeof SPARROW_MESSAGES];
 
 export const STRIP_INSTANCE_NAME = 'tessaly';

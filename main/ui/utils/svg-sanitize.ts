@@ -47,6 +47,7 @@ function isSafeElement(element: Element): boolean {
 /** A link: a picture embedded in an image, or a reference inside the document elsewhere. */
 function isSafeLink(element: Element, value: string): boolean {
   // Browsers ignore blanks and control characters inside a scheme name.
+  // eslint-disable-next-line no-control-regex -- browsers skip control characters inside a scheme name
   const v = value.replace(/[\u0000-\u0020]/g, '');
   if (localNameOf(element) === 'image') return EMBEDDED_IMAGE.test(v);
   return v.startsWith('#');

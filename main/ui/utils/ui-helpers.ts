@@ -97,6 +97,7 @@ export function throttle<A extends unknown[], R>(
     const now = Date.now();
     if (!previous && options.leading === false) previous = now;
     const remaining = wait - (now - previous);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the delayed call runs with the caller's this
     lastThis = this;
     lastArgs = args;
     if (remaining <= 0 || remaining > wait) {

@@ -107,9 +107,12 @@ export class FakePage implements NestingPage {
 
 /** The engine frame's window: records every posted message. */
 export class FakeEngineWindow {
+  // messages of every kind: the tests read their fields by name
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   readonly posts: { message: any; origin: string }[] = [];
   postMessage(message: unknown, origin: string): void { this.posts.push({ message, origin }); }
   ofType(type: string) { return this.posts.filter((p) => p.message.type === type).map((p) => p.message); }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the start message as the engine reads it
   get lastStart(): any { return this.ofType('sparrow-start').at(-1); }
 }
 

@@ -1,7 +1,7 @@
 // Engine jobs: the strip instance of one cycle (parts, demands, angles, outlines inflated by
 // half the gap) and the demand plan it is built from.
 import type { Part, Polygon, PolygonTree, StripDirection, XY } from '../../types/records';
-import { SIMPLE_POLYGON, STRIP_INSTANCE_NAME, type StripInstance, type StripItem } from '../../types/sparrow';
+import { SIMPLE_POLYGON, STRIP_INSTANCE_NAME, type StripItem } from '../../types/sparrow';
 import { transformedBounds } from '../../utils/geometry';
 import { materialArea, polygonArea } from './area';
 import { readNumber } from '../config.service';
