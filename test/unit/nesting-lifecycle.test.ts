@@ -211,6 +211,27 @@ test('stop keeps results; the next click restarts after 1 s; the old run stays d
   assert.equal(h.core.nests.length, 0);
 });
 
+test('a stop while the after-cycle top-up is pending: no next cycle is posted and no timer is left', async () => {
+  const h = harness();
+  let finishTopUp = () => {};
+  h.service.setHooks({ topUpOpenSheet: () => new Promise<void>((ok) => (finishTopUp = ok)) });
+  h.service.startNesting();
+  const run = h.runId();
+  h.reply({ type: 'sparrow-started', searches: 0, runId: run });
+  h.solution('sparrow-final');
+  h.reply({ type: 'sparrow-cycle-done', runId: run });
+  await settle();
+  h.page.fire('stopnest', 'click');
+  assert.equal(h.service.runs.lastEnd?.reason, 'stopped');
+  finishTopUp();
+  await settle();
+  assert.equal(h.clock.pending, 0, 'no next-cycle timer for the stopped run');
+  h.clock.tick(60_000);
+  assert.equal(h.starts(), 1, 'the stopped run starts no cycle');
+  assert.equal(h.service.usingSparrow, false);
+  assert.equal(h.core.nests.length, 1, 'the results stay');
+});
+
 test('going back: clean-up after 2 s, unless a new run started meanwhile', () => {
   const h = harness();
   h.service.startNesting();

@@ -49,7 +49,6 @@ test('answers that are not a plain record leave the defaults, never the prototyp
     ['a number', 42],
     ['a text', 'settings'],
     ['an array', [1, 2]],
-    ['a __proto__ key', '{"__proto__": {"polluted": true}, "spacing": 1}'],
   ];
   for (const [name, answer] of answers) {
     const store = await createConfigService(recordingChannel(answer).channel);
@@ -62,6 +61,16 @@ test('answers that are not a plain record leave the defaults, never the prototyp
   assert.equal(failing.initialized, true);
   assert.equal(failing.readFailure, 'unreadable', 'the failed read is kept for the window to tell the user');
   assert.equal((await createConfigService(recordingChannel({}).channel)).readFailure, null);
+});
+
+test('a stored __proto__ key is skipped; the other settings are kept and no prototype changes', async () => {
+  const fake = recordingChannel('{"__proto__": {"polluted": true, "spacing": 9}, "spacing": 1, "units": "inch", "zeta": 2}');
+  const store = await createConfigService(fake.channel);
+  assert.deepEqual(store.getSync(), { ...DEFAULT_CONFIG, spacing: 1, units: 'inch', zeta: 2 });
+  assert.equal(Object.getPrototypeOf(store.config), Object.prototype);
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  store.setSync('rotations', 4);
+  assert.equal(Object.hasOwn(fake.writes().at(-1), '__proto__'), false, 'not written back');
 });
 
 test('unknown stored keys stay, are written after the known ones, and reset drops them but the window choices', async () => {

@@ -33,9 +33,9 @@ function acceptable(key: string, value: unknown): boolean {
   return true;
 }
 
-/** A plain stored record: an object, not an array, without a key that would reach the prototype. */
+/** A stored record: an object, not an array. A key that would reach the prototype is skipped key by key. */
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !Object.prototype.hasOwnProperty.call(value, '__proto__');
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isValidPlacementType(value: unknown): boolean {
