@@ -6,6 +6,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { multipartForm } from '../../main/platform/multipart';
 import { ConversionLink, identify, LINK_TEXTS } from '../../platform/conversion/link';
 import { MAX_BODY_BYTES, MAX_CONCURRENT, startConversionServer, type ConversionServerHandle } from '../../platform/conversion/server';
@@ -64,6 +65,66 @@ function stalledUpload(port: number): { answer: Promise<Answer>; abort(): void }
     abort = () => req.destroy();
   });
   return { answer, abort };
+}
+
+interface ProbedUpload extends Answer {
+  /** From the start of the upload to its answer. */
+  answeredMs: number;
+  /** Page requests, one every 10 ms whether or not the last one was answered: when each went out and how long it took (Infinity: no answer). */
+  probes: { at: number; ms: number; ok: boolean }[];
+}
+
+// The client side runs in a thread of its own, as the window does in a process of its own: its
+// timers keep firing while the servers' event loop (this thread's) is busy.
+const PROBING_CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, page, headers, body } = workerData;
+const probes = [];
+let done = false;
+const t0 = performance.now();
+const probe = () => {
+  if (done) return;
+  const sent = performance.now();
+  // Not answered by the time the results go back: it waited all that time.
+  const entry = { at: sent - t0, ms: Infinity, ok: false };
+  probes.push(entry);
+  http.get(page, { agent: false }, (res) => {
+    let text = '';
+    res.on('data', (c) => (text += c));
+    res.on('end', () => Object.assign(entry, { ms: performance.now() - sent, ok: text === '<p>live</p>' }));
+  }).on('error', () => (entry.ms = performance.now() - sent));
+};
+const ticker = setInterval(probe, 10);
+const req = http.request({ host: '127.0.0.1', port, path: '/convert', method: 'POST', headers }, (res) => {
+  let text = '';
+  res.setEncoding('utf8');
+  res.on('data', (c) => (text += c));
+  res.on('end', () => {
+    const answeredMs = performance.now() - t0;
+    done = true;
+    clearInterval(ticker);
+    // The last probes may still be on their way.
+    setTimeout(() => parentPort.postMessage({ status: res.statusCode, body: text, answeredMs, probes }), 1000);
+  });
+});
+req.on('error', (error) => parentPort.postMessage({ status: 0, body: String(error), answeredMs: performance.now() - t0, probes }));
+req.end(Buffer.from(body));
+`;
+
+/** Uploads `body` from another thread while it asks for `page` every 10 ms. */
+async function uploadWhileProbing(port: number, page: string, body: Buffer, headers: Record<string, string>): Promise<ProbedUpload> {
+  const bytes = new Uint8Array(body.length);
+  bytes.set(body);
+  const worker = new Worker(PROBING_CLIENT, { eval: true, workerData: { port, page, headers, body: bytes }, transferList: [bytes.buffer] });
+  try {
+    return await new Promise<ProbedUpload>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  } finally {
+    await worker.terminate();
+  }
 }
 
 const errorId = (answer: Answer) => (JSON.parse(answer.body) as { error_id: string }).error_id;
@@ -179,20 +240,23 @@ describe('uploads made to be slow', () => {
   const floods = ['<!--', '<!', '<?', '<![CDATA[', '<a b="', '</'];
   for (const unit of floods) {
     test(`a body-sized flood of ${JSON.stringify(unit)} is refused while the page server keeps answering`, async (t) => {
-      const room = MAX_BODY_BYTES - 1024;
-      const file = Buffer.from('<svg>' + unit.repeat(Math.floor((room - 5) / unit.length)));
-      const started = performance.now();
-      const answering = upload(server.port, file);
-      let converted: number | null = null;
-      void answering.then(() => (converted = performance.now() - started));
-      const pageAsked = performance.now();
-      const page = await fetch(`${site.baseUrl}/page.html`);
-      assert.equal(await page.text(), '<p>live</p>');
-      const pageMs = performance.now() - pageAsked;
-      const answer = await answering;
-      assert.equal(answer.status, 200);
-      assert.match(answer.body, /^error: /, 'a refusal, not a drawing');
-      t.diagnostic(`${(file.length / 1024 / 1024).toFixed(1)} MB: refused after ${Math.round(converted ?? 0)} ms; page answered in ${pageMs.toFixed(1)} ms`);
+      const file = Buffer.from('<svg>' + unit.repeat(Math.floor((MAX_BODY_BYTES - 1029) / unit.length)));
+      const { body, headers } = uploadBody(file);
+      const seen = await uploadWhileProbing(server.port, `${site.baseUrl}/page.html`, body, { ...headers, [TOKEN_HEADER]: TOKEN });
+      assert.equal(seen.status, 200);
+      assert.match(seen.body, /^error: Dönüştürme başarısız: /, "the reader's refusal, not the time limit");
+      // Page requests sent before the answer came; on a loaded machine single ones may be late,
+      // but a blocked event loop makes every one sent meanwhile wait for as long as the block lasts.
+      const during = seen.probes.filter((p) => p.at < seen.answeredMs).map((p) => p.ms).sort((a, b) => a - b);
+      assert.ok(during.length >= 3, `probes while the conversion ran: ${during.length}`);
+      assert.ok(seen.probes.every((p) => p.ok || p.ms === Infinity), 'every answered probe got the page');
+      const median = during[Math.floor(during.length / 2)];
+      assert.ok(median < 100, `page answered in ${median.toFixed(1)} ms (median)`);
+      assert.ok(during.at(-1)! < 1000, `no probe waits a second: ${during.at(-1)!.toFixed(0)} ms`);
+      t.diagnostic(
+        `${(body.length / 1024 / 1024).toFixed(1)} MB: refused after ${Math.round(seen.answeredMs)} ms; ` +
+          `${during.length} page requests meanwhile, median ${median.toFixed(1)} ms, longest ${during.at(-1)!.toFixed(1)} ms`,
+      );
     });
   }
 
