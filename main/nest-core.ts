@@ -10,6 +10,7 @@ import { leadingInteger, parseDecimal, readNumber } from './util/number';
 import { BoxIndex } from './util/box-index';
 import { isClearlySimple } from './util/simple';
 import type { Matrix } from './util/matrix';
+import { MAX_RING_POINTS, SVG_LIMIT_TEXTS } from './svgparser';
 
 /** What the core asks of the SVG drawing reader. */
 export interface SvgReader {
@@ -137,7 +138,10 @@ export class NestCore {
     const rings: Ring[] = [];
     elements.forEach((el, i) => {
       if (!parser.polygonElements.includes(el.tagName) || !parser.isClosed(el, 2 * tolerance)) return;
-      const cleaned = this.cleanPolygon(parser.polygonify(el));
+      const points = parser.polygonify(el);
+      // Clipping one outline costs more than linear time: a huge one would hold the window for minutes.
+      if (points.length > MAX_RING_POINTS) throw new Error(SVG_LIMIT_TEXTS.ringTooLong(points.length));
+      const cleaned = this.cleanPolygon(points);
       if (!cleaned || cleaned.length <= 2 || Math.abs(GeometryUtil.polygonArea(cleaned)) <= tolerance * tolerance) return;
       const tree = cleaned as PolygonTree;
       tree.source = i;

@@ -67,14 +67,162 @@ const SAFE_PAINT = /^(?:none|currentColor|#[0-9a-fA-F]{3,8}|[a-zA-Z]{1,20}|rgba?
 const SAFE_IMAGE = /^data:image\/(?:png|jpeg|jpg|gif|webp|bmp);base64,[A-Za-z0-9+/=\s]*$/;
 const PRESENTATION = ['fill', 'stroke', 'fill-rule'];
 
+/** Characters of drawing text read at most; a larger file is refused before it is parsed. */
+export const MAX_SVG_CHARS = 20 * 1024 * 1024;
+/**
+ * Line segments a drawing may hold, estimated before parsing from the numbers of its path data
+ * and point lists (two to a segment). Clipping one long outline costs more than linear time, so
+ * this, with MAX_RING_POINTS, bounds the work of an import.
+ */
+export const MAX_SEGMENTS = 200_000;
+/** Points of one outline once its curves are flattened. */
+export const MAX_RING_POINTS = 20_000;
+/** Elements nested in one another; the page's XML parser stops not far above this. */
+export const MAX_XML_DEPTH = 200;
+
+const tr = (n: number) => n.toLocaleString('tr-TR');
+const megabytes = (chars: number) => (chars / 1024 / 1024).toLocaleString('tr-TR', { maximumFractionDigits: 1 });
+
+export const SVG_LIMIT_TEXTS = Object.freeze({
+  tooLarge: (chars: number) =>
+    `Çizim çok büyük: ${megabytes(chars)} MB; en çok ${megabytes(MAX_SVG_CHARS)} MB büyüklüğünde çizim okunur.`,
+  tooManySegments: (segments: number) =>
+    `Çizimde yaklaşık ${tr(segments)} çizgi parçası var; en çok ${tr(MAX_SEGMENTS)} çizgi parçası okunur.`,
+  ringTooLong: (points: number) =>
+    `Çizimdeki bir dış hat ${tr(points)} noktadan oluşuyor; bir hatta en çok ${tr(MAX_RING_POINTS)} nokta okunur. Hattı sadeleştirip yeniden deneyin.`,
+  tooDeep: () =>
+    `Çizimde iç içe geçmiş öğeler XML derinlik sınırını aşıyor (en çok ${tr(MAX_XML_DEPTH)} kat); grupları azaltıp yeniden kaydedin.`,
+});
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const QUOTE = /["']/;
+
+/** Numbers in `text` from `from` up to `to`, read as SVG path data reads them. Linear. */
+function countNumbers(text: string, from: number, to: number): number {
+  let n = 0;
+  let i = from;
+  while (i < to) {
+    const c = text.charCodeAt(i);
+    if (!isDigit(c) && !(c === 46 && isDigit(text.charCodeAt(i + 1)))) {
+      i++;
+      continue;
+    }
+    n++;
+    while (i < to && isDigit(text.charCodeAt(i))) i++;
+    if (text.charCodeAt(i) === 46) {
+      i++;
+      while (i < to && isDigit(text.charCodeAt(i))) i++;
+    }
+    if ((text.charCodeAt(i) | 32) === 101) {
+      const sign = text.charCodeAt(i + 1);
+      const j = i + 1 + (sign === 43 || sign === 45 ? 1 : 0);
+      if (isDigit(text.charCodeAt(j))) {
+        i = j;
+        while (i < to && isDigit(text.charCodeAt(i))) i++;
+      }
+    }
+  }
+  return n;
+}
+
+/** The segments a drawing's `d` and `points` attributes describe, about: half their numbers. */
+export function estimateSegments(text: string): number {
+  const attribute = /\s(?:d|points)\s*=\s*(["'])/g;
+  let numbers = 0;
+  for (let m = attribute.exec(text); m; m = attribute.exec(text)) {
+    const start = m.index + m[0].length;
+    const end = text.indexOf(m[1], start);
+    const stop = end < 0 ? text.length : end;
+    numbers += countNumbers(text, start, stop);
+    attribute.lastIndex = stop + 1;
+  }
+  return Math.ceil(numbers / 2);
+}
+
+/**
+ * The deepest nesting of elements, read in one pass; stops early once past `limit`. Comments,
+ * CDATA, declarations and quoted attribute values are skipped; an unterminated one ends the
+ * scan (the XML parser then says what is wrong).
+ */
+export function elementDepth(text: string, limit = Infinity): number {
+  let depth = 0;
+  let deepest = 0;
+  let i = text.indexOf('<');
+  const skipTo = (terminator: string, from: number) => {
+    const end = text.indexOf(terminator, from);
+    return end < 0 ? -1 : end + terminator.length;
+  };
+  while (i >= 0 && i < text.length) {
+    let next: number;
+    if (text.startsWith('<!--', i)) next = skipTo('-->', i + 4);
+    else if (text.startsWith('<![CDATA[', i)) next = skipTo(']]>', i + 9);
+    else if (text.startsWith('<?', i)) next = skipTo('?>', i + 2);
+    else if (text.startsWith('<!', i)) next = skipTo('>', i + 2);
+    else if (text.startsWith('</', i)) {
+      next = skipTo('>', i + 2);
+      depth = Math.max(0, depth - 1);
+    } else {
+      // An opening tag: up to its '>' outside quoted values.
+      let j = i + 1;
+      for (; j < text.length; j++) {
+        const c = text[j];
+        if (c === '>') break;
+        if (QUOTE.test(c)) {
+          const close = text.indexOf(c, j + 1);
+          if (close < 0) return deepest;
+          j = close;
+        }
+      }
+      if (j >= text.length) return deepest;
+      // An empty element (<g/>) sits one level down but leaves nothing open.
+      const open = text[j - 1] !== '/';
+      deepest = Math.max(deepest, depth + 1);
+      if (open) depth++;
+      if (deepest > limit) return deepest;
+      next = j + 1;
+    }
+    if (next < 0) return deepest;
+    i = text.indexOf('<', next);
+  }
+  return deepest;
+}
+
+/** Refuses, before any parsing, a drawing whose size, segments or nesting would take too long to read. */
+function checkLimits(text: string): void {
+  if (text.length > MAX_SVG_CHARS) throw new SvgImportError(SVG_LIMIT_TEXTS.tooLarge(text.length));
+  const segments = estimateSegments(text);
+  if (segments > MAX_SEGMENTS) throw new SvgImportError(SVG_LIMIT_TEXTS.tooManySegments(segments));
+  if (elementDepth(text, MAX_XML_DEPTH) > MAX_XML_DEPTH) throw new SvgImportError(SVG_LIMIT_TEXTS.tooDeep());
+}
+
+/** The first DOCTYPE declaration: where it starts and ends and its internal subset. Linear. */
+function findDoctype(text: string): { start: number; end: number; subset: string } | null {
+  const found = /<!DOCTYPE/i.exec(text);
+  if (!found) return null;
+  const start = found.index;
+  let i = start + found[0].length;
+  // Up to the subset's '[' or the declaration's '>'.
+  while (i < text.length && text[i] !== '[' && text[i] !== '>') i++;
+  if (i >= text.length) throw new SvgImportError('DOCTYPE bildirimi kapanmıyor.');
+  if (text[i] === '>') return { start, end: i + 1, subset: '' };
+  // The subset ends at the first ']' that only blanks separate from a '>'.
+  for (let close = text.indexOf(']', i + 1); close >= 0; close = text.indexOf(']', close + 1)) {
+    let k = close + 1;
+    while (k < text.length && /\s/.test(text[k])) k++;
+    if (text[k] === '>') return { start, end: k + 1, subset: text.slice(i + 1, close) };
+    close = k - 1;
+  }
+  throw new SvgImportError('DOCTYPE bildirimi kapanmıyor.');
+}
+
 /** Removes a DOCTYPE, keeping only plain internal text entities (no markup, no nesting). */
 function resolveDoctype(text: string): string {
-  const doctype = /<!DOCTYPE[^[>]*(?:\[([\s\S]*?)\]\s*)?>/i.exec(text);
+  const doctype = findDoctype(text);
   if (!doctype) return text;
   const entities = new Map<string, string>();
   const declaration = /<!ENTITY\s+([A-Za-z_][\w.-]*)\s+(["'])([^<&%"']{0,1024})\2\s*>/g;
-  for (const [, name, , value] of (doctype[1] ?? '').matchAll(declaration)) entities.set(name, value);
-  const rest = text.slice(0, doctype.index) + text.slice(doctype.index + doctype[0].length);
+  for (const [, name, , value] of doctype.subset.matchAll(declaration)) entities.set(name, value);
+  const rest = text.slice(0, doctype.start) + text.slice(doctype.end);
   // A second one (the first may sit in a comment) would reach the XML parser with its entities.
   if (/<!DOCTYPE/i.test(rest)) throw new SvgImportError('Belgede birden çok DOCTYPE bildirimi var.');
   if (!entities.size) return rest;
@@ -279,17 +427,16 @@ export class SvgParser {
    */
   load(_dir: string | null | undefined, svgString: string, scale: number, scalingFactor?: number | null): Element {
     if (typeof svgString !== 'string' || svgString.trim() === '') throw new SvgImportError('Dosya boş: içinde SVG çizimi yok.');
+    checkLimits(svgString);
     let doc: Document;
     try {
       doc = this.dom.createParser().parseFromString(resolveDoctype(svgString), 'image/svg+xml');
     } catch (error) {
       if (error instanceof SvgImportError) throw error;
-      throw new SvgImportError(`SVG belgesi okunamadı, XML bozuk: ${firstLine(error)}`);
+      throw parserFailure(firstLine(error));
     }
     const errorNode = doc?.getElementsByTagNameNS('*', 'parsererror')[0];
-    if (!doc?.documentElement || errorNode) {
-      throw new SvgImportError(`SVG belgesi okunamadı, XML bozuk: ${firstLine(errorNode?.textContent ?? '')}`);
-    }
+    if (!doc?.documentElement || errorNode) throw parserFailure(firstLine(errorNode?.textContent ?? ''));
     const root = doc.documentElement;
     if (root.localName !== 'svg') throw new SvgImportError(`Belgenin kök öğesi <svg> değil (<${root.localName.slice(0, 40)}>).`);
     this.rootMatrix = documentMatrix(root, isPositiveFinite(scale) ? scale : 72, scalingFactor);
@@ -504,6 +651,12 @@ function near(a: XY, b: XY, tol: number): boolean {
   const dx = a.x - b.x;
   const dy = a.y - b.y;
   return dx * dx + dy * dy < tol * tol;
+}
+
+/** The XML parser's refusal; its depth limit is told as such, not as broken XML. */
+function parserFailure(detail: string): SvgImportError {
+  if (/excessive depth|depth limit|too deep|nesting/i.test(detail)) return new SvgImportError(SVG_LIMIT_TEXTS.tooDeep());
+  return new SvgImportError(`SVG belgesi okunamadı, XML bozuk: ${detail}`);
 }
 
 function firstLine(error: unknown): string {

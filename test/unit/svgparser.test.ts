@@ -1,6 +1,7 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SvgImportError, SvgParser } from '../../main/svgparser';
+import { elementDepth, estimateSegments, MAX_RING_POINTS, MAX_SEGMENTS, MAX_SVG_CHARS, MAX_XML_DEPTH, SvgImportError, SvgParser, type SvgDom } from '../../main/svgparser';
+import { NestCore } from '../../main/nest-core';
 import { parsePathData, flattenSubpath, arcToCubics } from '../../main/svgparser/pathdata';
 import { nodeDom, serialize } from '../support/dom';
 import type { XY } from '../../main/ui/types/records';
@@ -146,6 +147,94 @@ test('bad documents fail with a clear message', () => {
     assert.throws(() => new SvgParser(nodeDom).load('', text as string, 72), (e: unknown) => e instanceof SvgImportError && message.test(e.message), name);
   }
   assert.throws(() => new SvgParser(nodeDom).cleanInput(), SvgImportError);
+});
+
+describe('work limits of the reader', () => {
+  /** A DOM that counts the parsers asked for: a refusal before parsing asks for none. */
+  const counting = () => {
+    const dom = { made: 0, createParser: () => (dom.made++, nodeDom.createParser()) };
+    return dom;
+  };
+  const lines = (n: number) => `<path d="M0 0 ${'L1 1 '.repeat(n)}"/>`;
+  const groups = (n: number, body = '<rect width="1" height="1"/>') => '<g>'.repeat(n) + body + '</g>'.repeat(n);
+  const refusals: [string, string, RegExp][] = [
+    ['a file past the size limit', svg(' '.repeat(MAX_SVG_CHARS)), /20 MB büyüklüğünde çizim okunur/],
+    ['path data past the segment limit', svg(lines(MAX_SEGMENTS)), /200\.001 çizgi parçası var; en çok 200\.000/],
+    ['point lists past it, spread over elements', svg(`<polygon points="${'1,2 '.repeat(MAX_SEGMENTS / 2)}"/>`.repeat(3)), /en çok 200\.000 çizgi parçası/],
+    ['elements nested past the depth limit', svg(groups(MAX_XML_DEPTH - 1)), /XML derinlik sınırını aşıyor \(en çok 200 kat\)/],
+  ];
+  for (const [name, text, message] of refusals) {
+    test(`refused before parsing: ${name}`, () => {
+      const dom = counting();
+      assert.throws(() => new SvgParser(dom as SvgDom).load('', text, 72), (e: unknown) => e instanceof SvgImportError && message.test(e.message));
+      assert.equal(dom.made, 0, 'the XML parser is not reached');
+    });
+  }
+
+  test('drawings at the limits are read', () => {
+    const { children } = clean(svg(groups(MAX_XML_DEPTH - 2) + lines(MAX_SEGMENTS - 1)));
+    assert.deepEqual(children.map((c) => c.tagName), ['rect', 'path']);
+  });
+
+  test('the estimates read the markup as the parser does', () => {
+    const depths: [string, number][] = [
+      ['<svg><g><g/></g><g></g></svg>', 3],
+      ['<svg><!-- <g><g><g> --><![CDATA[<g><g>]]><?pi <g>?><g title="a>b<c"></g></svg>', 2],
+      ["<svg><g a='<g>'/></svg>", 2],
+      ['<svg><g', 1],
+    ];
+    for (const [text, depth] of depths) assert.equal(elementDepth(text), depth, text);
+    const segments: [string, number][] = [
+      ['<path d="M0 0 L10.5 -3e2 .5.5"/>', 3],
+      ["<polygon points='0,0 1,0 1,1'/><rect width='5' height='5'/>", 3],
+      ['<path id="p1" data-d="1 2 3 4"/><path\nd="M1 2"/>', 1],
+    ];
+    for (const [text, count] of segments) assert.equal(estimateSegments(text), count, text);
+  });
+
+  test('a refusal by the XML parser\'s own depth limit says so, not "XML bozuk"', () => {
+    const refusing = { createParser: () => ({ parseFromString: () => new SvgParser(nodeDom).load('', svg(''), 72).ownerDocument.implementation.createDocument(null, 'parsererror', null) }) };
+    const parser = new SvgParser(refusing as unknown as SvgDom);
+    // The page's parser reports its limit in the error element's text.
+    const doc = nodeDom.createParser().parseFromString('<parsererror>Excessive depth in document: 256 use XML_PARSE_HUGE option</parsererror>', 'text/xml');
+    (refusing as { createParser: () => unknown }).createParser = () => ({ parseFromString: () => doc });
+    assert.throws(() => parser.load('', svg('<g/>'), 72), /XML derinlik sınırını aşıyor/);
+  });
+
+  test('an outline of more points than one outline may have is refused with the file\'s name', () => {
+    const core = new NestCore(null, { parser: new SvgParser(nodeDom) });
+    const ring = Array.from({ length: MAX_RING_POINTS + 1 }, (_, i) => {
+      const a = (2 * Math.PI * i) / (MAX_RING_POINTS + 1);
+      return `${(100 * Math.cos(a)).toFixed(4)},${(100 * Math.sin(a)).toFixed(4)}`;
+    });
+    assert.throws(
+      () => core.importsvg('halka.svg', '', svg(`<polygon points="${ring.join(' ')}"/>`)),
+      /^Error: "halka\.svg" dosyası içe aktarılamadı: Çizimdeki bir dış hat 20\.001 noktadan oluşuyor; bir hatta en çok 20\.000 nokta okunur/,
+    );
+    assert.equal(core.parts.length, 0);
+  });
+
+  test('a 50 MB path is refused at once, with the file\'s name and the limit', (t) => {
+    const core = new NestCore(null, { parser: new SvgParser(nodeDom) });
+    const text = svg(`<path d="M0 0 ${'L1 1 '.repeat(10 * 1024 * 1024)}Z"/>`);
+    const started = performance.now();
+    assert.throws(() => core.importsvg('yol.svg', '', text), /"yol\.svg" dosyası içe aktarılamadı: Çizim çok büyük: 50 MB; en çok 20 MB/);
+    t.diagnostic(`${(text.length / 1024 / 1024).toFixed(0)} MB path refused in ${(performance.now() - started).toFixed(1)} ms`);
+  });
+
+  // Read in quadratic time, the first case takes half a minute; linear, milliseconds.
+  test('the DOCTYPE check is linear: unterminated declarations are refused at once', { timeout: 5_000 }, (t) => {
+    const cases: [string, string][] = [
+      ['repeated empty subsets', '<!DOCTYPE[]'.repeat(64_000) + '<svg/>'],
+      ['a subset that never closes', '<!DOCTYPE svg [' + ']<'.repeat(1_000_000)],
+      ['a declaration that never ends', '<!DOCTYPE svg' + ' x'.repeat(1_000_000)],
+    ];
+    for (const [name, text] of cases) {
+      const started = performance.now();
+      assert.throws(() => new SvgParser(nodeDom).load('', text, 72), /DOCTYPE/, name);
+      t.diagnostic(`${name}: ${(text.length / 1024 / 1024).toFixed(1)} MB refused in ${(performance.now() - started).toFixed(1)} ms`);
+    }
+  });
 });
 
 test('a DOCTYPE is removed and its plain text entities expanded', () => {
