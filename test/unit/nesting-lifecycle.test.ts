@@ -214,7 +214,7 @@ test('stop keeps results; the next click restarts after 1 s; the old run stays d
 test('a stop while the after-cycle top-up is pending: no next cycle is posted and no timer is left', async () => {
   const h = harness();
   let finishTopUp = () => {};
-  h.service.setHooks({ topUpOpenSheet: () => new Promise<void>((ok) => (finishTopUp = ok)) });
+  h.service.builtin.topUpOpenSheet = () => new Promise<void>((ok) => (finishTopUp = ok));
   h.service.startNesting();
   const run = h.runId();
   h.reply({ type: 'sparrow-started', searches: 0, runId: run });
