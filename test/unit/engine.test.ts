@@ -9,6 +9,8 @@ import { solutionSvg } from '../../main/sparroWASM/core/svg';
 import { EngineRun, type WorkerHandle } from '../../main/sparroWASM/core/coordinator';
 import { runWorker, type FromWorker, type ToWorker } from '../../main/sparroWASM/core/worker-main';
 import { fallbackPlacements } from '../../main/sparroWASM/core/fallback';
+import { boxOf, distanceField, fieldDistance, signedDistance, vertexDepth, vertexDepthField } from '../../main/sparroWASM/core/geometry';
+import { Rng } from '../../main/sparroWASM/core/rng';
 import { Worker } from 'node:worker_threads';
 
 const square = (s = 1, x = 0, y = 0): [number, number][] => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
@@ -141,6 +143,42 @@ async function search(raw: StripInstance, ms: number, seed = 3) {
   return { problem, result, found };
 }
 
+describe('distance field', () => {
+  // A comb: deep slots a grid step wide, where interpolation is at its worst.
+  const comb = ring([[0, 0], [10, 0], [10, 6], [9, 6], [9, 1.2], [8.6, 1.2], [8.6, 6], [5, 6], [5, 1], [4.9, 1], [4.9, 6], [0, 6]]);
+  const field = distanceField(comb, 3);
+
+  test('reads within its slack of the true distance everywhere on its grid, and NaN off it', () => {
+    const rng = new Rng(7);
+    for (let k = 0; k < 20000; k++) {
+      const x = -3 + rng.next() * 16, y = -3 + rng.next() * 12;
+      const f = fieldDistance(field, x, y);
+      if (Number.isNaN(f)) continue;
+      const d = signedDistance(comb, 0, 0, x, y);
+      assert.ok(Math.abs(f - d) <= field.slack, `at (${x}, ${y}): field ${f}, true ${d}, slack ${field.slack}`);
+    }
+    assert.ok(Number.isNaN(fieldDistance(field, -3.5, 2)) && Number.isNaN(fieldDistance(field, 14, 2)));
+  });
+
+  test('corner depths read from the field see exactly the overlaps the ring sees', () => {
+    // Grains near the comb's outline, where the field alone cannot tell inside from outside.
+    const rng = new Rng(11);
+    const tooth = ring([[0, 0], [1e-4, 0], [0, 1e-4]]);
+    const box = boxOf(comb), eps = 1e-9;
+    let overlaps = 0;
+    for (let k = 0; k < 5000; ) {
+      const x = -1 + rng.next() * 12, y = -1 + rng.next() * 8;
+      if (Math.abs(signedDistance(comb, 0, 0, x, y)) > field.slack) continue;
+      k++;
+      const exact = vertexDepth(tooth, x, y, comb, 0, 0, box, eps);
+      const read = vertexDepthField(tooth, x, y, comb, 0, 0, box, field, eps);
+      assert.equal(read > 0, exact > 0, `tooth at (${x}, ${y}): ${read} from the field, ${exact} on the ring`);
+      if (exact > 0) overlaps++;
+    }
+    assert.ok(overlaps > 1000, `only ${overlaps} overlapping spots tried`);
+  });
+});
+
 describe('search', () => {
   test('shapes far from the origin at odd angles land inside the strip where the SVG says', async () => {
     const far = (dx: number, dy: number, pts: number[][]) => pts.map(([x, y]) => [x + dx, y + dy] as [number, number]);
@@ -203,6 +241,19 @@ describe('search', () => {
     assert.deepEqual(checkSolution(problem, result.placements), []);
     assert.ok(found.every((w, i) => i === 0 || w < found[i - 1]), `widths ${found}`);
     assert.ok(result.width < 10 * 1.15, `width ${result.width}`);
+  });
+
+  test('a shop-sized job (a repeated cell and copies left over) is packed densely and validly', async () => {
+    // 25 of the rectangles above, three squares more than they need: the repeats of a small
+    // cell hold most copies, the rest are placed behind them.
+    const raw = instance([
+      item(0, [[0, 0], [6, 0], [6, 2], [2, 2], [2, 4], [0, 4], [0, 0]], 50, [0, 90, 180, 270]),
+      item(1, square(2), 53, [0]),
+    ], 4);
+    const { problem, result, found } = await search(raw, 2500);
+    assert.deepEqual(checkSolution(problem, result.placements), []);
+    assert.ok(found.every((w, i) => i === 0 || w < found[i - 1]), `widths ${found}`);
+    assert.ok(result.width < 256 * 1.1, `width ${result.width}`);
   });
 });
 

@@ -206,3 +206,71 @@ export function vertexDepth(
   }
   return sum;
 }
+
+/**
+ * Signed distances to a ring sampled on a grid over its box grown by `margin`, read back by
+ * bilinear interpolation: one lookup instead of a pass over the edges. The distance changes
+ * by at most the distance moved, so a read value is within `slack` of the true one; callers
+ * decide only where the value clears the slack and ask the ring itself elsewhere.
+ */
+export interface DistanceField {
+  x0: number;
+  y0: number;
+  /** Grid step, and nodes per row and column. */
+  step: number;
+  nx: number;
+  ny: number;
+  values: Float64Array;
+  slack: number;
+}
+
+/** Nodes along the longer side of the grown box. */
+const FIELD_NODES = 64;
+
+export function distanceField(p: Float64Array, margin: number): DistanceField {
+  const [minX, minY, maxX, maxY] = boxOf(p);
+  const x0 = minX - margin, y0 = minY - margin, w = maxX - minX + 2 * margin, h = maxY - minY + 2 * margin;
+  const step = Math.max(w, h) / (FIELD_NODES - 1);
+  const nx = Math.max(2, Math.ceil(w / step) + 1), ny = Math.max(2, Math.ceil(h / step) + 1);
+  const values = new Float64Array(nx * ny);
+  for (let j = 0; j < ny; j++) {
+    for (let i = 0; i < nx; i++) values[j * nx + i] = signedDistance(p, 0, 0, x0 + i * step, y0 + j * step);
+  }
+  // Interpolation weighs the corners of a cell, each at most √2 steps away; a little over that.
+  return { x0, y0, step, nx, ny, values, slack: 1.5 * step };
+}
+
+/** The field's reading at (x, y) in the ring's own frame; NaN outside the grid. */
+export function fieldDistance(f: DistanceField, x: number, y: number): number {
+  const fx = (x - f.x0) / f.step, fy = (y - f.y0) / f.step;
+  if (!(fx >= 0 && fy >= 0 && fx < f.nx - 1 && fy < f.ny - 1)) return NaN;
+  const i = fx | 0, j = fy | 0, tx = fx - i, ty = fy - j, v = f.values, k = j * f.nx + i;
+  const a = v[k] + (v[k + 1] - v[k]) * tx, b = v[k + f.nx] + (v[k + f.nx + 1] - v[k + f.nx]) * tx;
+  return a + (b - a) * ty;
+}
+
+/**
+ * vertexDepth read from b's distance field: points that clearly lie outside are skipped and
+ * points that clearly lie inside take the field's depth; only points near b's boundary (or
+ * off the grid) are measured on the ring, so a positive sum still means a point lies deeper
+ * than `eps` inside.
+ */
+export function vertexDepthField(
+  a: Float64Array, ax: number, ay: number,
+  b: Float64Array, bx: number, by: number, bbox: Box, field: DistanceField, eps: number,
+): number {
+  const x0 = bbox[0] + bx, y0 = bbox[1] + by, x1 = bbox[2] + bx, y1 = bbox[3] + by;
+  const n = a.length, slack = field.slack;
+  let sum = 0;
+  for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
+    for (let half = 0; half < 2; half++) {
+      const x = (half ? (a[i] + a[j]) / 2 : a[i]) + ax, y = (half ? (a[i + 1] + a[j + 1]) / 2 : a[i + 1]) + ay;
+      if (x <= x0 || x >= x1 || y <= y0 || y >= y1) continue;
+      const f = fieldDistance(field, x - bx, y - by);
+      if (f > slack) continue;
+      const d = f < -slack - eps ? -f : -signedDistance(b, bx, by, x, y);
+      if (d > eps) sum += d;
+    }
+  }
+  return sum;
+}

@@ -5,7 +5,7 @@
 // so "zero" means "no overlap" as far as the fast tests can tell (checkSolution has the last word).
 import type { EngineProblem } from './instance';
 import type { Placement } from './assertions';
-import { edgesCross, signedDistance, translateRing, vertexDepth } from './geometry';
+import { boxOf, distanceField, edgesCross, fieldDistance, signedDistance, translateRing, vertexDepth, vertexDepthField } from './geometry';
 import { postedTranslation } from './assertions';
 import { prepareItem, type ItemShape, type OrientedShape } from './shape';
 
@@ -81,6 +81,21 @@ export class Layout {
     this.cells = Array.from({ length: this.cols * this.rows }, () => []);
   }
 
+  /**
+   * Gives every oriented shape its distance field, so the overlap measure reads depths
+   * instead of walking edges. Built once the first layout stands, so that layout is not held up.
+   */
+  buildFields(): void {
+    const reach = Math.max(...this.shapes.map((s) => s.maxPole));
+    for (const s of this.shapes) {
+      for (const o of s.orients) {
+        if (o.field) continue;
+        const b = boxOf(o.ring);
+        o.field = distanceField(o.ring, Math.min(reach, Math.max(b[2] - b[0], b[3] - b[1])));
+      }
+    }
+  }
+
   shapeOf(c: number, o = this.ori[c]): OrientedShape {
     return this.shapes[this.itemOf[c]].orients[o];
   }
@@ -141,9 +156,9 @@ export class Layout {
     v += poleDepth(sb, bx, by, sa, ax, ay);
     if (v > 0 && floorScale + v > limit) return floorScale + v;
     this.exactTests++;
-    v += vertexDepth(sa.ring, ax, ay, sb.ring, bx, by, sb.box, this.eps) * r;
+    v += depthOf(sa, ax, ay, sb, bx, by, this.eps) * r;
     if (v > 0 && floorScale + v > limit) return floorScale + v;
-    v += vertexDepth(sb.ring, bx, by, sa.ring, ax, ay, sa.box, this.eps) * r;
+    v += depthOf(sb, bx, by, sa, ax, ay, this.eps) * r;
     if (v > 0) return floorScale + v;
     return edgesCross(sa.ring, ax, ay, sb.ring, bx, by, this.eps) ? floorScale : 0;
   }
@@ -353,16 +368,28 @@ export class Layout {
   }
 }
 
-/** How deep the circles of sa (at ax, ay) reach into ring sb (at bx, by), weighted by radius. */
+/**
+ * How deep the circles of sa (at ax, ay) reach into ring sb (at bx, by), weighted by radius.
+ * Read from sb's distance field, the depth is the least the field allows (its value less
+ * its slack), so a pole counts only where it truly overlaps.
+ */
 function poleDepth(sa: OrientedShape, ax: number, ay: number, sb: OrientedShape, bx: number, by: number): number {
-  const p = sa.poles, bb = sb.box;
+  const p = sa.poles, bb = sb.box, field = sb.field;
   const bx0 = bb[0] + bx, by0 = bb[1] + by, bx1 = bb[2] + bx, by1 = bb[3] + by;
   let sum = 0;
   for (let i = 0; i < p.length; i += 3) {
     const cx = p[i] + ax, cy = p[i + 1] + ay, r = p[i + 2];
     if (cx + r <= bx0 || cx - r >= bx1 || cy + r <= by0 || cy - r >= by1) continue;
-    const pen = r - signedDistance(sb.ring, bx, by, cx, cy);
+    const f = field ? fieldDistance(field, cx - bx, cy - by) : NaN;
+    const pen = f === f ? r - f - field!.slack : r - signedDistance(sb.ring, bx, by, cx, cy);
     if (pen > 0) sum += pen * r;
   }
   return sum;
+}
+
+/** Depth of sa's corners and edge midpoints inside sb, from sb's field when it has one. */
+function depthOf(sa: OrientedShape, ax: number, ay: number, sb: OrientedShape, bx: number, by: number, eps: number): number {
+  return sb.field
+    ? vertexDepthField(sa.ring, ax, ay, sb.ring, bx, by, sb.box, sb.field, eps)
+    : vertexDepth(sa.ring, ax, ay, sb.ring, bx, by, sb.box, eps);
 }

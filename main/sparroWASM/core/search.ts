@@ -59,6 +59,18 @@ const DISRUPT = 0.5;
 /** Coordinate descent: most evaluations, and the smallest step relative to the copy's size. */
 const DESCENT_EVALS = 80;
 const DESCENT_MIN = 1e-4;
+/**
+ * A shrink is measured on the stretch of strip that holds this many copies, so on a long
+ * strip (a job of hundreds of copies) one cut opens as small a band of overlap as on a short one.
+ */
+const SHRINK_COPIES = 30;
+/** Jobs of at least this many copies start from a small cell of them searched alone and repeated. */
+const CELL_MIN_JOB = 100;
+/** Fewest copies in that cell, and the share of the copies the repeats must hold. */
+const CELL_MIN_COPIES = 24;
+const CELL_COVER = 0.9;
+/** Share of the time the cell's own search gets. */
+const CELL_SHARE = 0.45;
 
 export class Search {
   private readonly L: Layout;
@@ -79,6 +91,7 @@ export class Search {
     let total = 0;
     let minWidth = 0;
     for (const it of problem.items) {
+      if (!it.demand) continue;
       const ws = it.orientations.map((a) => {
         const b = boxOf(rotateRing(it.ring, a));
         return b[2] - b[0];
@@ -107,20 +120,29 @@ export class Search {
     this.lastPause = start;
     this.construct();
     if (!this.accept()) this.adoptFallback();
-    const exploreUntil = start + (this.hooks.deadline - start) * this.tuning.exploreShare;
+    this.L.buildFields();
+    const cell = this.cellPlan();
+    if (cell) await this.searchCell(cell, start + (this.hooks.deadline - start) * CELL_SHARE);
+    const from = this.hooks.now();
+    const exploreUntil = from + (this.hooks.deadline - from) * this.tuning.exploreShare;
     await this.improve(exploreUntil, 0.03, 0.004, 3);
     await this.improve(this.hooks.deadline, 0.004, 0.0005, 2);
-    this.stats.evals = this.L.evals;
-    this.stats.exactTests = this.L.exactTests;
+    this.stats.evals += this.L.evals;
+    this.stats.exactTests += this.L.exactTests;
     return this.best ? { placements: this.bestPlacements, width: this.bestWidth, stats: this.stats } : null;
   }
 
   /** Greedy bottom-left placement, largest copies first, over random candidate positions. */
   private construct(): void {
+    this.placeGreedy(Array.from({ length: this.L.n }, (_, c) => c), 0);
+    this.L.width = this.L.usedWidth();
+  }
+
+  /** Places the given copies one by one, largest first, beside what is placed up to x = used. */
+  private placeGreedy(copies: number[], used: number): void {
     const L = this.L;
-    const order = this.rng.shuffle(Array.from({ length: L.n }, (_, c) => c));
+    const order = this.rng.shuffle(copies);
     order.sort((a, b) => L.itemShape(b).item.area - L.itemShape(a).item.area);
-    let used = 0;
     for (const c of order) {
       const shape = L.itemShape(c);
       let bo = -1, bx = 0, by = 0, bObj = Infinity;
@@ -143,7 +165,73 @@ export class Search {
       }
       used = Math.max(used, L.box[4 * c + 2]);
     }
+  }
+
+  /**
+   * For a large job: the number of repeats k and the cell (each demand divided by k, rounded
+   * down) whose layout, repeated k times along the strip, holds most of the copies. A small
+   * cell is searched far more thoroughly than the whole job could be in the same time, and
+   * a shop's job is usually a few parts in large numbers, so its repeats are dense too.
+   */
+  private cellPlan(): { k: number; problem: EngineProblem } | null {
+    const { items, copies } = this.problem;
+    if (copies < CELL_MIN_JOB) return null;
+    for (let k = Math.floor(copies / CELL_MIN_COPIES); k >= 4; k--) {
+      const inCell = items.reduce((s, it) => s + Math.floor(it.demand / k), 0);
+      if (inCell < CELL_MIN_COPIES || inCell * k < CELL_COVER * copies) continue;
+      const cellItems = items.map((it) => ({ ...it, demand: Math.floor(it.demand / k) }));
+      const area = cellItems.reduce((s, it) => s + it.area * it.demand, 0);
+      return { k, problem: { ...this.problem, items: cellItems, copies: inCell, totalArea: area } };
+    }
+    return null;
+  }
+
+  /**
+   * Searches the cell alone until `until`; each narrower cell is repeated along the strip,
+   * the copies left over are placed behind the repeats, and the whole is kept when it beats
+   * the best layout of the job.
+   */
+  private async searchCell(cell: { k: number; problem: EngineProblem }, until: number): Promise<void> {
+    const inner = new Search(cell.problem, Math.floor(this.rng.next() * 2 ** 31), {
+      now: this.hooks.now,
+      deadline: until,
+      cancelled: this.hooks.cancelled,
+      onSolution: (placements, width) => this.adoptCell(cell.k, placements, width),
+      pause: () => this.hooks.pause(),
+    }, this.tuning);
+    await inner.run();
+    for (const k of ['evals', 'exactTests', 'moves', 'separations', 'successes'] as const) this.stats[k] += inner.stats[k];
+  }
+
+  private adoptCell(k: number, cellPlacements: Placement[], cellWidth: number): void {
+    const L = this.L;
+    // Repeats only touch: the next one starts a hair past the last one's right edge.
+    const pitch = cellWidth * (1 + 1e-9) + 1e-9 * this.problem.height;
+    const placements: Placement[] = [];
+    for (let j = 0; j < k; j++) for (const p of cellPlacements) placements.push({ ...p, x: p.x + j * pitch });
+    const left = this.problem.items.map((it) => it.demand);
+    for (const p of placements) left[p.item]--;
+    // The copies left over wait on top of the first repeat's copies, to be placed properly below.
+    const spare = placements.slice(0, 0);
+    left.forEach((n, item) => {
+      for (let m = 0; m < n; m++) spare.push({ ...cellPlacements[0], item, angle: this.problem.items[item].orientations[0] });
+    });
+    const snap = L.snapshotOf([...placements, ...spare], k * pitch);
+    if (!snap) return;
+    L.restore(snap);
+    const rest: number[] = [];
+    for (let c = L.n - 1, m = spare.length; m > 0; c--) {
+      if (left[L.itemOf[c]] > 0) {
+        left[L.itemOf[c]]--;
+        rest.push(c);
+        m--;
+      }
+    }
+    for (const c of rest) L.remove(c);
+    L.width = Infinity;
+    this.placeGreedy(rest, k * pitch);
     L.width = L.usedWidth();
+    this.accept();
   }
 
   /** Exact area test of copy c against the placed copies whose boxes meet its box (from the grid). */
@@ -214,7 +302,8 @@ export class Search {
     while (!this.stopped(until) && this.best) {
       await this.pause();
       this.adoptShared();
-      const target = Math.max(this.minWidth, this.bestWidth * (1 - shrink));
+      const span = this.bestWidth * Math.min(1, SHRINK_COPIES / this.problem.copies);
+      const target = Math.max(this.minWidth, this.bestWidth - span * shrink);
       if (target >= this.bestWidth) return;
       this.L.restore(this.best);
       this.L.width = this.bestWidth;

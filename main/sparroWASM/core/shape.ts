@@ -2,7 +2,7 @@
 // its box, and a set of inscribed circles ("poles") that stand in for the shape when the
 // search measures how deep two copies overlap.
 import type { EngineItem } from './instance';
-import { boxOf, rotateRing, signedDistance, turn, type Box } from './geometry';
+import { boxOf, rotateRing, signedDistance, turn, type Box, type DistanceField } from './geometry';
 import { anchorOf } from './assertions';
 
 /** One item at one orientation, in the item's own coordinates turned about their origin. */
@@ -15,6 +15,8 @@ export interface OrientedShape {
   poles: Float64Array;
   /** Posted translation = offset of the ring − anchor (see anchorOf). */
   anchor: [number, number];
+  /** Distances to the ring on a grid, once the search has built them (see Layout.buildFields). */
+  field?: DistanceField;
 }
 
 /** An item with all its orientations. */
