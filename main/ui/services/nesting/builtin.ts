@@ -357,11 +357,13 @@ export class BuiltinNesting {
 
     let top = -1;
     for (const s of open.placements) for (const p of s.sheetplacements) top = Math.max(top, p.id);
+    // Fields in the order of the engine's own copies on the same sheet, so the project file
+    // writes every copy of a layout alike.
     const extra: PartPlacement[] = added.map((p, i) => ({
       filename: parts[p.source]?.filename ?? '',
       id: Math.max(0, top) + 1 + i,
-      source: p.source,
       rotation: p.rotation,
+      source: p.source,
       x: p.x,
       y: p.y,
     }));
