@@ -108,6 +108,7 @@ export function resetI18n(): void {
   observerCost.batches = 0;
   observerCost.records = 0;
   observerCost.milliseconds = 0;
+  observerCost.longest = 0;
 }
 
 /** @public the current language, for pages that show it */
@@ -256,8 +257,9 @@ export function applyTranslations(): void {
   translateNode(document);
 }
 
-/** Time the observer spent, for the measurement of its cost. */
-export const observerCost = { batches: 0, records: 0, milliseconds: 0 };
+/** Time the observer spent, for the measurement of its cost (read by `npm run bench:i18n`). */
+export const observerCost = { batches: 0, records: 0, milliseconds: 0, longest: 0 };
+(globalThis as { tessalyTranslationCost?: typeof observerCost }).tessalyTranslationCost = observerCost;
 
 export function startObserver(): void {
   if (observer || currentLang !== 'en' || typeof MutationObserver === 'undefined') return;
@@ -270,7 +272,9 @@ export function startObserver(): void {
     }
     observerCost.batches++;
     observerCost.records += records.length;
-    observerCost.milliseconds += performance.now() - started;
+    const spent = performance.now() - started;
+    observerCost.milliseconds += spent;
+    observerCost.longest = Math.max(observerCost.longest, spent);
   });
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 }
