@@ -147,6 +147,11 @@ export function t(text: string): string {
   return currentLang === 'en' ? (TR2EN.get(text) ?? text) : text;
 }
 
+/** File filters with their names in the interface language, for the shell's dialogs. */
+export function translatedFilters<F extends { name: string; extensions: readonly string[] }>(filters: readonly F[]): F[] {
+  return filters.map((f) => ({ ...f, name: t(f.name), extensions: [...f.extensions] }));
+}
+
 const foldSpace = (text: string): string => text.replace(/\s+/g, ' ').trim();
 const HAS_LETTER = /\p{L}/u;
 

@@ -16,6 +16,8 @@ import {
 } from '../../main/ui/i18n';
 import { CORE_ENTRY_COUNT, PDF_PHRASE_LIST, PHRASE_LIST, TR2EN_ENTRIES } from '../../main/ui/i18n-tables';
 import { serialize } from '../support/dom';
+import { TEXTS } from '../../main/ui/services/nesting/texts';
+import { UPDATE_PANEL_TEXTS } from '../../main/ui/components/update-panel';
 
 afterEach(() => resetI18n());
 
@@ -135,6 +137,26 @@ describe('the page', () => {
     }
     for (const made of ['<span>Delete</span>', '<button title="Delete">Qty</button>', 'aria-label="Close"', '<p>Density: %12</p>']) {
       assert.ok(out.includes(made), made);
+    }
+  });
+
+  test('texts composed in pieces around numbers leave no Turkish word in English', () => {
+    const rows: Array<[string, readonly string[], string]> = [
+      ['sheet locked', TEXTS.sheetLocked(2), 'Sheet 2 locked — solving the next sheet'],
+      ['decision status', TEXTS.decisionStatus(1), 'Sheet 1 awaits a decision: search this sheet further, or go on to the next one?'],
+      [
+        'decision panel, stage growing',
+        [...TEXTS.decisionSheet(3, '87.5', 4), TEXTS.decisionGrowing, TEXTS.decisionClosing],
+        'Sheet 3: fill %87.5 (4 cycles) — the stage is still growing, the sheet may fill further. Search this sheet further, or lock it and go on to the next one?',
+      ],
+      ['update download', [UPDATE_PANEL_TEXTS.downloading, ' 42%'], 'Downloading… 42%'],
+    ];
+    for (const [what, pieces, english] of rows) {
+      const doc = new DOMParser().parseFromString('<p xmlns="http://www.w3.org/1999/xhtml"></p>', 'text/xml') as unknown as Document;
+      const p = doc.documentElement;
+      for (const piece of pieces) p.appendChild(doc.createTextNode(piece));
+      translateNode(p);
+      assert.equal(p.textContent, english, what);
     }
   });
 

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BUTTON_CLASSES, createNestingService } from '../../main/ui/services/nesting.service';
+import { joinText } from '../../main/ui/services/nesting/page';
 import {
   SheetLocking,
   growStageDemand,
@@ -115,7 +116,7 @@ test('decision table after a cycle: lock, show or go on', () => {
       resultOverflowCount: new WeakMap([[current, row.overflow]]),
       sparrowPendingCounts: new Map(row.pending ? [[1, 3]] : []),
       settingsValue: (key) => record[key],
-      setEngineStatus: (text) => statuses.push(text),
+      setEngineStatus: (text) => statuses.push(joinText(text)),
       sheetDecisionView: () => panel,
       awaitsSheetDecision: () => false,
       resumeAfterSheetDecision: () => false,
@@ -130,7 +131,7 @@ test('decision table after a cycle: lock, show or go on', () => {
     assert.equal(outcome, expected, row.name);
     assert.equal(paused, expected === 'show', `${row.name}: paused`);
     if (outcome === 'lock') {
-      assert.deepEqual(statuses.at(-1), TEXTS.sheetLocked(1), row.name);
+      assert.deepEqual(statuses.at(-1), joinText(TEXTS.sheetLocked(1)), row.name);
       assert.equal(sheets.sparrowLockedGroups[0].sheetplacements.length, row.pack === 'dense' ? 12 : 10, `${row.name}: the stage best in dense mode`);
       assert.deepEqual([sheets.sparrowRoundsSinceLock, sheets.sheetDecisionSuppressUntil, sheets.sparrowStageBest], [0, 0, null], row.name);
     }
@@ -172,7 +173,7 @@ test('fast ask, 3 rounds: the panel after the third cycle, continue brings it ba
     }
   }
   assert.equal(h.panel.shown, true);
-  assert.equal(h.status(), TEXTS.decisionStatus(1));
+  assert.equal(h.status(), joinText(TEXTS.decisionStatus(1)));
   assert.match(h.panel.text, /^Levha 1: doluluk %100\.0 \(3 tur\)/);
   h.clock.tick(60000);
   assert.equal(h.starts(), 3, 'paused: no cycle while the panel waits');
@@ -245,7 +246,7 @@ test('dense auto: the stage grows, locks as soon as it covers the rest, with its
   await h.cycle(48);
   assert.equal(sheets.lockedCount, 1);
   assert.deepEqual(lockedCopies(h), [50]);
-  assert.equal(h.status(), TEXTS.sheetLocked(1));
+  assert.equal(h.status(), joinText(TEXTS.sheetLocked(1)));
   assert.equal(sheets.sparrowStageDemand, null, 'the stage starts again on the next sheet');
   h.clock.tick(250);
   assert.equal(h.job().engineQuantity, 2);

@@ -13,7 +13,7 @@ export const SELECTORS = Object.freeze({
 export const UPDATE_PANEL_TEXTS = Object.freeze({
   check: 'Güncellemeleri denetle',
   checking: 'Denetleniyor…',
-  downloading: 'İndiriliyor… ',
+  downloading: 'İndiriliyor…',
   uptodate: 'En güncel sürümdesiniz ✓',
   ready: 'Güncelleme hazır.',
   restartNow: 'Şimdi yeniden başlat',
@@ -77,7 +77,8 @@ export class UpdatePanel {
       case 'downloading': {
         const percent = update.percent;
         const shown = typeof percent === 'number' && Number.isFinite(percent) ? `${percent}%` : '';
-        status.textContent = UPDATE_PANEL_TEXTS.downloading + shown;
+        // The word and the figure as two texts: the word alone is a whole text for the translation.
+        status.replaceChildren(UPDATE_PANEL_TEXTS.downloading, ` ${shown}`);
         break;
       }
       case 'uptodate':

@@ -6,7 +6,7 @@ import type { Dialog, FileFilter, FileSystem, HttpClient, MultipartFormFactory, 
 import type { Config, ConfigStore, MessageChannel, MinMaxBox, NestResult, Part, PartPlacement, PdfReportResult, PolygonTree, SheetPlacement, XY } from '../types/records';
 import { conversionServerOf } from '../utils/conversion-server';
 import { APP_VALUES, REPORT_CHANNEL } from '../types/ipc';
-import { translatePdfHtml } from '../i18n';
+import { t, translatedFilters, translatePdfHtml } from '../i18n';
 import * as report from './report';
 import { readNumber } from './config.service';
 import { requestConversion, type ConversionOutcome } from './conversion-client';
@@ -539,7 +539,8 @@ export class ExportService {
   }
 
   private async askSavePath(title: string, filters: FileFilter[], accepted: string[], extension: string): Promise<string | null> {
-    const answer = await this.dialog!.showSaveDialog({ title, filters });
+    // The shell's dialog is outside the page: its texts are translated here.
+    const answer = await this.dialog!.showSaveDialog({ title: t(title), filters: translatedFilters(filters) });
     if (!answer || answer.canceled || !answer.filePath) return null;
     return withExtension(answer.filePath, accepted, extension);
   }

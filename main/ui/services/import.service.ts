@@ -6,6 +6,7 @@ import { conversionServerOf } from '../utils/conversion-server';
 import { APP_VALUES } from '../types/ipc';
 import type { ConfigStore, ImportedFile, Part, SvgImporter } from '../types/records';
 import { detailMarkup, escapeHtml, message, nameMarkup } from '../utils/ui-helpers';
+import { translatedFilters } from '../i18n';
 import { dropOutOfRange, dxfPolylinesToSvg, flipDxfY, type DxfReadResult } from './dxf-join';
 import { MAX_CLIPPER_COORD } from '../../util/clipper';
 import { DEFAULT_CONFIG } from './config.service';
@@ -306,7 +307,7 @@ export class ImportService {
     this.isImporting = true;
     try {
       const answer = await this.dialog.showOpenDialog({
-        filters: ImportService.getFileFilters(),
+        filters: translatedFilters(ImportService.getFileFilters()),
         properties: ['openFile', 'multiSelections'],
       });
       if (answer.canceled) return;

@@ -12,7 +12,7 @@ import type { SvgParse } from './nesting/decode';
 import { BuiltinNesting, type BuiltinHost, type BuiltinOptions } from './nesting/builtin';
 import { HolePlanner } from './nesting/holes';
 import { EngineLink, type EngineMessageEvent } from './nesting/link';
-import { createDomPage, type NestingPage, type SheetDecisionView } from './nesting/page';
+import { createDomPage, type NestingPage, type PageText, type SheetDecisionView } from './nesting/page';
 import { readNumber } from './config.service';
 import { RunControl, systemClock, type Clock, type Run } from './nesting/run-state';
 import type { SearchProfile, StripDirectionMode } from './nesting/schedule';
@@ -251,7 +251,7 @@ export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
     return this.page.value(SELECTORS.MAX_FIT) === 'on';
   }
 
-  setEngineStatus(text: string, kind: StatusKind = 'neutral'): void {
+  setEngineStatus(text: PageText, kind: StatusKind = 'neutral'): void {
     if (!this.page.exists(SELECTORS.ENGINE_STATUS)) return;
     this.page.setText(SELECTORS.ENGINE_STATUS, text);
     const base = CSS_CLASSES.ENGINE_STATUS;

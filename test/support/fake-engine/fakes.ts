@@ -2,7 +2,7 @@
 // engine frame that records what it was sent.
 import { DOMParser } from '@xmldom/xmldom';
 import type { Clock, TimerHandle } from '../../../main/ui/services/nesting/run-state';
-import type { NestingPage, SheetDecisionActions, SheetDecisionView } from '../../../main/ui/services/nesting/page';
+import { joinText, type NestingPage, type PageText, type SheetDecisionActions, type SheetDecisionView } from '../../../main/ui/services/nesting/page';
 import type { NestingCore } from '../../../main/ui/services/nesting/types';
 import type { SvgParse } from '../../../main/ui/services/nesting/decode';
 import type { ConfigStore, GeometryConfig, NestResult, Part, XY } from '../../../main/ui/types/records';
@@ -56,7 +56,7 @@ export class FakeDecisionPanel implements SheetDecisionView {
     this.made = 1;
     this.actions = actions;
   }
-  show(text: string): void { this.text = text; this.shown = true; }
+  show(text: PageText): void { this.text = joinText(text); this.shown = true; }
   hide(): void { this.shown = false; }
   /** A press of a button, whether or not the panel shows (a second press races its closing). */
   press(button: 'continue' | 'next'): void {
@@ -86,7 +86,7 @@ export class FakePage implements NestingPage {
   value(id: string) { return this.elements.get(id)?.value ?? null; }
   setValue(id: string, value: string) { const e = this.elements.get(id); if (e) e.value = value; }
   focus(id: string) { const e = this.elements.get(id); if (e) e.focused = true; }
-  setText(id: string, text: string) { const e = this.elements.get(id); if (e) e.text = text; }
+  setText(id: string, text: PageText) { const e = this.elements.get(id); if (e) e.text = joinText(text); }
   setTitle(id: string, text: string) { const e = this.elements.get(id); if (e) e.title = text; }
   className(id: string) { return this.elements.get(id)?.className ?? null; }
   setClassName(id: string, c: string) { const e = this.elements.get(id); if (e) e.className = c; }

@@ -19,6 +19,7 @@ import type { BuiltinNesting } from './builtin';
 import { expandHoleAssignments, type HolePlanner } from './holes';
 import { buildSparrowJob, buildStageDemandPlan } from './job';
 import type { EngineLink, EngineMessageEvent } from './link';
+import type { PageText } from './page';
 import { buildPortfolioInstances } from './portfolio';
 import { readNumber } from '../config.service';
 import type { Clock, Run, RunControl, RunEndReason } from './run-state';
@@ -64,7 +65,7 @@ export interface CycleHost {
   settingsValue(key: string): unknown;
   maxFitActive(): boolean;
   notify(markup: string, isError: boolean): void;
-  setEngineStatus(text: string, kind?: StatusKind): void;
+  setEngineStatus(text: PageText, kind?: StatusKind): void;
   setButtonState(state: ButtonState): void;
   drawNest(result: NestResult): void;
   refreshNests(): void;

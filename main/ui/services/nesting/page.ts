@@ -3,6 +3,19 @@
 import type { EngineWindow } from './link';
 import { TEXTS } from './texts';
 
+/**
+ * A text, or a text in pieces: each piece becomes a text node of its own, so the fixed words
+ * between numbers are whole texts for the translation. Read back, the pieces join.
+ */
+export type PageText = string | readonly string[];
+
+export const joinText = (text: PageText): string => (typeof text === 'string' ? text : text.join(''));
+
+function writeText(el: Element, text: PageText): void {
+  if (typeof text === 'string') el.textContent = text;
+  else el.replaceChildren(...text.map((piece) => el.ownerDocument.createTextNode(piece)));
+}
+
 export interface NestingPage {
   exists(id: string): boolean;
   /** An input's or select's value; none without the element. */
@@ -10,7 +23,7 @@ export interface NestingPage {
   setValue(id: string, value: string): void;
   focus(id: string): void;
   /** Sets text, never markup. */
-  setText(id: string, text: string): void;
+  setText(id: string, text: PageText): void;
   setTitle(id: string, text: string): void;
   className(id: string): string | null;
   setClassName(id: string, className: string): void;
@@ -43,7 +56,7 @@ export interface SheetDecisionView {
    */
   ensure(actions: SheetDecisionActions): void;
   /** The text written, the buttons back to their default look, the panel shown. */
-  show(text: string): void;
+  show(text: PageText): void;
   /** The panel, when present, hidden. */
   hide(): void;
 }
@@ -108,7 +121,7 @@ function domSheetDecision(doc: Document): SheetDecisionView {
     show(text) {
       const panel = make();
       const textEl = panel.querySelector(`.${ids.TEXT}`);
-      if (textEl) textEl.textContent = text;
+      if (textEl) writeText(textEl, text);
       for (const b of buttons(panel)) b.disabled = false;
       panel.classList.add(ids.ACTIVE);
     },
@@ -140,7 +153,7 @@ export function createDomPage(doc: Document): NestingPage {
     focus: (id) => byId(id)?.focus(),
     setText: (id, text) => {
       const el = byId(id);
-      if (el) el.textContent = text;
+      if (el) writeText(el, text);
     },
     setTitle: (id, text) => byId(id)?.setAttribute('title', text),
     className: (id) => byId(id)?.getAttribute('class') ?? null,

@@ -8,7 +8,7 @@ import { readNumber } from '../config.service';
 import { materialArea, polygonArea } from './area';
 import type { StatusKind } from './cycle';
 import type { LockedSheets } from './decode';
-import type { SheetDecisionView } from './page';
+import type { PageText, SheetDecisionView } from './page';
 import { TEXTS } from './texts';
 import type { CountMap, NestingCore, SparrowJob } from './types';
 
@@ -121,7 +121,7 @@ export interface SheetLockHost {
   /** Copies held back from the engine by the stage demand. */
   readonly sparrowPendingCounts: CountMap;
   settingsValue(key: string): unknown;
-  setEngineStatus(text: string, kind?: StatusKind): void;
+  setEngineStatus(text: PageText, kind?: StatusKind): void;
   sheetDecisionView(): SheetDecisionView;
   /** True while an engine run waits for the decision panel. */
   awaitsSheetDecision(): boolean;
@@ -343,9 +343,9 @@ export class SheetLocking {
     const sheetPart = sheet ? core.parts[sheet.sheet] : undefined;
     const sheetArea = sheetPart ? polygonArea(sheetPart.polygontree) : 0;
     const fill = sheetArea > 0 ? (100 * sheetMaterialArea(sheet, core.parts)) / sheetArea : 0;
-    let text = TEXTS.decisionSheet(k + 1) + fill.toFixed(1) + TEXTS.decisionRounds(this.sparrowRoundsSinceLock);
-    if (this.sheetPackMode() === 'dense' && !this.sparrowStageComplete) text += TEXTS.decisionGrowing;
-    text += TEXTS.decisionClosing;
+    const text = TEXTS.decisionSheet(k + 1, fill.toFixed(1), this.sparrowRoundsSinceLock);
+    if (this.sheetPackMode() === 'dense' && !this.sparrowStageComplete) text.push(TEXTS.decisionGrowing);
+    text.push(TEXTS.decisionClosing);
     this.ensureSheetDecisionElement().show(text);
   }
 
