@@ -150,6 +150,13 @@ describe('the page', () => {
         'Sheet 3: fill %87.5 (4 cycles) — the stage is still growing, the sheet may fill further. Search this sheet further, or lock it and go on to the next one?',
       ],
       ['update download', [UPDATE_PANEL_TEXTS.downloading, ' 42%'], 'Downloading… 42%'],
+      ['built-in nester start', TEXTS.nfpStarting(12), 'Starting the built-in nester: 12 parts…'],
+      ['built-in nester pass', TEXTS.nfpProgress(2, 7, 12, 3), 'Pass 2: 7/12 (best: 3 sheets)…'],
+      ['built-in nester better', TEXTS.nfpBetter(2, 81.04, 3), '2 sheets, %81.0 fill — pass 3…'],
+      ['built-in nester done', TEXTS.nfpDone(2, 81.04, 5, 4), '2 sheets, %81.0 fill — 5 passes — 4 parts not placed'],
+      ['top-up', TEXTS.topUpProgress(3), 'Filling the gaps of the open sheet (3)'],
+      ['top-up done', TEXTS.topUpDone(2), 'Open sheet: 2 parts added'],
+      ['max count', TEXTS.maxFit(9, 40, 55.55), 'Max count: 9 parts, sheets %40.0 · box %55.5'],
     ];
     for (const [what, pieces, english] of rows) {
       const doc = new DOMParser().parseFromString('<p xmlns="http://www.w3.org/1999/xhtml"></p>', 'text/xml') as unknown as Document;

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { BUTTON_CLASSES, createNestingService } from '../../main/ui/services/nesting.service';
 import type { BuiltinOptions } from '../../main/ui/services/nesting/builtin';
 import { TEXTS } from '../../main/ui/services/nesting/texts';
+import { joinText } from '../../main/ui/services/nesting/page';
 import { transformedBounds } from '../../main/ui/utils/geometry';
 import type { NestResult, Part, PolygonTree, XY } from '../../main/ui/types/records';
 import { FakeClock, FakePage, makeConfig, makeCore, makePart, makeSheet, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
@@ -42,7 +43,7 @@ function harness(parts: Part[], builtin: BuiltinOptions = {}, fields: [string, s
   });
   const setStatus = service.setEngineStatus.bind(service);
   service.setEngineStatus = (text, kind = 'neutral') => {
-    statuses.push({ text, kind });
+    statuses.push({ text: joinText(text), kind });
     setStatus(text, kind);
   };
   service.bindNestingControls();
@@ -107,7 +108,7 @@ test('a sheet that is not a rectangle nests with the built-in nester: on the out
   assert.deepEqual(faults({ outer: OUTER, holes: [HOLE] }, placements, outlines, 2), []);
   const last = h.statuses.at(-1)!;
   assert.equal(last.kind, 'success');
-  assert.equal(last.text, TEXTS.nfpDone(1, r.utilisation, 4, 0));
+  assert.equal(last.text, joinText(TEXTS.nfpDone(1, r.utilisation, 4, 0)));
 });
 
 test('the edge margin keeps copies off the outline and off the hole', async () => {
@@ -131,7 +132,7 @@ test('copies that fit nowhere are counted in the final status; utilisation count
   const r = h.core.nests[0];
   assert.equal(r.nestedPartCount, 2);
   assert.ok(Math.abs(r.area - 800) < 1e-9);
-  assert.equal(h.statuses.at(-1)!.text, TEXTS.nfpDone(1, r.utilisation, 3, 1));
+  assert.equal(h.statuses.at(-1)!.text, joinText(TEXTS.nfpDone(1, r.utilisation, 3, 1)));
   assert.match(h.statuses.at(-1)!.text, / — 1 parça yerleşmedi$/);
 });
 
@@ -172,7 +173,7 @@ test('an error inside the passes reaches the status line escaped, and the run en
   const h = harness(parts, { passes: 5, random });
   assert.equal(h.service.startNesting(), true);
   await h.done();
-  assert.deepEqual(h.messages.at(-1), { text: `${TEXTS.nfpFailedMessage}&lt;img src=x onerror=alert(1)&gt;`, error: true });
+  assert.deepEqual(h.messages.at(-1), { text: `${TEXTS.nfpFailedMessage}<span class="notranslate">&lt;img src=x onerror=alert(1)&gt;</span>`, error: true });
   assert.equal(h.statuses.at(-1)!.kind, 'error');
   assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.START);
   assert.equal(h.core.working, false);
@@ -236,7 +237,7 @@ test('top-up: the copies the cycle left out join the open sheet; boxes and figur
   assert.equal(top.nestedPartCount, open.nestedPartCount, "copies in holes: none here");
   assert.notEqual(top.placementBoxes, open.placementBoxes);
   assert.ok(top.placementBoxes[0].area > open.placementBoxes[0].area);
-  assert.match(h.statuses.at(-1)!.text, new RegExp(TEXTS.topUpDone(2)));
+  assert.match(h.statuses.at(-1)!.text, new RegExp(joinText(TEXTS.topUpDone(2))));
   h.service.stopNesting();
 });
 

@@ -5,7 +5,8 @@
 import type { MinMaxBox, NestResult, Part, PartPlacement, PlacementBox, PolygonTree, SheetPlacement, XY } from '../../types/records';
 import { GeometryUtil } from '../../../util/geometryutil';
 import * as Clip from '../../../util/clipper';
-import { escapeHtml } from '../../utils/ui-helpers';
+import { detailMarkup } from '../../utils/ui-helpers';
+import type { PageText } from './page';
 import { readNumber } from '../config.service';
 import {
   latticePack,
@@ -52,7 +53,7 @@ export interface BuiltinHost {
   followLiveResults: boolean;
   pinnedResult: NestResult | null;
   notify(markup: string, isError: boolean): void;
-  setEngineStatus(text: string, kind?: StatusKind): void;
+  setEngineStatus(text: PageText, kind?: StatusKind): void;
   setButtonState(state: ButtonState): void;
   switchToNestView(): void;
   updateFollowLiveButton(): void;
@@ -194,7 +195,7 @@ export class BuiltinNesting {
         if (this.host.runs.epoch !== epoch) return;
         this.host.setEngineStatus(TEXTS.nfpFailedStatus, 'error');
         const text = error instanceof Error ? error.message : String(error);
-        this.host.notify(`${TEXTS.nfpFailedMessage}${escapeHtml(text)}`, true);
+        this.host.notify(`${TEXTS.nfpFailedMessage}${detailMarkup(text)}`, true);
       })
       .finally(() => {
         // A run begun since (or the way back) owns the buttons and the core now.
