@@ -251,7 +251,8 @@ export class BuiltinNesting {
       sheetid,
       sheetplacements: s.placements.map((p) => {
         area += materialArea(parts[p.source]?.polygontree);
-        return { filename: parts[p.source]?.filename ?? '', id: id++, source: p.source, rotation: p.rotation, x: p.x, y: p.y };
+        // The engine decoder's field order: the project file keeps one order for every placement.
+        return { filename: parts[p.source]?.filename ?? '', id: id++, rotation: p.rotation, source: p.source, x: p.x, y: p.y };
       }),
     }));
     const u = totalarea > 0 ? (area / totalarea) * 100 : 0;
