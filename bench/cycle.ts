@@ -78,13 +78,19 @@ await withNestingPage(MULTI, async (page, logs) => {
   });
   if (!started) throw new Error(`start refused: ${logs.join(' | ')}`);
   const wanted = sizes.reduce((n, [, , q]) => n + q, 0);
-  // Done when a layout built on every locked sheet holds the whole job.
-  await page.waitForFunction((total) => {
-    const h = (globalThis as any).nestingHarness;
-    const k = h.service.sheets.lockedCount;
-    return !h.service.usingSparrow || h.nests.some((n: any) => h.service.resultLockPrefix.get(n) === k && k > 0
-      && n.placements.reduce((c: number, s: any) => c + s.sheetplacements.length, 0) === total);
-  }, { timeout: 3600_000, polling: 200 }, wanted);
+  // Done when a layout built on every locked sheet holds the whole job. Asked in short calls:
+  // one waiting call would outlast the browser protocol's time limit on a dense job.
+  const deadline = Date.now() + 3600_000;
+  for (;;) {
+    const done = await page.evaluate((total) => {
+      const h = (globalThis as any).nestingHarness;
+      const k = h.service.sheets.lockedCount;
+      return !h.service.usingSparrow || h.nests.some((n: any) => h.service.resultLockPrefix.get(n) === k && k > 0
+        && n.placements.reduce((c: number, s: any) => c + s.sheetplacements.length, 0) === total);
+    }, wanted);
+    if (done || Date.now() > deadline) break;
+    await new Promise((ok) => setTimeout(ok, 200));
+  }
   const figures = await page.evaluate((total) => {
     const h = (globalThis as any).nestingHarness;
     clearInterval(h.lockWatch);

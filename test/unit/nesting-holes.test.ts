@@ -270,6 +270,8 @@ test('planner memory: one search per job shape, plans not shared between jobs', 
   planner.plan({ ...input, angleCount: 8 });
   planner.plan({ ...input, lockedCounts: new Map([[1, 1]]) });
   assert.equal(planner.computed, 4);
+  planner.plan({ ...input, angleCount: 16 });
+  assert.equal(planner.computed, 4, 'sixteen angles search the same eight');
 });
 
 test('expansion: fillers follow their hosts, ids continue, locked sheets stay as they were', () => {

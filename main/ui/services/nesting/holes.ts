@@ -396,7 +396,9 @@ export class HolePlanner {
     const parts = input.parts.map((p, i) =>
       p.sheet ? 's' : `${this.outlineId(p.polygontree)}:${copiesWanted(p)}:${input.lockedCounts?.get(i) ?? 0}`,
     );
-    return `${input.gap}|${input.angleCount}|${parts.join(',')}`;
+    // The search tries at most eight angles: larger counts make the same plan.
+    const angles = Math.min(Math.max(1, input.angleCount), MAX_ANGLES);
+    return `${input.gap}|${angles}|${parts.join(',')}`;
   }
 }
 
