@@ -1,7 +1,8 @@
 // The orbital no-fit polygon against brute force: B is slid along every edge of A (and A's
 // vertices along B's edges); every position where it then lies inside A must be on a loop,
 // every loop point must be such a position, and random positions must agree with the loops
-// about inside and outside. The same table runs with the drawing 1, 1,000 and 100,000 units wide.
+// about inside and outside. The same table runs with the drawing 1, 1,000 and 100,000 units wide,
+// and again for the loops round A, where B touches A without overlapping it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GeometryUtil as G } from '../../main/util/geometryutil';
@@ -224,4 +225,63 @@ test('box inner-fit loop and the hull of two touching polygons', () => {
   const moved = Object.assign(pts(0, 0, 4, 0, 4, 4, 0, 4), { offsetx: 10, offsety: 2 });
   assert.deepEqual(G.polygonHull(square, moved), pts(10, 2, 10, 10, 0, 10, 0, 0, 10, 0, 10, 2, 14, 2, 14, 6, 10, 6));
   assert.equal(G.polygonHull(square, pts(0, 0, 1, 1)), null);
+});
+
+/** Every check of the outer loops of B round A: on a loop B touches A; inside them (even-odd) it overlaps. */
+function verifyNoFit(A: XY[], B: XY[], loops: XY[][]): string[] {
+  const faults: string[] = [];
+  const bb = G.getPolygonBounds([...A, ...B])!;
+  const extent = Math.max(bb.width, bb.height);
+  const a = flat(A);
+  const overlap = (position: XY) => intersectionArea(a, flat(B, position.x - B[0].x, position.y - B[0].y), 1e-9 * extent) > 1e-9 * extent * extent;
+  const delta = 1e-6 * extent;
+  const near = (p: XY) => loops.some((loop) => distanceToLoop(p, loop) <= delta);
+  // Even-odd over the loops: a pocket loop inside the outer one is free again.
+  const inLoops = (p: XY) => loops.filter((loop) => loop.length >= 3 && insideRing(p, loop)).length % 2 === 1;
+  for (const [n, loop] of loops.entries()) {
+    for (let i = 0; i < loop.length; i++) {
+      const p = loop[i];
+      const q = loop[(i + 1) % loop.length];
+      if (overlap(p)) faults.push(`loop ${n} point ${i} (${p.x}, ${p.y}) overlaps A`);
+      if (overlap({ x: (p.x + q.x) / 2, y: (p.y + q.y) / 2 })) faults.push(`loop ${n} edge ${i} overlaps A at its middle`);
+    }
+  }
+  for (const p of slidePositions(A, B)) {
+    if (!overlap(p) && !near(p) && inLoops(p)) faults.push(`touching position (${p.x}, ${p.y}) counted as overlapping`);
+  }
+  const box = G.getPolygonBounds(loops.flat())!;
+  const random = mulberry(9);
+  for (let k = 0; k < 400; k++) {
+    const p = { x: box.x + random() * box.width, y: box.y + random() * box.height };
+    if (near(p)) continue;
+    if (inLoops(p) !== overlap(p)) faults.push(`position (${p.x}, ${p.y}): loops say ${inLoops(p) ? 'overlap' : 'free'}, area says the other`);
+  }
+  return faults;
+}
+
+/** A box with a closed cavity 6 × 6 behind a mouth 2 wide. */
+const cup = pts(0, 0, 10, 0, 10, 10, 6, 10, 6, 8, 8, 8, 8, 2, 2, 2, 2, 8, 4, 8, 4, 10, 0, 10);
+const OUTSIDE: [string, XY[], XY[], boolean][] = [
+  ['square round square', pts(0, 0, 10, 0, 10, 10, 0, 10), pts(0, 0, 4, 0, 4, 4, 0, 4), false],
+  ['triangle round octagon', octagon, pts(0, 0, 3, 1, 1, 3), false],
+  ['L round L', L, pts(0, 0, 3, 0, 3, 1, 1, 1, 1, 3, 0, 3), false],
+  ['block round the U, too wide for its slot', U, pts(0, 0, 6, 0, 6, 6, 0, 6), false],
+  ['small block into the U’s slot and round it', U, pts(0, 0, 2, 0, 2, 3, 0, 3), false],
+  ['B equal to A', L, L, false],
+  ['turned L round turned U', turned(U, 31), turned(pts(0, 0, 5, 0, 5, 2, 2, 2, 2, 6, 0, 6), 31), false],
+  ['block in a cavity it cannot reach from outside', cup, pts(0, 0, 3, 0, 3, 3, 0, 3), true],
+];
+
+test('outer loops agree with a brute-force slide at 1, 1,000 and 100,000 units', () => {
+  for (const width of [1, 1000, 100000]) {
+    const s = width / 10;
+    for (const [name, a, b, pockets] of OUTSIDE) {
+      const A = convention(scaled(a, s, 3 * width, 2 * width));
+      const B = convention(scaled(b, s, -width, 5 * width));
+      const loops = G.noFitPolygon(A.map((p) => ({ ...p })), B.map((p) => ({ ...p })), false, pockets);
+      assert.ok(loops && loops.length > 0, `${name} at ${width}: there is a loop round A`);
+      if (pockets) assert.ok(loops!.length >= 2, `${name} at ${width}: the cavity has a loop of its own`);
+      assert.deepEqual(verifyNoFit(A, B, loops!).slice(0, 5), [], `${name} at ${width} units`);
+    }
+  }
 });
