@@ -277,6 +277,8 @@ export const TR2EN_ENTRIES: readonly Pair[] = [
   ['Açık levhaya', 'Open sheet:'],
   ['parça eklendi', 'parts added'],
   ['Max adet:', 'Max count:'],
+  ['Yönler arası adım', 'Step between directions'],
+  ['Yönler arası adım — bu kadar çok açı uzun turlar ister', 'Step between directions — this many angles needs long cycles'],
   ['Yerleşimi SVG olarak dışa aktar', 'Export the layout as SVG'],
   ['PDF belgesi', 'PDF document'],
   ['Desteklenen çizimler', 'Supported drawings'],

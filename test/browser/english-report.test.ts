@@ -62,8 +62,7 @@ async function turkishLeft(): Promise<string[]> {
       if (exempt(el)) continue;
       for (const name of ['title', 'aria-label']) {
         const value = (el.getAttribute(name) || '').trim();
-        // Tooltips go by the exact table alone: a composed one is not checked here.
-        if (value && known.has(value)) found.push(name + ': ' + value);
+        if (value && (known.has(value) || /[çğıöşüÇĞİÖŞÜ]/.test(value))) found.push(name + ': ' + value);
       }
     }
     if (/[çğıöşüÇĞİÖŞÜ]/.test(document.title)) found.push('title: ' + document.title);
@@ -167,6 +166,15 @@ test('English on every screen, the PDF report of the pinned layout, and back to 
   assert.match(text, /Kutu levha/);
   assert.doesNotMatch(text, /Box sheets|Box levha|Kutu sheets/);
   assert.doesNotMatch(text, /[çğıöşüÇĞİÖŞÜ]|Levha|Parça|Adet/, 'no Turkish left in the report');
+
+  // A tooltip the window writes after the switch is written in English too.
+  await page.evaluate(() => {
+    const input = document.getElementById('rotationcount') as HTMLInputElement;
+    input.value = '73';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await page.waitForFunction(() => document.getElementById('rotationstep')?.textContent === '4.93°');
+  assert.deepEqual(await turkishLeft(), [], 'result screen, many angles');
 
   // Back to Turkish: refused first (nothing changes), then agreed (the window reloads in Turkish).
   await page.click('#langtoggle');

@@ -354,7 +354,7 @@ test('result screen inputs: angle step, cycle length, gap display and hole selec
     h.page.el('rotationcount').value = n;
     h.page.fire('rotationcount', 'input');
     assert.equal(h.page.el('rotationstep').text, label, n);
-    assert.equal(h.page.el('rotationstep').title.includes(TEXTS.rotationStepWarning), warns, n);
+    assert.equal(h.page.el('rotationstep').title, warns ? TEXTS.rotationStepWarning : TEXTS.rotationStepTitle, n);
   }
   const lengths: [string, string][] = [['5', '10'], ['4000', '3600'], ['', '60'], ['0', '60'], ['0.3', '10'], ['95', '95']];
   for (const [typed, shown] of lengths) {

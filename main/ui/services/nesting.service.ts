@@ -4,6 +4,7 @@
 import type { ConfigStore, MessageChannel, NestResult, Part } from '../types/records';
 import { IPC_CHANNELS } from '../types/ipc';
 import { message } from '../utils/ui-helpers';
+import { t } from '../i18n';
 import { isRectangularPolygon } from '../utils/geometry';
 import { quantityRefusal } from '../utils/part-rules';
 import { getSelectedNest, rankResults, selectOnly, type NestStrategy } from './nesting/archive';
@@ -375,8 +376,8 @@ export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
     const n = Math.min(MAX_ROTATIONS, Math.max(1, whole(readNumber(text, 1)) || 1));
     const step = trimNumber(360 / n, 2);
     this.page.setText(SELECTORS.ROTATION_STEP, `${step}°`);
-    const warning = n > MANY_ROTATIONS ? TEXTS.rotationStepWarning : '';
-    this.page.setTitle(SELECTORS.ROTATION_STEP, TEXTS.rotationStepTitle(n, step) + warning);
+    // Written in the interface language: the page observer does not follow attributes.
+    this.page.setTitle(SELECTORS.ROTATION_STEP, t(n > MANY_ROTATIONS ? TEXTS.rotationStepWarning : TEXTS.rotationStepTitle));
   }
 
   applyHoleNestingInput(): void {

@@ -69,8 +69,10 @@ export const TEXTS = Object.freeze({
   bestScore: (score: number) => ` — en iyi skor: ${score.toFixed(2)}`,
   cycleDone: (n: number, direction: string, sheets: number, strip: number, box: number) =>
     `Tur ${n} (${direction}) tamamlandı — ${sheets} levha, şerit %${strip.toFixed(2)}, kutu %${box.toFixed(2)}`,
-  rotationStepTitle: (n: number, step: string) => `${n} açı, yönler arası adım ${step}°`,
-  rotationStepWarning: ' — bu kadar çok açı uzun turlar ister',
+  // Whole texts: a tooltip is translated by the exact table alone. The count and the step
+  // stand beside it, in the field and the label.
+  rotationStepTitle: 'Yönler arası adım',
+  rotationStepWarning: 'Yönler arası adım — bu kadar çok açı uzun turlar ister',
   // In pieces: the words between the numbers stay whole texts for the translation.
   sheetLocked: (n: number) => [`Levha ${n}`, ' ', 'kilitlendi — sıradaki levha çözülüyor'],
   decisionStatus: (n: number) => [`Levha ${n}`, ' ', 'için karar bekleniyor: bu levhada aramaya devam mı, sıradaki levhaya geçiş mi?'],
