@@ -63,9 +63,9 @@ describe('conversion answers as the import shows them', () => {
   const cases: Array<{ name: string; status: number; body: string; kind: string; shown: RegExp | null }> = [
     { name: 'converted text is the file', status: 200, body: '<svg/>', kind: 'converted', shown: null },
     { name: 'a text beginning "error" is shown whole, escaped', status: 200, body: 'error: <b>bad</b>', kind: 'refused', shown: /^error: &lt;b&gt;bad&lt;\/b&gt;$/ },
-    { name: 'a JSON error shows its error_id', status: 200, body: '{"error":"x","error_id":"E<7>"}', kind: 'error-id', shown: /hata kodu: E&lt;7&gt;/ },
+    { name: 'a JSON error shows its error_id', status: 200, body: '{"error":"x","error_id":"E<7>"}', kind: 'error-id', shown: /hata kodu: <span class="notranslate">E&lt;7&gt;<\/span>\)/ },
     { name: 'quoted words that are not JSON: general failure', status: 200, body: '"error" "error_id" {', kind: 'failed', shown: /ulaşılamadı.*&quot;error&quot;/ },
-    { name: 'an error status with a JSON body shows its error_id', status: 500, body: '{"error":"x","error_id":"busy"}', kind: 'error-id', shown: /hata kodu: busy/ },
+    { name: 'an error status with a JSON body shows its error_id', status: 500, body: '{"error":"x","error_id":"busy"}', kind: 'error-id', shown: /hata kodu: <span class="notranslate">busy<\/span>/ },
     { name: 'an error status with a plain body: general failure with it', status: 502, body: 'Bad gateway', kind: 'failed', shown: /ulaşılamadı.*Bad gateway/ },
   ];
   for (const c of cases) {

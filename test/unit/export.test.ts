@@ -362,7 +362,7 @@ describe('export service', () => {
     assert.equal(await first, true);
     assert.equal(h.service.getIsExporting(), false);
     assert.equal(await h.service.exportByFormat('<b>eps</b>'), false);
-    assert.equal(h.messages.at(-1)![0], TEXTS.unknownFormat + '&lt;b&gt;eps&lt;/b&gt;');
+    assert.equal(h.messages.at(-1)![0], TEXTS.unknownFormat + '<span class="notranslate">&lt;b&gt;eps&lt;/b&gt;</span>');
     assert.deepEqual(ExportService.getSupportedFormats()[0], 'svg');
     const filters = ExportService.getFileFiltersForFormat('dxf');
     filters[0].extensions.push('x');

@@ -254,9 +254,10 @@ export function dxfOutcome(outcome: ConversionOutcome): DxfOutcome {
     case 'refused':
       return { ok: false, markup: escapeHtml(outcome.text) };
     case 'error-id':
-      return { ok: false, markup: TEXTS.dxfErrorBefore + escapeHtml(outcome.errorId) + TEXTS.dxfErrorAfter };
+      // The service's words in elements of their own: the fixed text around them stays whole for the translation.
+      return { ok: false, markup: TEXTS.dxfErrorBefore + detailMarkup(outcome.errorId) + TEXTS.dxfErrorAfter };
     case 'failed':
-      return { ok: false, markup: TEXTS.dxfFailedBefore + escapeHtml(outcome.detail) + TEXTS.dxfFailedAfter };
+      return { ok: false, markup: TEXTS.dxfFailedBefore + detailMarkup(outcome.detail) + TEXTS.dxfFailedAfter };
   }
 }
 
@@ -487,7 +488,7 @@ export class ExportService {
         case 'pdf':
           return await this.exportToPdf();
         default:
-          return this.refuse(TEXTS.unknownFormat + escapeHtml(format));
+          return this.refuse(TEXTS.unknownFormat + detailMarkup(format));
       }
     } finally {
       this.isExporting = false;

@@ -149,9 +149,10 @@ export function conversionMessage(outcome: ConversionOutcome): string | null {
     case 'refused':
       return escapeHtml(outcome.text);
     case 'error-id':
-      return IMPORT_TEXTS.conversionErrorBefore + escapeHtml(outcome.errorId) + IMPORT_TEXTS.conversionErrorAfter;
+      // The service's words in elements of their own: the fixed text around them stays whole for the translation.
+      return IMPORT_TEXTS.conversionErrorBefore + detailMarkup(outcome.errorId) + IMPORT_TEXTS.conversionErrorAfter;
     case 'failed':
-      return IMPORT_TEXTS.conversionFailedBefore + escapeHtml(outcome.detail) + IMPORT_TEXTS.conversionFailedAfter;
+      return IMPORT_TEXTS.conversionFailedBefore + detailMarkup(outcome.detail) + IMPORT_TEXTS.conversionFailedAfter;
   }
 }
 
