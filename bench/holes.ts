@@ -1,6 +1,7 @@
 // The hole planner on a job of 200 host parts with round holes and 30 kinds of small parts:
-// the time of one plan (as the first job of a run makes it, on the window's thread) and of the
-// same shape again (from memory), and what was planned. HOSTS and ANGLES change the job.
+// the time of one plan (as the first job of a run makes it, on the window's thread), of a second
+// one searched afresh, and of the same shape again (from memory), and what was planned.
+// HOSTS and ANGLES change the job.
 import { HolePlanner, planHoleAssignments } from '../main/ui/services/nesting/holes';
 import type { Part, PolygonTree, XY } from '../main/ui/types/records';
 import { loadavg } from 'node:os';
@@ -42,11 +43,13 @@ const t0 = performance.now();
 const plan = planHoleAssignments({ parts, gap: GAP, angleCount: angles });
 const first = performance.now() - t0;
 const planner = new HolePlanner();
+const t2 = performance.now();
 planner.plan({ parts, gap: GAP, angleCount: angles });
+const warm = performance.now() - t2;
 const t1 = performance.now();
 for (let i = 0; i < 100; i++) planner.plan({ parts, gap: GAP, angleCount: angles });
 const again = (performance.now() - t1) / 100;
 const fillers = [...plan.assignments.values()].flat();
 console.log(`${hosts} hosts with holes (64-point outlines, 48-point holes), 30 filler kinds, ${angles} angles (load ${loadavg().map((l) => l.toFixed(2)).join(' ')})`);
-console.log(`one plan: ${first.toFixed(0)} ms; the same job shape again: ${again.toFixed(3)} ms`);
+console.log(`one plan: ${first.toFixed(0)} ms (a second one, the code warmed up: ${warm.toFixed(0)} ms); the same job shape again: ${again.toFixed(3)} ms`);
 console.log(`planned: ${fillers.length} spots on ${plan.assignments.size} hosts, ${fillers.reduce((n, a) => n + a.count, 0)} filler copies; the engine gets ${plan.engineQuantity}`);

@@ -79,10 +79,13 @@ function boxOffLine(a1: XY, a2: XY, box: MinMaxBox): boolean {
  * one side and whose box lies `reach` away from it is skipped whole: it can neither cross nor
  * come closer. Both are tests the answer does not depend on, so the result is the plain loop's.
  */
-function clearance(a: readonly XY[], b: readonly XY[], reach = Infinity): number | null {
+function clearance(a: readonly XY[], b: readonly XY[], reach = Infinity, boxA?: MinMaxBox, boxB?: MinMaxBox): number | null {
   // The ring with more edges goes outside, where whole edges are skipped.
-  if (b.length > a.length) [a, b] = [b, a];
-  const boxB = polygonBounds(b);
+  if (b.length > a.length) {
+    [a, b] = [b, a];
+    boxB = boxA;
+  }
+  boxB ??= polygonBounds(b);
   let smallest = Infinity;
   for (let i = 0; i < a.length; i++) {
     const a1 = a[i];
@@ -117,11 +120,21 @@ function outsideBox(p: XY, box: MinMaxBox): boolean {
 }
 
 export function polygonsClear(a: readonly XY[], b: readonly XY[], gap: number): boolean {
-  const boxA = polygonBounds(a);
-  const boxB = polygonBounds(b);
+  return outlinesClear(outlineOf(a), outlineOf(b), gap);
+}
+
+/** A ring with its box, measured once for the many tests it goes through. */
+interface Outline {
+  points: readonly XY[];
+  box: MinMaxBox;
+}
+
+const outlineOf = (points: readonly XY[]): Outline => ({ points, box: polygonBounds(points) });
+
+function outlinesClear({ points: a, box: boxA }: Outline, { points: b, box: boxB }: Outline, gap: number): boolean {
   for (const p of a) if (!outsideBox(p, boxB) && pointInsidePolygon(p, b)) return false;
   for (const p of b) if (!outsideBox(p, boxA) && pointInsidePolygon(p, a)) return false;
-  return keepsGap(clearance(a, b, Math.max(0, gap)), gap);
+  return keepsGap(clearance(a, b, Math.max(0, gap), boxA, boxB), gap);
 }
 
 function turned(ring: readonly XY[], degrees: number): XY[] {
@@ -180,7 +193,7 @@ class RingIndex {
  * searched again (with more fillers planned in it) does not test the same positions twice.
  */
 class HoleFits {
-  private readonly found: HoleSpot[] = [];
+  private readonly found: (HoleSpot & { outline: Outline })[] = [];
   /** Spots before this one came too close to a planned outline: they never clear again. */
   cursor = 0;
   private readonly turns: { angle: number; outline: XY[]; box: MinMaxBox }[];
@@ -202,7 +215,7 @@ class HoleFits {
   }
 
   /** The k-th fitting spot, or none when the grid holds fewer. */
-  spot(k: number): HoleSpot | null {
+  spot(k: number): (HoleSpot & { outline: Outline }) | null {
     while (this.found.length <= k && !this.done) this.advance();
     return this.found[k] ?? null;
   }
@@ -231,7 +244,7 @@ class HoleFits {
           if (!outline.every((p) => this.inHole.contains(p.x + tx, p.y + ty))) continue;
           const moved = outline.map((p) => ({ x: p.x + tx, y: p.y + ty }));
           if (!keepsGap(clearance(moved, hole, Math.max(0, gap)), gap)) continue;
-          this.found.push({ x: tx, y: ty, rotation: angle, polygon: moved });
+          this.found.push({ x: tx, y: ty, rotation: angle, polygon: moved, outline: outlineOf(moved) });
           return;
         }
       }
@@ -240,9 +253,16 @@ class HoleFits {
   }
 }
 
-/** Newest first: the spot searched next lies nearest the outline planned last. */
-function clearOfAll(outline: readonly XY[], planned: readonly (readonly XY[])[], gap: number): boolean {
-  for (let i = planned.length - 1; i >= 0; i--) if (!polygonsClear(outline, planned[i], gap)) return false;
+/**
+ * Clear of every planned outline. The near ones (boxes within the gap) first and newest first,
+ * as they are the ones a spot usually fails on; the order does not change the answer.
+ */
+function clearOfAll(outline: Outline, planned: readonly Outline[], gap: number): boolean {
+  const reach = Math.max(0, gap);
+  const a = outline.box;
+  const near = (b: MinMaxBox) => b.minX < a.maxX + reach && b.maxX > a.minX - reach && b.minY < a.maxY + reach && b.maxY > a.minY - reach;
+  for (let i = planned.length - 1; i >= 0; i--) if (near(planned[i].box) && !outlinesClear(outline, planned[i], gap)) return false;
+  for (let i = planned.length - 1; i >= 0; i--) if (!near(planned[i].box) && !outlinesClear(outline, planned[i], gap)) return false;
   return true;
 }
 
@@ -250,10 +270,10 @@ function clearOfAll(outline: readonly XY[], planned: readonly (readonly XY[])[],
  * The first fitting spot clear of every outline planned already. Planned outlines are only
  * added, so the search goes on from where the last one stopped.
  */
-function firstClearSpot(fits: HoleFits, planned: readonly (readonly XY[])[], gap: number): HoleSpot | null {
+function firstClearSpot(fits: HoleFits, planned: readonly Outline[], gap: number): (HoleSpot & { outline: Outline }) | null {
   for (; ; fits.cursor++) {
     const spot = fits.spot(fits.cursor);
-    if (!spot || clearOfAll(spot.polygon, planned, gap)) return spot;
+    if (!spot || clearOfAll(spot.outline, planned, gap)) return spot;
   }
 }
 
@@ -268,7 +288,8 @@ export function findHolePlacement(
   n: number,
   planned: readonly (readonly XY[])[] = [],
 ): HoleSpot | null {
-  return firstClearSpot(new HoleFits(ring, hole, gap, n), planned, gap);
+  const spot = firstClearSpot(new HoleFits(ring, hole, gap, n), planned.map(outlineOf), gap);
+  return spot && { x: spot.x, y: spot.y, rotation: spot.rotation, polygon: spot.polygon };
 }
 
 export interface HolePlanInput {
@@ -310,7 +331,7 @@ export function planHoleAssignments(input: HolePlanInput): HolePlan {
       .map((hole) => ({ hole, area: polygonArea(hole) }))
       .sort((a, b) => b.area - a.area);
     for (const { hole, area } of holes) {
-      const planned: XY[][] = [];
+      const planned: Outline[] = [];
       // Each filler's fitting spots in this hole, searched once; a filler that found no clear
       // spot never finds one later, as the planned outlines only grow.
       const fits = new Map<number, HoleFits>();
@@ -331,7 +352,7 @@ export function planHoleAssignments(input: HolePlanInput): HolePlan {
           const list = assignments.get(host.index) ?? [];
           list.push({ source: filler.index, count, x: spot.x, y: spot.y, rotation: spot.rotation });
           assignments.set(host.index, list);
-          planned.push(spot.polygon);
+          planned.push(spot.outline);
           remaining.set(filler.index, left - count);
           placed = true;
           break;
