@@ -64,7 +64,7 @@ const cost = (page: Page) =>
     batches: number;
     records: number;
     milliseconds: number;
-    /** The longest batch since the start, ms. */
+    /** The longest batch since it was last set to 0, ms. */
     longest: number;
   }>;
 
@@ -106,6 +106,8 @@ async function walk(language: 'tr' | 'en', file: string): Promise<string[]> {
 
     await typeInto(page, '#roundduration', '10');
     await page.evaluate(RECORD_FRAMES);
+    // The longest batch of the search alone.
+    await page.evaluate('globalThis.tessalyTranslationCost && (globalThis.tessalyTranslationCost.longest = 0)');
     const searchStart = await cost(page);
     const s0 = Date.now();
     await page.click('#startnest');
@@ -122,7 +124,7 @@ async function walk(language: 'tr' | 'en', file: string): Promise<string[]> {
     return [
       `${language === 'en' ? 'English (observer on)' : 'Turkish (no observer)'}:`,
       `  import of ${PARTS} parts   ${importMs} ms; observer ${(importCost.milliseconds - before.milliseconds).toFixed(1)} ms in ${importCost.batches - before.batches} batches (longest ${importCost.longest.toFixed(1)} ms); ${gapText(importGaps)}`,
-      `  search of ${(searchMs / 1000).toFixed(1)} s     observer ${perSecond.toFixed(2)} ms per second of search (${searchCost.batches - searchStart.batches} batches, ${searchCost.records - searchStart.records} records, longest batch so far ${searchCost.longest.toFixed(1)} ms); ${gapText(searchGaps)}; ${String(nests)} layouts kept, ${left - 1} parts listed`,
+      `  search of ${(searchMs / 1000).toFixed(1)} s     observer ${perSecond.toFixed(2)} ms per second of search (${searchCost.batches - searchStart.batches} batches, ${searchCost.records - searchStart.records} records, longest batch ${searchCost.longest.toFixed(1)} ms); ${gapText(searchGaps)}; ${String(nests)} layouts kept, ${left - 1} parts listed`,
     ];
   } finally {
     await app.close();
