@@ -11,6 +11,7 @@ import { runWorker, type FromWorker, type ToWorker } from '../../main/sparroWASM
 import { fallbackPlacements } from '../../main/sparroWASM/core/fallback';
 import { boxOf, distanceField, fieldDistance, signedDistance, vertexDepth, vertexDepthField } from '../../main/sparroWASM/core/geometry';
 import { Rng } from '../../main/sparroWASM/core/rng';
+import { cellPlan, seamPitch } from '../../main/sparroWASM/core/cell';
 import { Worker } from 'node:worker_threads';
 
 const square = (s = 1, x = 0, y = 0): [number, number][] => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
@@ -177,6 +178,55 @@ describe('distance field', () => {
     }
     assert.ok(overlaps > 1000, `only ${overlaps} overlapping spots tried`);
   });
+});
+
+describe('large jobs through a repeated cell', () => {
+  const para = [[0, 0], [2, 0], [3, 1], [1, 1], [0, 0]] as [number, number][];
+  const at = (item: number, x: number, y = 0): Placement => ({ item, x, y, angle: 0 });
+  const cases: [string, StripInstance, Placement[], number, number][] = [
+    // Two parallelograms leaning right, cell [0, 5]: the next one's first slides under the last one's second.
+    ['leaning parallelograms interlock', instance([item(0, para, 2)], 1), [at(0, 0), at(0, 2)], 5, 4],
+    ['squares cannot come closer', instance([item(0, square(1), 2)], 1), [at(0, 0), at(0, 1)], 2, 2],
+    // A short copy at the right end, on the floor: the next cell's tall first copy cannot pass it.
+    ['a copy under the seam holds it', instance([item(0, square(1), 1), item(1, [[0, 0], [1, 0], [1, 0.5], [0, 0.5], [0, 0]], 1)], 1), [at(0, 0), at(1, 1)], 2, 2],
+    // Copies far apart in y: the next cell can come as close as half the width, no closer.
+    ['a cell of two rows offset', instance([item(0, [[0, 0], [1, 0], [1, 0.5], [0, 0.5], [0, 0]], 2)], 1), [at(0, 0), at(0, 3, 0.5)], 4, 2],
+  ];
+  for (const [name, raw, cell, width, pitch] of cases) {
+    test(`seam: ${name}`, () => {
+      const problem = readInstance(raw);
+      const got = seamPitch(problem, cell, width);
+      assert.ok(Math.abs(got - pitch) < 1e-6 * width, `pitch ${got} instead of ${pitch}`);
+      // Repeated at that pitch the cells do not overlap; any closer, they do (unless at half).
+      const repeated = [0, 1, 2].flatMap((j) => cell.map((p) => ({ ...p, x: p.x + j * got * (1 + 1e-9) })));
+      const all = readInstance({ ...raw, items: raw.items.map((it) => ({ ...it, demand: it.demand * 3 })) });
+      assert.deepEqual(checkSolution(all, repeated), []);
+      if (pitch > width / 2) {
+        const closer = [0, 1].flatMap((j) => cell.map((p) => ({ ...p, x: p.x + j * got * 0.99 })));
+        const two = readInstance({ ...raw, items: raw.items.map((it) => ({ ...it, demand: it.demand * 2 })) });
+        assert.ok(checkSolution(two, closer).some((i) => /overlap/.test(i)), 'a closer repeat would overlap');
+      }
+    });
+  }
+
+  const plans: [string, number[], number | null, number[]][] = [
+    ['a job of 120 in the ratio 1 : 1 : 2', [30, 30, 60], 5, [6, 6, 12]],
+    ['demands that do not divide', [53, 50], 4, [13, 12]],
+    ['too few copies', [40, 40], null, []],
+    ['one part in large numbers', [1000], 41, [24]],
+  ];
+  for (const [name, demands, k, cell] of plans) {
+    test(`cell plan: ${name}`, () => {
+      const problem = readInstance(instance(demands.map((d, i) => item(i, square(1), d)), 2));
+      const plan = cellPlan(problem);
+      if (k === null) return assert.equal(plan, null);
+      assert.ok(plan);
+      assert.equal(plan.k, k);
+      assert.deepEqual(plan.problem.items.map((it) => it.demand), cell);
+      assert.equal(plan.problem.copies, cell.reduce((a, b) => a + b, 0));
+      assert.equal(plan.problem.totalArea, plan.problem.copies);
+    });
+  }
 });
 
 describe('search', () => {

@@ -5,6 +5,7 @@
 // checkSolution; when the constructive start fails that check, the search starts from the
 // layout that cannot fail instead.
 import { checkSolution, OVERLAP_AREA_TOLERANCE, usedWidth, type Placement } from './assertions';
+import { cellPlan, seamPitch, type CellPlan } from './cell';
 import { intersectionArea } from './overlap';
 import type { EngineProblem } from './instance';
 import { Layout, type Snapshot } from './layout';
@@ -42,9 +43,11 @@ export interface SearchTuning {
   stallFailures: number;
   /** Width of that band as a share of the strip. */
   bandShare: number;
+  /** Failed shrinks in a row after which a search takes up a better layout another search shared. */
+  shareAfter: number;
 }
 
-export const DEFAULT_TUNING: SearchTuning = { globalSamples: 40, localSamples: 40, contactSamples: 30, exploreShare: 0.8, stale: 40, stallFailures: 6, bandShare: 0.15 };
+export const DEFAULT_TUNING: SearchTuning = { globalSamples: 40, localSamples: 40, contactSamples: 30, exploreShare: 0.8, stale: 40, stallFailures: 6, bandShare: 0.15, shareAfter: 0 };
 
 export interface SearchResult {
   placements: Placement[];
@@ -64,11 +67,6 @@ const DESCENT_MIN = 1e-4;
  * strip (a job of hundreds of copies) one cut opens as small a band of overlap as on a short one.
  */
 const SHRINK_COPIES = 30;
-/** Jobs of at least this many copies start from a small cell of them searched alone and repeated. */
-const CELL_MIN_JOB = 100;
-/** Fewest copies in that cell, and the share of the copies the repeats must hold. */
-const CELL_MIN_COPIES = 24;
-const CELL_COVER = 0.9;
 /** Share of the time the cell's own search gets. */
 const CELL_SHARE = 0.45;
 
@@ -121,7 +119,7 @@ export class Search {
     this.construct();
     if (!this.accept()) this.adoptFallback();
     this.L.buildFields();
-    const cell = this.cellPlan();
+    const cell = cellPlan(this.problem);
     if (cell) await this.searchCell(cell, start + (this.hooks.deadline - start) * CELL_SHARE);
     const from = this.hooks.now();
     const exploreUntil = from + (this.hooks.deadline - from) * this.tuning.exploreShare;
@@ -168,30 +166,11 @@ export class Search {
   }
 
   /**
-   * For a large job: the number of repeats k and the cell (each demand divided by k, rounded
-   * down) whose layout, repeated k times along the strip, holds most of the copies. A small
-   * cell is searched far more thoroughly than the whole job could be in the same time, and
-   * a shop's job is usually a few parts in large numbers, so its repeats are dense too.
-   */
-  private cellPlan(): { k: number; problem: EngineProblem } | null {
-    const { items, copies } = this.problem;
-    if (copies < CELL_MIN_JOB) return null;
-    for (let k = Math.floor(copies / CELL_MIN_COPIES); k >= 4; k--) {
-      const inCell = items.reduce((s, it) => s + Math.floor(it.demand / k), 0);
-      if (inCell < CELL_MIN_COPIES || inCell * k < CELL_COVER * copies) continue;
-      const cellItems = items.map((it) => ({ ...it, demand: Math.floor(it.demand / k) }));
-      const area = cellItems.reduce((s, it) => s + it.area * it.demand, 0);
-      return { k, problem: { ...this.problem, items: cellItems, copies: inCell, totalArea: area } };
-    }
-    return null;
-  }
-
-  /**
    * Searches the cell alone until `until`; each narrower cell is repeated along the strip,
    * the copies left over are placed behind the repeats, and the whole is kept when it beats
    * the best layout of the job.
    */
-  private async searchCell(cell: { k: number; problem: EngineProblem }, until: number): Promise<void> {
+  private async searchCell(cell: CellPlan, until: number): Promise<void> {
     const inner = new Search(cell.problem, Math.floor(this.rng.next() * 2 ** 31), {
       now: this.hooks.now,
       deadline: until,
@@ -205,8 +184,8 @@ export class Search {
 
   private adoptCell(k: number, cellPlacements: Placement[], cellWidth: number): void {
     const L = this.L;
-    // Repeats only touch: the next one starts a hair past the last one's right edge.
-    const pitch = cellWidth * (1 + 1e-9) + 1e-9 * this.problem.height;
+    // Repeats only touch: the next one starts a hair past where it would meet the last one.
+    const pitch = seamPitch(this.problem, cellPlacements, cellWidth) * (1 + 1e-9) + 1e-9 * this.problem.height;
     const placements: Placement[] = [];
     for (let j = 0; j < k; j++) for (const p of cellPlacements) placements.push({ ...p, x: p.x + j * pitch });
     const left = this.problem.items.map((it) => it.demand);
@@ -301,7 +280,7 @@ export class Search {
     let failures = 0;
     while (!this.stopped(until) && this.best) {
       await this.pause();
-      this.adoptShared();
+      if (failures >= this.tuning.shareAfter) this.adoptShared();
       const span = this.bestWidth * Math.min(1, SHRINK_COPIES / this.problem.copies);
       const target = Math.max(this.minWidth, this.bestWidth - span * shrink);
       if (target >= this.bestWidth) return;
