@@ -9,6 +9,8 @@
 import { engineBuilt, withNestingPage } from '../test/support/fake-engine/nesting-page-server';
 import type { PageJob } from '../test/support/fake-engine/nesting-page';
 import { loadavg } from 'node:os';
+import { layoutProblems, type CheckPart } from '../test/support/layout-check';
+import type { NestResult } from '../main/ui/types/records';
 
 const seconds = Math.min(3600, Math.max(10, Number(process.env.CYCLE_SECONDS) || 10));
 const pack = process.env.SHEET_PACK === 'dense' ? 'dense' : 'fast';
@@ -105,13 +107,24 @@ await withNestingPage(MULTI, async (page, logs) => {
     for (const s of done?.placements ?? []) for (const p of s.sheetplacements) counts[p.source] = (counts[p.source] ?? 0) + 1;
     const cycles = h.service.engine.sparrowCycle;
     h.service.stopNesting();
-    return { lockTimes: h.lockTimes as number[], doneMs, perSheet, counts, cycles, running: !!done };
+    const layout = done ? JSON.parse(JSON.stringify(done)) : null;
+    return { lockTimes: h.lockTimes as number[], doneMs, perSheet, counts, cycles, running: !!done, layout };
   }, wanted);
   console.log(`\nmulti-sheet job: ${wanted} copies on 2000 × 1000 sheets, ${pack} packing, auto, ${rounds} cycle(s) per sheet, cycle ${seconds} s (load ${load()})`);
   if (!figures.running) console.log(`the run ended before the job was placed: ${logs.slice(-3).join(' | ')}`);
   console.log(`locks at: ${figures.lockTimes.map((t) => `${(t / 1000).toFixed(1)} s`).join(', ')}`);
   console.log(`time to the last locked sheet: ${figures.lockTimes.length ? `${(figures.lockTimes.at(-1)! / 1000).toFixed(1)} s` : 'none'}; whole job placed at ${(figures.doneMs / 1000).toFixed(1)} s, ${figures.cycles} cycles`);
   figures.perSheet.forEach((u: number, i: number) => console.log(`sheet ${i + 1}${i < figures.lockTimes.length ? ' (locked)' : ' (open)'}: ${u.toFixed(2)} %`));
+  // As a text: the bundler's helpers for named functions do not exist on the page.
+  const parts = (await page.evaluate(`(() => {
+    const plain = (t) => ({ points: t.map(({ x, y }) => ({ x, y })), children: (t.children || []).map(plain) });
+    return nestingHarness.parts.map((p) => ({ tree: plain(p.polygontree), bounds: p.bounds, sheet: p.sheet, quantity: p.quantity }));
+  })()`)) as CheckPart[];
+  if (figures.layout) {
+    // Inside its sheet, the part gap kept, every copy once: the same check as the tests'.
+    const problems = layoutProblems(figures.layout as NestResult, parts, { gap: MULTI.gap, margin: MULTI.margin });
+    console.log(`layout check: ${problems.length ? problems.slice(0, 5).join('; ') : 'every copy inside its sheet, no two closer than the gap, each part\'s count as wanted'}`);
+  }
   sizes.forEach(([w, h, q], i) => {
     const placed = figures.counts[i + 1] ?? 0;
     console.log(`part ${w} × ${h}: ${placed} / ${q}${placed === q ? '' : '  <-- mismatch'}`);
