@@ -25,6 +25,7 @@ import { AutoUpdates, type Clock } from './updates/auto-update';
 import { findInstallation, launchCurrent, readFeedSetting, type Installation } from './updates/installation';
 import { Updater, type UpdaterOptions } from './updates/updater';
 import { UPDATER_CHANNELS } from '../main/ui/types/ipc';
+import { LANGUAGE_SETTING_KEY, TURKISH_LOCALE } from '../main/ui/types/constants';
 
 export const START_PATH = '/main/index.html';
 
@@ -62,6 +63,18 @@ export function localeOf(env: NodeJS.ProcessEnv): string {
   const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(raw);
   if (m) return m[2] ? `${m[1]}-${m[2]}` : m[1];
   return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+/** The window's language as its settings file keeps it; without a choice, as the locale says. */
+export function windowLanguage(settings: Pick<SettingsFile, 'read'>, env: NodeJS.ProcessEnv): 'tr' | 'en' {
+  let stored: unknown;
+  try {
+    stored = settings.read()[LANGUAGE_SETTING_KEY];
+  } catch {
+    stored = undefined;
+  }
+  if (stored === 'tr' || stored === 'en') return stored;
+  return TURKISH_LOCALE.test(localeOf(env).toLowerCase()) ? 'tr' : 'en';
 }
 
 function readLastPort(file: string): number {
@@ -196,6 +209,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
       send: (status) => window?.emit(UPDATER_CHANNELS.STATUS, status),
       showMessageBox: (options) => dialogs.message(options),
       relaunch: (installation) => launchCurrent(installation),
+      language: () => windowLanguage(settings, env),
       log,
       clock: overrides.updates?.clock,
     });

@@ -6,7 +6,7 @@
 // Names from outside (file, part and preset names) stand under the class `notranslate` or in
 // the import tabs and are never touched, nor is anything inside `svg`, `style` or `script`.
 import { PDF_PHRASE_LIST, PHRASE_LIST, TR2EN_ENTRIES } from './i18n-tables';
-import { LANGUAGE_SETTING_KEY } from './types/constants';
+import { LANGUAGE_SETTING_KEY, TURKISH_LOCALE } from './types/constants';
 import type { ConfigStore } from './types/records';
 
 export type Language = 'tr' | 'en';
@@ -27,7 +27,6 @@ const ENGLISH_LABEL = 'EN';
 const SKIPPED_TAGS = new Set(['script', 'style', 'svg', 'noscript', 'template', 'textarea']);
 /** The tooltip and, for assistive technology, the accessible name. */
 const TRANSLATED_ATTRIBUTES = ['title', 'aria-label'] as const;
-const TURKISH_LOCALE = /^tr([-_]|$)/;
 
 export const TR2EN: ReadonlyMap<string, string> = new Map(TR2EN_ENTRIES);
 

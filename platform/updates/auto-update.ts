@@ -21,6 +21,15 @@ export const UPDATE_TEXTS = Object.freeze({
   unavailable: 'Güncelleyici kullanılamıyor',
 });
 
+/** The restart box in English, for a window shown in English: the box is the shell's, not the page's. */
+export const UPDATE_TEXTS_EN = Object.freeze({
+  boxTitle: 'Tessaly update ready',
+  boxMessage: 'A new version was downloaded',
+  boxDetail: 'Restart the application to install the update.',
+  restartNow: 'Restart now',
+  later: 'Later',
+});
+
 /** The timers the driver uses; tests pass a clock of their own. */
 export interface Clock {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -46,6 +55,8 @@ export interface AutoUpdateOptions {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   /** Starts the installation's current version (after an install the user asked for). */
   relaunch(installation: Installation): Promise<void>;
+  /** The window's language when the box is shown; Turkish without it. */
+  language?(): 'tr' | 'en';
   log(line: string): void;
   clock?: Clock;
 }
@@ -59,8 +70,8 @@ const shownVersion = (info: UpdateInfo | undefined) => {
 };
 
 /** The restart box's text: the version in brackets when it is known. */
-export function readyBoxText(version: string | undefined): string {
-  return `${UPDATE_TEXTS.boxMessage}${version ? ` (v${version})` : ''}.`;
+export function readyBoxText(version: string | undefined, texts: { boxMessage: string } = UPDATE_TEXTS): string {
+  return `${texts.boxMessage}${version ? ` (v${version})` : ''}.`;
 }
 
 export class AutoUpdates {
@@ -131,12 +142,13 @@ export class AutoUpdates {
     if (this.prompted.has(key) || this.disposed) return;
     this.prompted.add(key);
     try {
+      const texts = this.options.language?.() === 'en' ? UPDATE_TEXTS_EN : UPDATE_TEXTS;
       const answer = await this.options.showMessageBox({
         type: 'info',
-        title: UPDATE_TEXTS.boxTitle,
-        message: readyBoxText(version),
-        detail: UPDATE_TEXTS.boxDetail,
-        buttons: [UPDATE_TEXTS.restartNow, UPDATE_TEXTS.later],
+        title: texts.boxTitle,
+        message: readyBoxText(version, texts),
+        detail: texts.boxDetail,
+        buttons: [texts.restartNow, texts.later],
       });
       if (answer.response === 0 && !this.disposed) this.install();
     } catch (error) {

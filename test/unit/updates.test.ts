@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import * as tar from 'tar';
 import type { MessageBoxOptions } from '../../main/platform/protocol';
 import type { UpdateStatus } from '../../main/ui/types/records';
-import { AutoUpdates, CHECK_INTERVAL_MS, readyBoxText, type Clock } from '../../platform/updates/auto-update';
+import { AutoUpdates, CHECK_INTERVAL_MS, UPDATE_TEXTS_EN, readyBoxText, type Clock } from '../../platform/updates/auto-update';
+import { windowLanguage } from '../../platform/app';
 import { feedText } from '../../platform/updates/feed';
 import { findInstallation, hashFile, installUpdate, readFeedSetting, type Installation } from '../../platform/updates/installation';
 import { createInstallation, packRelease } from '../../platform/updates/release';
@@ -92,7 +93,7 @@ interface Harness {
   quits: number;
 }
 
-function harness(w: World, options: { box?: number; ca?: string | null; clock?: Clock; checkTimeoutMs?: number } = {}): Harness {
+function harness(w: World, options: { box?: number; ca?: string | null; clock?: Clock; checkTimeoutMs?: number; language?: 'tr' | 'en' } = {}): Harness {
   const h: Harness = { statuses: [], boxes: [], logs: [], relaunched: [], quits: 0, updates: null as unknown as AutoUpdates };
   h.updates = new AutoUpdates({
     installation: w.installation,
@@ -112,6 +113,7 @@ function harness(w: World, options: { box?: number; ca?: string | null; clock?: 
       return { response: options.box ?? 1 };
     },
     relaunch: async (installation) => void h.relaunched.push(installation),
+    language: options.language && (() => options.language!),
     log: (line) => h.logs.push(line),
     clock: options.clock,
   });
@@ -518,6 +520,31 @@ describe('the retry chain', () => {
 test('the restart box text names the version only when it is known', () => {
   assert.equal(readyBoxText('1.2.3'), 'Yeni sürüm indirildi (v1.2.3).');
   assert.equal(readyBoxText(undefined), 'Yeni sürüm indirildi.');
+  assert.equal(readyBoxText('1.2.3', UPDATE_TEXTS_EN), 'A new version was downloaded (v1.2.3).');
+});
+
+test('the restart box speaks the window\'s language: the settings file, else the locale', async () => {
+  const settings = (value: unknown) => ({ read: () => (value instanceof Error ? (() => { throw value; })() : { language: value }) });
+  const rows: Array<[unknown, string, 'tr' | 'en']> = [
+    ['en', 'tr_TR.UTF-8', 'en'],
+    ['tr', 'en_US.UTF-8', 'tr'],
+    [undefined, 'tr_TR.UTF-8', 'tr'],
+    ['de', 'en_GB.UTF-8', 'en'],
+    [new Error('unreadable'), 'tr_TR.UTF-8', 'tr'],
+  ];
+  for (const [stored, lang, expected] of rows) {
+    assert.equal(windowLanguage(settings(stored), { LANG: lang }), expected, `${String(stored)} / ${lang}`);
+  }
+  const w = world();
+  await publish(w, '1.2.3');
+  const h = harness(w, { language: 'en' });
+  h.updates.setupAutoUpdater();
+  await until('the box', () => h.boxes.length === 1);
+  assert.deepEqual(
+    [h.boxes[0].title, h.boxes[0].message, h.boxes[0].buttons],
+    ['Tessaly update ready', 'A new version was downloaded (v1.2.3).', ['Restart now', 'Later']],
+  );
+  h.updates.dispose();
 });
 
 test('a download verified by an earlier run is used again, not fetched', async () => {

@@ -22,6 +22,8 @@ export const LEGACY_CONVERSION_SERVERS = Object.freeze([
  * settings: the page's origin, and with it the web view's storage, changes at every start.
  */
 export const LANGUAGE_SETTING_KEY = 'language';
+/** A locale of Turkish ("tr", "tr-TR", "tr_TR"): the first-run language is Turkish, else English. */
+export const TURKISH_LOCALE = /^tr([-_]|$)/;
 export const THEME_SETTING_KEY = 'darkMode';
 /** Neither a preset nor a reset to the defaults changes them: they are not nesting settings. */
 export const WINDOW_CHOICE_KEYS: readonly string[] = Object.freeze([LANGUAGE_SETTING_KEY, THEME_SETTING_KEY]);
