@@ -656,7 +656,8 @@ function near(a: XY, b: XY, tol: number): boolean {
 /** The XML parser's refusal; its depth limit is told as such, not as broken XML. */
 function parserFailure(detail: string): SvgImportError {
   if (/excessive depth|depth limit|too deep|nesting/i.test(detail)) return new SvgImportError(SVG_LIMIT_TEXTS.tooDeep());
-  return new SvgImportError(`SVG belgesi okunamadı, XML bozuk: ${detail}`);
+  // The parser's own finding, without the error names its report wraps it in.
+  return new SvgImportError(`SVG belgesi okunamadı, XML bozuk: ${detail.replace(/^.*\bError: /, '')}`);
 }
 
 function firstLine(error: unknown): string {

@@ -236,7 +236,7 @@ export const TR2EN_ENTRIES: readonly Pair[] = [
   ['SVG ön işleme başarısız:', 'SVG preprocessing failed:'],
   ['Dönüştürme servisi dosyayı dönüştüremedi (hata kodu:', 'The conversion service could not convert the file (error code:'],
   ['Dönüştürme servisine ulaşılamadı ya da servis hata verdi:', 'The conversion service could not be reached or reported an error:'],
-  ['. Servisin çalıştığını ve ayarlardaki adresi kontrol edin.', '. Check that the service runs and the address in the settings.'],
+  ['Servisin çalıştığını ve ayarlardaki adresi kontrol edin.', 'Check that the service runs and the address in the settings.'],
   ['dosya içe aktarılamadı:', 'files could not be imported:'],
   // Export.
   ['Dışa aktarma şu anda kullanılamıyor: dosya erişimi hazır değil. Uygulamayı yeniden başlatın.', 'Export is not available now: file access is not ready. Restart the application.'],

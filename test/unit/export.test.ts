@@ -14,7 +14,7 @@ import {
 } from '../../main/ui/services/export.service';
 import { SVG_NS } from '../../main/ui/utils/dom-utils';
 import { multipartForm, type MultipartForm } from '../../main/platform/multipart';
-import { judgeConversionAnswer, judgeConversionFailure } from '../../main/ui/services/conversion-client';
+import { judgeConversionAnswer, judgeConversionFailure, requestConversion } from '../../main/ui/services/conversion-client';
 import { DEFAULT_CONFIG } from '../../main/ui/services/config.service';
 import { DEFAULT_CONVERSION_SERVER } from '../../main/ui/types/constants';
 import type { Config, ConfigStore, NestResult, Part, PartPlacement } from '../../main/ui/types/records';
@@ -172,6 +172,22 @@ describe('save paths and conversion answers', () => {
     assert.ok(general.startsWith(TEXTS.dxfFailedBefore));
     assert.match(general, /ECONNREFUSED &lt;x&gt;/);
   });
+
+  test('export failures name the cause in Turkish, in sentences, without error names', async () => {
+    const markup = (failure: unknown) => (dxfOutcome(judgeConversionFailure(failure)) as { markup: string }).markup;
+    // How the application process's refusal arrives through the binding.
+    const refused = new Error('İstek gönderilemedi: bu adreste çalışan bir servis yok (http://127.0.0.1:47631/convert).');
+    assert.equal(
+      markup(refused),
+      'DXF dönüştürme başarısız oldu: İstek gönderilemedi: bu adreste çalışan bir servis yok (http://127.0.0.1:47631/convert). Dönüştürme servisinin adresini ayarlardan denetleyin.',
+    );
+    const forms = { create: () => ({ append() {}, appendFile() {} }) };
+    const status = await requestConversion({ postForm: async () => ({ ok: false, status: 502, body: '' }) }, forms, 'http://127.0.0.1:1/convert', { data: new Uint8Array(), fileName: 'a.svg', contentType: 'image/svg+xml' }, 'dxf');
+    assert.match((dxfOutcome(status) as { markup: string }).markup, /başarısız oldu: Dönüştürme servisi 502 durum koduyla yanıt verdi\. Dönüştürme/);
+    for (const failure of [refused, new TypeError('Failed to fetch'), Object.assign(new Error('ECONNRESET: socket hang up'), { code: 'ECONNRESET' })]) {
+      assert.doesNotMatch(markup(failure), /Error|ECONN/, failure.message);
+    }
+  });
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -291,7 +307,8 @@ describe('export service', () => {
       assert.equal(await h.service[run](), false, run);
       assert.equal(h.messages.length, 1, run);
       assert.ok(h.messages[0][0].startsWith(TEXTS.writeFailed), run);
-      assert.match(h.messages[0][0], /EACCES/);
+      assert.match(h.messages[0][0], /kaydedilmedi: <span class="notranslate">erişim izni yok\.<\/span>$/, 'the cause in Turkish');
+      assert.doesNotMatch(h.messages[0][0], /EACCES|Error/);
       assert.equal(h.messages[0][1], true);
     }
   });

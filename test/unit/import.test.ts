@@ -9,6 +9,9 @@ import {
   type OpenDialogResult,
 } from '../../main/ui/services/import.service';
 import type { ConfigStore, ImportedFile, Part } from '../../main/ui/types/records';
+import { NestCore } from '../../main/nest-core';
+import { SvgParser } from '../../main/svgparser';
+import { nodeDom } from '../support/dom';
 
 /** Collects what the status line shows. */
 function captureMessages(): string[] {
@@ -97,16 +100,17 @@ describe('import runs', () => {
     await svc.openImportDialog();
     assert.equal(core.parts.length, 1);
     assert.equal(shown.length, 1, 'one message for the whole run');
-    const items = [...shown[0].matchAll(/<li><span class="notranslate">(.*?)<\/span>: (.*?)<\/li>/g)].map((m) => [m[1], m[2]]);
-    assert.deepEqual(items.map(([name]) => name), ['a &lt;b&gt;.svg', 'empty.svg', 'gone.svg']);
-    assert.match(items[0][1], /^SVG işlenemedi: .*bozuk çizim/);
-    assert.match(items[1][1], /^"<span class="notranslate">empty\.svg<\/span>" dosyasında kapalı parça bulunamadı\.$/);
-    assert.match(items[2][1], /^Dosya okunamadı: .*ENOENT/);
+    const items = [...shown[0].matchAll(/<li>(.*?)<\/li>/g)].map((m) => m[1]);
+    assert.equal(items.length, 3);
+    assert.match(items[0], /^<span class="notranslate">a &lt;b&gt;\.svg<\/span>: SVG işlenemedi: .*bozuk çizim\./);
+    assert.match(items[1], /^"<span class="notranslate">empty\.svg<\/span>" dosyasında kapalı parça bulunamadı\.$/, 'named once, by its own text');
+    assert.match(items[2], /^<span class="notranslate">gone\.svg<\/span>: Dosya okunamadı: .*dosya ya da klasör bulunamadı\./);
+    assert.doesNotMatch(shown[0], /ENOENT|Error/);
     assert.match(shown[0], /^3 dosya içe aktarılamadı:/);
-    // Outside a run a file's failure is shown at once, as before.
+    // Outside a run a file's failure is shown at once, named as well.
     await svc.processFile('/d/a <b>.svg');
     assert.equal(shown.length, 2);
-    assert.match(shown[1], /^SVG işlenemedi: /);
+    assert.match(shown[1], /^<span class="notranslate">a &lt;b&gt;\.svg<\/span>: SVG işlenemedi: /);
   });
 
   test('within a run the view is refreshed after the first file and, at the end, with every part', async () => {
@@ -173,7 +177,7 @@ describe('import runs', () => {
     assert.equal(core.calls[0].dir, null);
     await svc.processFile('/d/bad.dxf');
     assert.equal(core.calls.length, 1);
-    assert.match(shown[0], /^DXF içe aktarılamadı: .*<br>/);
+    assert.match(shown[0], /^<span class="notranslate">bad\.dxf<\/span>: DXF içe aktarılamadı: DXF dosyasında birleştirilebilecek çizgi bulunamadı\. <br>Çizimin kapalı/);
   });
 
   test('an unreachable conversion service is reported and the next file still imports', async () => {
@@ -186,6 +190,38 @@ describe('import runs', () => {
     await svc.openImportDialog();
     assert.match(shown[0], /ulaşılamadı.*ECONNREFUSED/);
     assert.deepEqual(core.calls.map((c) => c.filename), ['b.svg']);
+  });
+
+  test('import messages: no error names, whole sentences, the file named, and what was left out counted with its reason', async () => {
+    const line = (x1: string, y1: string, x2: string, y2: string) => `0\nLINE\n8\n0\n10\n${x1}\n20\n${y1}\n30\n0\n11\n${x2}\n21\n${y2}\n31\n0\n`;
+    const square = '0\nLWPOLYLINE\n8\n0\n90\n4\n70\n1\n' + [[0, 0], [20, 0], [20, 20], [0, 20]].map(([x, y]) => `10\n${x}\n20\n${y}\n`).join('');
+    const dxf = (...entities: string[]) => `0\nSECTION\n2\nENTITIES\n${entities.join('')}0\nENDSEC\n0\nEOF\n`;
+    const open = line('0', '0', '10', '0');
+    const far = line('1e300', '0', '1e300', '5');
+    const broken = line('nan', '0', 'nan', 'nan');
+    const deep = `<svg xmlns="http://www.w3.org/2000/svg">${'<g>'.repeat(250)}${'</g>'.repeat(250)}</svg>`;
+    const cases: [string, string, RegExp, boolean][] = [
+      ['parts.dxf', dxf(square, open, far, broken), /^<span class="notranslate">parts\.dxf<\/span>: 3 çizgi alınmadı: 1 tanesinin koordinatı sayı değil, 1 tanesi çok uzakta \(bir koordinatı [\d.]+ birimi aşıyor\), 1 tanesi kapalı bir şekil oluşturmuyor\.$/, false],
+      ['lines.dxf', dxf(far, broken), /^<span class="notranslate">lines\.dxf<\/span>: DXF içe aktarılamadı: DXF dosyasında birleştirilebilecek çizgi bulunamadı\. 2 çizgi alınmadı: 1 tanesinin koordinatı sayı değil, 1 tanesi çok uzakta .*\. <br>Çizimin/, true],
+      ['junk.dxf', 'not a drawing', /^<span class="notranslate">junk\.dxf<\/span>: DXF içe aktarılamadı: DXF dosyasında birleştirilebilecek çizgi bulunamadı\. <br>/, true],
+      ['deep.svg', deep, /^<span class="notranslate">deep\.svg<\/span>: SVG işlenemedi: <span class="notranslate">Çizimde iç içe geçmiş öğeler XML derinlik sınırını aşıyor \(en çok 200 kat\); grupları azaltıp yeniden kaydedin\.<\/span>$/, true],
+      ['broken.svg', '<svg><g></svg>', /: SVG işlenemedi: <span class="notranslate">SVG belgesi okunamadı, XML bozuk: .*\.<\/span>$/, true],
+    ];
+    for (const [name, text, expected, error] of cases) {
+      const { svc } = service({ [`/d/${name}`]: text }, { zentrik: new NestCore(null, { parser: new SvgParser(nodeDom) }) });
+      const errors: boolean[] = [];
+      const before = shown.length;
+      const box = { className: '', classList: { add() {} } };
+      Object.defineProperty(box, 'className', { set: (v: string) => errors.push(v === 'error'), get: () => '' });
+      (globalThis as Record<string, unknown>).document = {
+        querySelector: (s: string) => (s === '#messagecontent' ? { set innerHTML(v: string) { shown.push(v); } } : s === '#message' ? box : { className: '', classList: { add() {} } }),
+      };
+      await svc.processFile(`/d/${name}`);
+      assert.equal(shown.length, before + 1, name);
+      assert.match(shown.at(-1)!, expected, name);
+      assert.doesNotMatch(shown.at(-1)!, /Error|ENOENT|NaN|undefined/, name);
+      assert.equal(errors.at(-1), error, `${name}: shown as an error`);
+    }
   });
 
   test('the conversion address falls back to the built-in one when the setting is empty', () => {

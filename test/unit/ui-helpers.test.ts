@@ -1,6 +1,6 @@
 import { test, describe, mock, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { describeError, escapeHtml, message, millisecondsToStr, throttle } from '../../main/ui/utils/ui-helpers';
+import { asSentence, describeError, escapeHtml, message, millisecondsToStr, throttle } from '../../main/ui/utils/ui-helpers';
 
 /** Just enough of an element for the status line: class text, class list, markup. */
 class FakeElement {
@@ -119,6 +119,19 @@ test('outside text is escaped and failures are described', () => {
   assert.equal(escapeHtml(`<img src=x onerror="a()">&'`), '&lt;img src=x onerror=&quot;a()&quot;&gt;&amp;&#39;');
   const failure = Object.assign(new Error('yok'), { code: 'ENOENT' });
   assert.equal(JSON.stringify(failure), '{"code":"ENOENT"}');
-  assert.equal(describeError(failure), 'Error: ENOENT: yok');
-  assert.equal(describeError({ status: 500 }), '{"status":500}');
+  // What the user reads: what happened, in Turkish, without the names of errors or system codes.
+  const cases: [string, unknown, string][] = [
+    ['an Error: its message alone', failure, 'yok'],
+    ['a TypeError', new TypeError('okunamadı'), 'okunamadı'],
+    ['an Error without a message: its name', new RangeError(), 'RangeError'],
+    ['names picked up on the way', 'Error: TypeError: bozuk', 'bozuk'],
+    ['the system\'s wording, in words', new Error("ENOENT: no such file or directory, open '/a/b.svg'"), 'dosya ya da klasör bulunamadı'],
+    ['a refused connection through the binding', new Error('Error: İstek gönderilemedi: bu adreste çalışan bir servis yok (http://127.0.0.1:1/convert).'), 'İstek gönderilemedi: bu adreste çalışan bir servis yok (http://127.0.0.1:1/convert).'],
+    ['an unknown system code', new Error('EWEIRD: strange'), 'sistem hatası: strange'],
+    ['a plain object with a message', { body: '', message: 'Servis 500 durum koduyla yanıt verdi' }, 'Servis 500 durum koduyla yanıt verdi'],
+    ['another value', { status: 500 }, '{"status":500}'],
+  ];
+  for (const [name, error, text] of cases) assert.equal(describeError(error), text, name);
+  assert.equal(asSentence('bulunamadı'), 'bulunamadı.');
+  assert.equal(asSentence(' bitti. '), 'bitti.');
 });

@@ -3,6 +3,10 @@
 // error record with an `error_id`. Requests always have a time limit.
 import { describeError } from '../utils/ui-helpers';
 
+export const CONVERSION_TEXTS = Object.freeze({
+  status: (status: number) => `Dönüştürme servisi ${status} durum koduyla yanıt verdi`,
+});
+
 /** A conversion that does not answer within this time is given up. */
 export const CONVERSION_TIMEOUT_MS = 60_000;
 
@@ -77,7 +81,7 @@ export async function requestConversion(
     form.appendFile('fileUpload', file.data, file.fileName, file.contentType);
     form.append('format', format);
     const answer = await http.postForm(url, form, { timeoutMs });
-    if (!answer.ok) return judgeConversionFailure({ body: answer.body, message: `HTTP ${answer.status}` });
+    if (!answer.ok) return judgeConversionFailure({ body: answer.body, message: CONVERSION_TEXTS.status(answer.status) });
     return judgeConversionAnswer(String(answer.body ?? ''));
   } catch (error) {
     return judgeConversionFailure(error);

@@ -183,13 +183,35 @@ function pathData(chain: Chain, t: number): string | null {
   return closed ? `${body}Z` : body;
 }
 
+export const DXF_JOIN_TEXTS = Object.freeze({
+  nothingToJoin: 'DXF dosyasında birleştirilebilecek çizgi bulunamadı.',
+});
+
+/** What the joining made of a DXF reading: the SVG document (null when it has no path) and what it left out. */
+export interface DxfJoin {
+  svg: string | null;
+  /** Polylines without two points of finite coordinates. */
+  notFinite: number;
+  /** Outlines still open after the joining: they cannot become parts. */
+  notClosed: number;
+}
+
+/** Joins the reader's polylines within `tolerance` drawing units into an SVG document, counting what stays out. */
+export function joinDxf(result: DxfReadResult, tolerance: number): DxfJoin {
+  const t = joinDistance(tolerance, result.bbox);
+  const chains = toChains(result);
+  const notFinite = (result.polylines?.length ?? 0) - chains.length;
+  const joined = joinChains(chains, t);
+  const notClosed = joined.filter((c) => !isClosed(c, t)).length;
+  const paths = joined.map((c) => pathData(c, t)).filter((d): d is string => d !== null);
+  return { svg: paths.length ? svgDocument(paths, result.bbox) : null, notFinite, notClosed };
+}
+
 /** Joins the reader's polylines within `tolerance` drawing units and writes an SVG document. */
 export function dxfPolylinesToSvg(result: DxfReadResult, tolerance: number): string {
-  const t = joinDistance(tolerance, result.bbox);
-  const chains = joinChains(toChains(result), t);
-  const paths = chains.map((c) => pathData(c, t)).filter((d): d is string => d !== null);
-  if (!paths.length) throw new Error('DXF dosyasında birleştirilebilecek çizgi bulunamadı');
-  return svgDocument(paths, result.bbox);
+  const { svg } = joinDxf(result, tolerance);
+  if (!svg) throw new Error(DXF_JOIN_TEXTS.nothingToJoin);
+  return svg;
 }
 
 function svgDocument(paths: string[], bbox: DxfReadResult['bbox']): string {

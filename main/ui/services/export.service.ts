@@ -12,7 +12,7 @@ import { readNumber } from './config.service';
 import { requestConversion, type ConversionOutcome } from './conversion-client';
 import { SVG_NS, createTranslate, formatNumber } from '../utils/dom-utils';
 import { safeSvgCopy } from '../utils/svg-sanitize';
-import { detailMarkup, escapeHtml, message as showMessage } from '../utils/ui-helpers';
+import { detailMarkup, escapeHtml, message as showMessage, sentenceMarkup } from '../utils/ui-helpers';
 import { getSelectedNest as selectedOf } from './nesting/archive';
 
 const XLINK_NS = 'http://www.w3.org/1999/xlink';
@@ -257,7 +257,7 @@ export function dxfOutcome(outcome: ConversionOutcome): DxfOutcome {
       // The service's words in elements of their own: the fixed text around them stays whole for the translation.
       return { ok: false, markup: TEXTS.dxfErrorBefore + detailMarkup(outcome.errorId) + TEXTS.dxfErrorAfter };
     case 'failed':
-      return { ok: false, markup: TEXTS.dxfFailedBefore + detailMarkup(outcome.detail) + TEXTS.dxfFailedAfter };
+      return { ok: false, markup: TEXTS.dxfFailedBefore + sentenceMarkup(outcome.detail) + TEXTS.dxfFailedAfter };
   }
 }
 

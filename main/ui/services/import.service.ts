@@ -5,9 +5,9 @@ import { readNumber } from '../../util/number';
 import { conversionServerOf } from '../utils/conversion-server';
 import { APP_VALUES } from '../types/ipc';
 import type { ConfigStore, ImportedFile, Part, SvgImporter } from '../types/records';
-import { detailMarkup, escapeHtml, message, nameMarkup } from '../utils/ui-helpers';
+import { detailMarkup, escapeHtml, message, nameMarkup, sentenceMarkup } from '../utils/ui-helpers';
 import { translatedFilters } from '../i18n';
-import { dropOutOfRange, dxfPolylinesToSvg, flipDxfY, type DxfReadResult } from './dxf-join';
+import { DXF_JOIN_TEXTS, dropOutOfRange, dxfPolylinesToSvg, flipDxfY, joinDxf, type DxfReadResult } from './dxf-join';
 import { MAX_CLIPPER_COORD } from '../../util/clipper';
 import { DEFAULT_CONFIG } from './config.service';
 import {
@@ -138,8 +138,31 @@ export const IMPORT_TEXTS = Object.freeze({
   conversionFailedBefore: 'Dönüştürme servisine ulaşılamadı ya da servis hata verdi: ',
   batchFailedBefore: '',
   batchFailedAfter: ' dosya içe aktarılamadı:',
-  conversionFailedAfter: '. Servisin çalıştığını ve ayarlardaki adresi kontrol edin.',
+  conversionFailedAfter: ' Servisin çalıştığını ve ayarlardaki adresi kontrol edin.',
+  dxfUnreadable: 'Dosya okunabilir bir DXF çizimi değil (bozuk ya da desteklenmeyen bir sürüm).',
+  droppedBefore: ' çizgi alınmadı: ',
+  droppedNotFinite: (n: number) => `${n} tanesinin koordinatı sayı değil`,
+  droppedTooFar: (n: number, limit: number) =>
+    `${n} tanesi çok uzakta (bir koordinatı ${Math.round(limit).toLocaleString('tr-TR')} birimi aşıyor)`,
+  droppedNotClosed: (n: number) => `${n} tanesi kapalı bir şekil oluşturmuyor`,
 });
+
+/** What a DXF import left out, and why; empty when nothing was. */
+export function droppedMessage(counts: { notFinite: number; tooFar: number; notClosed: number }, limit: number): string {
+  const reasons = [
+    counts.notFinite > 0 ? IMPORT_TEXTS.droppedNotFinite(counts.notFinite) : '',
+    counts.tooFar > 0 ? IMPORT_TEXTS.droppedTooFar(counts.tooFar, limit) : '',
+    counts.notClosed > 0 ? IMPORT_TEXTS.droppedNotClosed(counts.notClosed) : '',
+  ].filter(Boolean);
+  const total = counts.notFinite + counts.tooFar + counts.notClosed;
+  return reasons.length ? `${total}${IMPORT_TEXTS.droppedBefore}${reasons.join(', ')}.` : '';
+}
+
+/** The reason of a failure of the core's import: it names the file already, the report does too. */
+function reasonOf(error: unknown): unknown {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return cause instanceof Error ? cause : error;
+}
 
 /** The user-facing text of a conversion that did not give a file (outside text escaped). */
 export function conversionMessage(outcome: ConversionOutcome): string | null {
@@ -152,7 +175,7 @@ export function conversionMessage(outcome: ConversionOutcome): string | null {
       // The service's words in elements of their own: the fixed text around them stays whole for the translation.
       return IMPORT_TEXTS.conversionErrorBefore + detailMarkup(outcome.errorId) + IMPORT_TEXTS.conversionErrorAfter;
     case 'failed':
-      return IMPORT_TEXTS.conversionFailedBefore + detailMarkup(outcome.detail) + IMPORT_TEXTS.conversionFailedAfter;
+      return IMPORT_TEXTS.conversionFailedBefore + sentenceMarkup(outcome.detail) + IMPORT_TEXTS.conversionFailedAfter;
   }
 }
 
@@ -199,17 +222,28 @@ export function readDxf(text: string): DxfReadResult {
 export interface ImportFailure {
   fileName: string;
   markup: string;
+  /** The markup names the file itself. */
+  named?: boolean;
+  /** The file was imported; the markup tells what of it was left out. */
+  notice?: boolean;
+}
+
+/** A failure's line: its file's name (escaped) before its message, unless the message names it. */
+function failureLine(f: ImportFailure): string {
+  return f.named || !f.fileName ? f.markup : `${nameMarkup(f.fileName)}: ${f.markup}`;
 }
 
 /**
- * The status line's text for a batch: a single failure as it stands; several as one list,
- * each line naming its file (escaped) before its own message. Null when nothing failed.
+ * The status line's text for a batch: a single failure on its own; several as one list, each
+ * line naming its file; the count is that of the files that failed. Null when nothing failed.
  */
 export function batchFailureMessage(failures: readonly ImportFailure[]): string | null {
   if (!failures.length) return null;
-  if (failures.length === 1) return failures[0].markup;
-  const lines = failures.map((f) => `<li><span class="notranslate">${escapeHtml(f.fileName)}</span>: ${f.markup}</li>`);
-  return `${IMPORT_TEXTS.batchFailedBefore}${failures.length}${IMPORT_TEXTS.batchFailedAfter}<ul class="importfailures">${lines.join('')}</ul>`;
+  if (failures.length === 1) return failureLine(failures[0]);
+  const failed = failures.filter((f) => !f.notice).length;
+  const head = failed ? `${IMPORT_TEXTS.batchFailedBefore}${failed}${IMPORT_TEXTS.batchFailedAfter}` : '';
+  const lines = failures.map((f) => `<li>${failureLine(f)}</li>`);
+  return `${head}<ul class="importfailures">${lines.join('')}</ul>`;
 }
 
 // ---- The service -------------------------------------------------------------------------
@@ -347,14 +381,15 @@ export class ImportService {
       this.failures = null;
       if (this.refreshPending) this.refreshPartsView();
       const markup = batchFailureMessage(failures);
-      if (markup) message(markup, true);
+      if (markup) message(markup, failures.some((f) => !f.notice));
     }
   }
 
   /** Shows a file's failure (markup, outside text already escaped), or keeps it for the batch's message. */
-  private report(markup: string): void {
-    if (this.failures) this.failures.push({ fileName: this.currentFile, markup });
-    else message(markup, true);
+  private report(markup: string, kind: { named?: boolean; notice?: boolean } = {}): void {
+    const failure = { fileName: this.currentFile, markup, ...kind };
+    if (this.failures) this.failures.push(failure);
+    else message(batchFailureMessage([failure]) ?? markup, !kind.notice);
   }
 
   async processFile(filePath: string): Promise<void> {
@@ -384,7 +419,7 @@ export class ImportService {
     try {
       await this.processSvgData(text, this.path.basename(filePath), this.path.dirname(filePath));
     } catch (error) {
-      this.report(IMPORT_TEXTS.svgFailed + detailMarkup(error));
+      this.report(IMPORT_TEXTS.svgFailed + sentenceMarkup(reasonOf(error)));
     }
   }
 
@@ -428,16 +463,41 @@ export class ImportService {
       this.report(IMPORT_TEXTS.noFileSystemDxf);
       return;
     }
+    const failed = (reason: string) => this.report(`${IMPORT_TEXTS.dxfFailed}${reason} <br>${IMPORT_TEXTS.dxfHint}`);
+    let text: string;
     try {
-      const text = toText(await this.fileSystem.readFile(filePath, 'utf8'));
-      const scale = nonZeroSetting(this.config?.getSync('dxfImportScale'), 1);
-      const drawing = flipDxfY(dropOutOfRange(readDxf(text), dxfCoordinateLimit(scale)));
-      const tolerance = nonZeroSetting(this.config?.getSync('endpointTolerance'), DEFAULT_ENDPOINT_TOLERANCE);
-      const svg = this.dxfPolylinesToSvg(drawing, tolerance / scale);
-      await this.processSvgData(svg, fileName, null, scale, true);
+      text = toText(await this.fileSystem.readFile(filePath, 'utf8'));
     } catch (error) {
-      this.report(`${IMPORT_TEXTS.dxfFailed}${detailMarkup(error)}<br>${IMPORT_TEXTS.dxfHint}`);
+      this.report(IMPORT_TEXTS.readFailed + detailMarkup(error));
+      return;
     }
+    let read: DxfReadResult;
+    try {
+      read = readDxf(text);
+    } catch {
+      // The reader's own words are not for the user.
+      failed(IMPORT_TEXTS.dxfUnreadable);
+      return;
+    }
+    const scale = nonZeroSetting(this.config?.getSync('dxfImportScale'), 1);
+    const limit = dxfCoordinateLimit(scale);
+    const inRange = dropOutOfRange(read, limit);
+    const tolerance = nonZeroSetting(this.config?.getSync('endpointTolerance'), DEFAULT_ENDPOINT_TOLERANCE);
+    const joined = joinDxf(flipDxfY(inRange), tolerance / scale);
+    const tooFar = (read.polylines?.length ?? 0) - (inRange.polylines?.length ?? 0);
+    const dropped = droppedMessage({ notFinite: joined.notFinite, tooFar, notClosed: joined.notClosed }, limit);
+    if (!joined.svg) {
+      failed(DXF_JOIN_TEXTS.nothingToJoin + (dropped ? ` ${dropped}` : ''));
+      return;
+    }
+    try {
+      await this.processSvgData(joined.svg, fileName, null, scale, true);
+    } catch (error) {
+      failed(sentenceMarkup(reasonOf(error)) + (dropped ? ` ${dropped}` : ''));
+      return;
+    }
+    // Imported (or told that it holds no part): what was left out is said as well.
+    if (dropped) this.report(dropped, { notice: true });
   }
 
   async processSvgData(
@@ -482,7 +542,7 @@ export class ImportService {
     // A part fresh from a file starts unselected.
     for (const part of parts) part.selected = false;
     if (!parts.length) {
-      this.report(IMPORT_TEXTS.noPartsBefore + nameMarkup(fileName) + IMPORT_TEXTS.noPartsAfter);
+      this.report(IMPORT_TEXTS.noPartsBefore + nameMarkup(fileName) + IMPORT_TEXTS.noPartsAfter, { named: true });
     }
     this.selectNewestImport();
     this.refreshPartsView();

@@ -33,6 +33,11 @@ export function detailMarkup(error: unknown): string {
   return `<span class="notranslate">${escapeHtml(describeError(error))}</span>`;
 }
 
+/** The same as a sentence of its own, for a detail that more text follows. */
+export function sentenceMarkup(error: unknown): string {
+  return `<span class="notranslate">${escapeHtml(asSentence(describeError(error)))}</span>`;
+}
+
 /**
  * Shows one message in the status line. `markup` is HTML: callers escape outside text
  * with `escapeHtml` before putting it in.
@@ -52,22 +57,56 @@ export function message(markup: string, isError = false): void {
   setInnerHtml(content, markup);
 }
 
+/** What the system's error codes mean, in words: the codes themselves stay out of messages. */
+const SYSTEM_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  ENOENT: 'dosya ya da klasör bulunamadı',
+  EACCES: 'erişim izni yok',
+  EPERM: 'bu işleme izin verilmiyor',
+  EISDIR: 'bir klasör seçildi, dosya değil',
+  ENOTDIR: 'yoldaki bir ad klasör değil',
+  ENOSPC: 'diskte yer kalmadı',
+  EROFS: 'disk yalnızca okunabilir',
+  EBUSY: 'dosya başka bir program tarafından kullanılıyor',
+  EMFILE: 'aynı anda çok fazla dosya açık',
+  EEXIST: 'dosya zaten var',
+  ECONNREFUSED: 'bu adreste çalışan bir servis yok',
+  ECONNRESET: 'bağlantı yarıda kesildi',
+  ETIMEDOUT: 'bağlantı zaman aşımına uğradı',
+  ENOTFOUND: 'sunucu adı bulunamadı',
+});
+/** A leading error name ("Error: ", "TypeError: ") that a text picked up on its way. */
+const ERROR_NAME = /^(?:[A-Z][A-Za-z]*)?Error: /;
+/** The system's own wording of a failure: "ENOENT: no such file or directory, open '…'". */
+const SYSTEM_MESSAGE = /^(E[A-Z]{2,}): /;
+
+/** The text as a sentence of its own: trimmed, ending in a full stop when it has no end mark. */
+export function asSentence(text: string): string {
+  const trimmed = text.trim();
+  return !trimmed || /[.!?…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 /**
- * Text of a failure for a message: an Error's name, code and message (JSON of an Error is
- * "{}"), otherwise the value as JSON or text. Not escaped.
+ * Text of a failure for a message, for the user: an Error's own message, without its name (the
+ * message says what happened); the system's wording of a failure ("ENOENT: …") in Turkish
+ * words; a plain object's message; otherwise the value as text or JSON. Not escaped.
  */
 export function describeError(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return [error.name, code === undefined ? '' : String(code), error.message].filter(Boolean).join(': ');
+  let text: string;
+  if (error instanceof Error) text = error.message || error.name;
+  else if (typeof error === 'string') text = error;
+  else if (typeof (error as { message?: unknown } | null)?.message === 'string') text = (error as { message: string }).message;
+  else {
+    try {
+      text = JSON.stringify(error) ?? String(error);
+    } catch {
+      text = String(error);
+    }
   }
-  if (typeof error === 'string') return error;
-  try {
-    const text = JSON.stringify(error);
-    return text === undefined ? String(error) : text;
-  } catch {
-    return String(error);
-  }
+  while (ERROR_NAME.test(text)) text = text.replace(ERROR_NAME, '');
+  const code = SYSTEM_MESSAGE.exec(text)?.[1] ?? (error as { code?: unknown } | null)?.code;
+  const reason = typeof code === 'string' ? SYSTEM_REASONS[code] : undefined;
+  if (SYSTEM_MESSAGE.test(text)) return reason ?? text.replace(SYSTEM_MESSAGE, 'sistem hatası: ');
+  return text;
 }
 
 export interface ThrottleOptions {
