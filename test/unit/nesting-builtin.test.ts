@@ -29,6 +29,7 @@ function harness(parts: Part[], builtin: BuiltinOptions = {}, fields: [string, s
   const listeners = new Map<string, ((e: unknown) => void)[]>();
   const messages: { text: string; error: boolean }[] = [];
   const statuses: { text: string; kind: string }[] = [];
+  const drawn: NestResult[] = [];
   const service = createNestingService({
     zentrik: core,
     page,
@@ -37,7 +38,7 @@ function harness(parts: Part[], builtin: BuiltinOptions = {}, fields: [string, s
     config: makeConfig({ units: 'mm', scale: 25.4 }),
     host: { origin: ORIGIN, hardwareConcurrency: 4, addEventListener: (type, fn) => listeners.set(type, [...(listeners.get(type) ?? []), fn as never]) },
     notify: (text, error) => messages.push({ text, error }),
-    displayNestFn: () => undefined,
+    displayNestFn: (nest) => drawn.push(nest),
     nestTemplate: { update: () => undefined },
     builtin: { random: seeded(5), ...builtin },
   });
@@ -59,7 +60,13 @@ function harness(parts: Part[], builtin: BuiltinOptions = {}, fields: [string, s
     for (let i = 0; i < 2000 && service.nfpRunning; i++) await wait(5);
     await wait(5);
   };
-  return { clock, page, core, service, engine, reply, runId, messages, statuses, done };
+  /** The drawn layout is the one marked, and the only one. */
+  const drawnIsMarked = (what: string) => {
+    const marked = core.nests.filter((n) => n.selected);
+    assert.equal(marked.length, 1, `${what}: one card marked`);
+    assert.equal(marked[0], drawn.at(-1), `${what}: the marked card is the drawn layout`);
+  };
+  return { clock, page, core, service, engine, reply, runId, messages, statuses, done, drawn, drawnIsMarked };
 }
 
 function seeded(seed: number) {
@@ -165,6 +172,21 @@ test('a stop keeps the best so far; a quick restart never sees the old run write
   await wait(50);
 });
 
+test('a layout pinned before a stop stays marked and drawn when the best so far is published', async () => {
+  const parts = [remnant(), makePart(pts(0, 0, 12, 0, 12, 4, 4, 4, 4, 12, 0, 12), { quantity: 40 })];
+  const h = harness(parts, { passes: 300 });
+  h.service.startNesting();
+  for (let i = 0; i < 400 && h.core.nests.length === 0; i++) await wait(5);
+  const pinned = h.core.nests[0];
+  h.service.selectNest(pinned);
+  h.service.stopNesting();
+  await wait(50);
+  assert.equal(h.statuses.at(-1)!.kind, 'success', 'the best so far was published');
+  assert.ok(h.core.nests.includes(pinned), 'the pinned layout is still a card');
+  assert.equal(h.drawn.at(-1), pinned, 'the drawing still shows it');
+  h.drawnIsMarked('after the stop');
+});
+
 test('an error inside the passes reaches the status line escaped, and the run ends', async () => {
   const parts = [remnant(), makePart(rectangle(0, 0, 10, 10), { quantity: 3 })];
   const random = () => {
@@ -239,6 +261,29 @@ test('top-up: the copies the cycle left out join the open sheet; boxes and figur
   assert.ok(top.placementBoxes[0].area > open.placementBoxes[0].area);
   assert.match(h.statuses.at(-1)!.text, new RegExp(joinText(TEXTS.topUpDone(2))));
   h.service.stopNesting();
+});
+
+test('top-up: a pinned layout ranked tenth survives the cut and stays the marked one', async () => {
+  const parts = [makeSheet(100, 50), makePart(rectangle(0, 0, 10, 10), { quantity: 4 })];
+  const h = harness(parts);
+  const layout: [number, number, number, number][] = [[0, 0, 0, 0], [0, 12, 0, 0], [0, 150, 0, 0], [0, 170, 0, 0]];
+  assert.equal(h.service.startNesting(), true);
+  const id = h.runId();
+  h.reply({ type: 'sparrow-started', runId: id });
+  h.reply({ type: 'sparrow-intermediate', svg: solutionSvg(layout), elapsedSeconds: 1, runId: id });
+  const pinned = h.core.nests[0];
+  h.service.selectNest(pinned);
+  // Nine better layouts of earlier cycles fill the list above it.
+  for (let i = 1; i <= 9; i++) {
+    h.core.nests.push({ ...pinned, utilisation: 50 + i, stripUtilisation: 50 + i, boxUtilisation: 50 + i, strategyScore: 50 + i, fitness: -50 - i, selected: false });
+  }
+  h.reply({ type: 'sparrow-final', svg: solutionSvg(layout), elapsedSeconds: 3, runId: id });
+  for (let i = 0; i < 400 && !h.statuses.some((s) => s.text.includes(TEXTS.topUpDone(2))); i++) await wait(5);
+  assert.equal(h.core.nests.length, 10);
+  assert.equal(h.core.nests.at(-1), pinned, 'kept as the tenth');
+  h.drawnIsMarked('after the top-up');
+  h.service.stopNesting();
+  h.drawnIsMarked('after the stop');
 });
 
 test('top-up: nothing added once the run is over, and copies already in the layout are not missing', async () => {

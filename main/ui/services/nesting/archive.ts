@@ -134,19 +134,23 @@ export function mergeResult(nests: NestResult[], result: NestResult, options: Me
   else nests.push(result);
   if (pinned && !nests.includes(pinned)) nests.push(pinned);
   rankResults(nests, options.strategy, options.parts);
-  if (nests.length > ARCHIVE_SIZE) {
-    const pinnedAt = pinned ? nests.indexOf(pinned) : -1;
-    const kept =
-      pinnedAt >= ARCHIVE_SIZE
-        ? [...nests.filter((r) => r !== pinned).slice(0, ARCHIVE_SIZE - 1), pinned as NestResult]
-        : nests.slice(0, ARCHIVE_SIZE);
-    replaceAll(nests, kept);
-  }
+  keepBest(nests, pinned);
   const live = !dropped && nests.includes(result);
   const best = nests[0] ?? null;
   if (options.followLive && live) for (const r of nests) r.selected = r === best;
   else if (!options.followLive) for (const r of nests) r.selected = r === pinned;
   return { live, best };
+}
+
+/** Cuts a ranked list to the ten best in place; a pinned layout in it survives the cut as the tenth. */
+export function keepBest(nests: NestResult[], pinned: NestResult | null): void {
+  if (nests.length <= ARCHIVE_SIZE) return;
+  const pinnedAt = pinned ? nests.indexOf(pinned) : -1;
+  const kept =
+    pinnedAt >= ARCHIVE_SIZE
+      ? [...nests.filter((r) => r !== pinned).slice(0, ARCHIVE_SIZE - 1), pinned as NestResult]
+      : nests.slice(0, ARCHIVE_SIZE);
+  replaceAll(nests, kept);
 }
 
 /** Flags one layout as the selected one. */

@@ -20,7 +20,7 @@ import {
   type PlacedPart,
   type SheetShape,
 } from '../nfp-nester';
-import { ARCHIVE_SIZE, buildNestResult, rankResults, scoreResult, selectOnly, type NestStrategy } from './archive';
+import { buildNestResult, keepBest, rankResults, scoreResult, selectOnly, type NestStrategy } from './archive';
 import { materialArea, polygonArea } from './area';
 import { placementBounds } from './decode';
 import { evenAngles } from './job';
@@ -275,8 +275,12 @@ export class BuiltinNesting {
       selected: true,
       placements,
     };
+    // A pinned layout stays in the list, marked, as it stays in the drawing.
+    const pinned = this.pinned(core.nests);
     core.nests.length = 0;
     core.nests.push(result);
+    if (pinned) core.nests.push(pinned);
+    selectOnly(core.nests, pinned ?? result);
     this.host.createNestsRefresher()();
     this.host.enableExportButton();
     if (final) this.host.setEngineStatus(TEXTS.nfpDone(sheets, u, pass, r.unplacedCount), 'success');
@@ -419,17 +423,24 @@ export class BuiltinNesting {
     return result;
   }
 
+  /** The layout the user pinned, while it is in the list and the live best is not followed. */
+  private pinned(nests: readonly NestResult[]): NestResult | null {
+    const pinned = this.host.followLiveResults ? null : this.host.pinnedResult;
+    return pinned && nests.includes(pinned) ? pinned : null;
+  }
+
   /** Ranks the list, keeps the ten best, and follows the live best unless one is pinned. */
   private settle(core: NestingCore): void {
     const nests = core.nests;
+    const pinned = this.pinned(nests);
     rankResults(nests, this.host.nestStrategy, core.parts);
-    nests.length = Math.min(nests.length, ARCHIVE_SIZE);
+    keepBest(nests, pinned);
     nests.forEach((r, i) => (r.index = i));
     if (this.host.followLiveResults && nests.length > 0) {
       selectOnly(nests, nests[0]);
       this.host.drawNest(nests[0]);
-    } else if (this.host.pinnedResult && nests.includes(this.host.pinnedResult)) {
-      selectOnly(nests, this.host.pinnedResult);
+    } else if (pinned) {
+      selectOnly(nests, pinned);
     }
     this.host.refreshNests();
     this.host.enableExportButton();
