@@ -60,7 +60,7 @@ test('DXF and PDF come in through the import button; a file the service refuses 
   await page.waitForFunction(() => !document.querySelector('#import')?.classList.contains('spinner'));
   // The refusal of broken.pdf was shown; the later rectangle.pdf then imported without a message of its own.
   assert.equal(await page.$eval('#messagewrapper', (e) => e.className), 'active');
-  assert.match(await page.$eval('#messagecontent', (e) => e.textContent ?? ''), /^error: Desteklenmeyen dosya türü/);
+  assert.match(await page.$eval('#messagecontent', (e) => e.textContent ?? ''), /^broken\.pdf: error: Desteklenmeyen dosya türü/);
 });
 
 test('a hostile drawing imported in the window runs nothing in its preview', async () => {
