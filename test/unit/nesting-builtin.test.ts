@@ -195,7 +195,7 @@ test('an error inside the passes reaches the status line escaped, and the run en
   const h = harness(parts, { passes: 5, random });
   assert.equal(h.service.startNesting(), true);
   await h.done();
-  assert.deepEqual(h.messages.at(-1), { text: `${TEXTS.nfpFailedMessage}<span class="notranslate">&lt;img src=x onerror=alert(1)&gt;</span>`, error: true });
+  assert.deepEqual(h.messages.at(-1), { text: `${TEXTS.nfpFailedMessage}<span class="notranslate">&lt;img src=x onerror=alert(1)&gt;.</span>`, error: true });
   assert.equal(h.statuses.at(-1)!.kind, 'error');
   assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.START);
   assert.equal(h.core.working, false);
@@ -278,7 +278,7 @@ test('top-up: a pinned layout ranked tenth survives the cut and stays the marked
     h.core.nests.push({ ...pinned, utilisation: 50 + i, stripUtilisation: 50 + i, boxUtilisation: 50 + i, strategyScore: 50 + i, fitness: -50 - i, selected: false });
   }
   h.reply({ type: 'sparrow-final', svg: solutionSvg(layout), elapsedSeconds: 3, runId: id });
-  for (let i = 0; i < 400 && !h.statuses.some((s) => s.text.includes(TEXTS.topUpDone(2))); i++) await wait(5);
+  for (let i = 0; i < 400 && !h.statuses.some((s) => s.text.includes(joinText(TEXTS.topUpDone(2)))); i++) await wait(5);
   assert.equal(h.core.nests.length, 10);
   assert.equal(h.core.nests.at(-1), pinned, 'kept as the tenth');
   h.drawnIsMarked('after the top-up');
