@@ -231,6 +231,8 @@ export const TR2EN_ENTRIES: readonly Pair[] = [
   ['Dosya okunamadı:', 'The file could not be read:'],
   ['SVG işlenemedi:', 'The SVG could not be processed:'],
   ['DXF içe aktarılamadı:', 'The DXF could not be imported:'],
+  ['DXF dosyasında birleştirilebilecek çizgi bulunamadı.', 'The DXF file holds no lines that could be joined.'],
+  ['Dosya okunabilir bir DXF çizimi değil (bozuk ya da desteklenmeyen bir sürüm).', 'The file is not a readable DXF drawing (damaged, or a version that is not supported).'],
   ['Çizimin kapalı çizgiler (LINE, POLYLINE, ARC, CIRCLE) içerdiğinden ve DXF ayarlarının doğru olduğundan emin olun.', 'Make sure that the drawing holds closed lines (LINE, POLYLINE, ARC, CIRCLE) and that the DXF settings are right.'],
   ['" dosyasında kapalı parça bulunamadı.', '" holds no closed part.'],
   ['SVG ön işleme başarısız:', 'SVG preprocessing failed:'],

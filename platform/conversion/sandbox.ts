@@ -4,6 +4,9 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+/** Uploads larger than this are moved to the worker rather than copied. */
+const TRANSFER_BYTES = 1024 * 1024;
+
 /** Memory of one conversion; beyond it the worker is ended and the upload refused. */
 export const WORKER_MEMORY_MB = 1536;
 
@@ -41,6 +44,9 @@ export function dxfInWorker(data: Uint8Array, timeoutMs: number): Promise<string
     worker.once('message', (answer: unknown) => finish(typeof answer === 'string' ? answer : SANDBOX_TEXTS.failed));
     worker.once('error', () => finish(SANDBOX_TEXTS.failed));
     worker.once('exit', () => finish(SANDBOX_TEXTS.failed));
-    worker.postMessage(data);
+    // A large upload is handed over, not copied: a copy of 50 MB would hold this thread too.
+    // (Small buffers may share a pool with others and are copied.)
+    const own = data.buffer instanceof ArrayBuffer && data.buffer.byteLength > TRANSFER_BYTES;
+    worker.postMessage(data, own ? [data.buffer as ArrayBuffer] : []);
   });
 }

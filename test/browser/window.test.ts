@@ -242,10 +242,10 @@ test('settings that cannot be read or written, and a PDF report without a layout
     await next.evaluateOnNewDocument(`${fixture('fake-shell.js')}\ninstallFakeShell({}, 'broken');`);
     await next.goto(`${served.origin}/main/index.html`, { waitUntil: 'load' });
     await next.waitForSelector('#import');
-    assert.match(await status(), /^Ayarlar dosyası okunamadı; varsayılan ayarlar kullanılıyor\..*Unexpected end of JSON input\.$/);
+    assert.match(await status(), /^Ayarlar dosyası okunamadı; varsayılan ayarlar kullanılıyor\..*Unexpected end of JSON input$/);
     await next.click('#darkmode_tab');
     await next.waitForFunction(() => /^Ayarlar kaydedilemedi/.test(document.getElementById('messagecontent')?.textContent ?? ''));
-    assert.match(await status(), /^Ayarlar kaydedilemedi.*: diskte yer kalmadı\.$/, 'the system\'s code told in words');
+    assert.match(await status(), /^Ayarlar kaydedilemedi.*: diskte yer kalmadı$/, 'the system\'s code told in words');
     await next.evaluate(() => (document.getElementById('exportpdf') as HTMLElement).click());
     assert.match(await status(), /^Dışa aktarılacak bir yerleşim yok\./);
   } finally {
@@ -281,7 +281,7 @@ test('every file that fails in one import run is named on the status line', asyn
   await page.click('#import');
   await page.waitForFunction(() => document.querySelectorAll('#messagecontent li').length === 2, { timeout: 10_000 });
   const items = await page.$$eval('#messagecontent li', (lis) => lis.map((li) => li.textContent ?? ''));
-  assert.match(items[0], /^gone-1\.svg: Dosya okunamadı: dosya ya da klasör bulunamadı\.$/);
+  assert.match(items[0], /^gone-1\.svg: Dosya okunamadı: dosya ya da klasör bulunamadı$/);
   assert.match(items[1], /^<gone 2>\.svg: Dosya okunamadı: /);
   assert.match(await page.$eval('#messagecontent', (e) => e.textContent ?? ''), /^2 dosya içe aktarılamadı:/);
   assert.equal(await page.$eval('#message', (e) => e.className.includes('error')), true);

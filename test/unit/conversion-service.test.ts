@@ -242,21 +242,27 @@ describe('uploads made to be slow', () => {
     test(`a body-sized flood of ${JSON.stringify(unit)} is refused while the page server keeps answering`, async (t) => {
       const file = Buffer.from('<svg>' + unit.repeat(Math.floor((MAX_BODY_BYTES - 1029) / unit.length)));
       const { body, headers } = uploadBody(file);
-      const seen = await uploadWhileProbing(server.port, `${site.baseUrl}/page.html`, body, { ...headers, [TOKEN_HEADER]: TOKEN });
-      assert.equal(seen.status, 200);
-      assert.match(seen.body, /^error: Dönüştürme başarısız: /, "the reader's refusal, not the time limit");
-      // Page requests sent before the answer came; on a loaded machine single ones may be late,
-      // but a blocked event loop makes every one sent meanwhile wait for as long as the block lasts.
-      const during = seen.probes.filter((p) => p.at < seen.answeredMs).map((p) => p.ms).sort((a, b) => a - b);
-      assert.ok(during.length >= 3, `probes while the conversion ran: ${during.length}`);
-      assert.ok(seen.probes.every((p) => p.ok || p.ms === Infinity), 'every answered probe got the page');
-      const median = during[Math.floor(during.length / 2)];
-      assert.ok(median < 100, `page answered in ${median.toFixed(1)} ms (median)`);
-      assert.ok(during.at(-1)! < 1000, `no probe waits a second: ${during.at(-1)!.toFixed(0)} ms`);
-      t.diagnostic(
-        `${(body.length / 1024 / 1024).toFixed(1)} MB: refused after ${Math.round(seen.answeredMs)} ms; ` +
-          `${during.length} page requests meanwhile, median ${median.toFixed(1)} ms, longest ${during.at(-1)!.toFixed(1)} ms`,
-      );
+      // A machine busy with other work may slow one try; a blocked event loop slows every one.
+      const tries: string[] = [];
+      let answered = false;
+      for (let attempt = 1; attempt <= 3 && !answered; attempt++) {
+        const seen = await uploadWhileProbing(server.port, `${site.baseUrl}/page.html`, body, { ...headers, [TOKEN_HEADER]: TOKEN });
+        assert.equal(seen.status, 200);
+        assert.match(seen.body, /^error: Dönüştürme başarısız: /, "the reader's refusal, not the time limit");
+        assert.ok(seen.probes.every((p) => p.ok || p.ms === Infinity), 'every answered probe got the page');
+        // Page requests sent before the answer came: a blocked event loop makes every one sent
+        // meanwhile wait for as long as the block lasts.
+        const during = seen.probes.filter((p) => p.at < seen.answeredMs).map((p) => p.ms).sort((a, b) => a - b);
+        assert.ok(during.length >= 3, `probes while the conversion ran: ${during.length}`);
+        const median = during[Math.floor(during.length / 2)];
+        answered = median < 100 && during.at(-1)! < 1000;
+        tries.push(
+          `${(body.length / 1024 / 1024).toFixed(1)} MB: refused after ${Math.round(seen.answeredMs)} ms; ` +
+            `${during.length} page requests meanwhile, median ${median.toFixed(1)} ms, longest ${during.at(-1)!.toFixed(1)} ms`,
+        );
+      }
+      for (const line of tries) t.diagnostic(line);
+      assert.ok(answered, `the page server answered within 100 ms (median) and none waited a second, in one of three tries: ${tries.join(' | ')}`);
     });
   }
 

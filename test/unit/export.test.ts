@@ -179,11 +179,11 @@ describe('save paths and conversion answers', () => {
     const refused = new Error('İstek gönderilemedi: bu adreste çalışan bir servis yok (http://127.0.0.1:47631/convert).');
     assert.equal(
       markup(refused),
-      'DXF dönüştürme başarısız oldu: İstek gönderilemedi: bu adreste çalışan bir servis yok (http://127.0.0.1:47631/convert). Dönüştürme servisinin adresini ayarlardan denetleyin.',
+      'DXF dönüştürme başarısız oldu: <span class="notranslate">İstek gönderilemedi: bu adreste çalışan bir servis yok (http://127.0.0.1:47631/convert).</span> Dönüştürme servisinin adresini ayarlardan denetleyin.',
     );
     const forms = { create: () => ({ append() {}, appendFile() {} }) };
     const status = await requestConversion({ postForm: async () => ({ ok: false, status: 502, body: '' }) }, forms, 'http://127.0.0.1:1/convert', { data: new Uint8Array(), fileName: 'a.svg', contentType: 'image/svg+xml' }, 'dxf');
-    assert.match((dxfOutcome(status) as { markup: string }).markup, /başarısız oldu: Dönüştürme servisi 502 durum koduyla yanıt verdi\. Dönüştürme/);
+    assert.match((dxfOutcome(status) as { markup: string }).markup, /başarısız oldu: <span class="notranslate">Dönüştürme servisi 502 durum koduyla yanıt verdi\.<\/span> Dönüştürme/);
     for (const failure of [refused, new TypeError('Failed to fetch'), Object.assign(new Error('ECONNRESET: socket hang up'), { code: 'ECONNRESET' })]) {
       assert.doesNotMatch(markup(failure), /Error|ECONN/, failure.message);
     }
@@ -307,7 +307,7 @@ describe('export service', () => {
       assert.equal(await h.service[run](), false, run);
       assert.equal(h.messages.length, 1, run);
       assert.ok(h.messages[0][0].startsWith(TEXTS.writeFailed), run);
-      assert.match(h.messages[0][0], /kaydedilmedi: <span class="notranslate">erişim izni yok\.<\/span>$/, 'the cause in Turkish');
+      assert.match(h.messages[0][0], /kaydedilmedi: <span class="notranslate">erişim izni yok<\/span>$/, 'the cause in Turkish');
       assert.doesNotMatch(h.messages[0][0], /EACCES|Error/);
       assert.equal(h.messages[0][1], true);
     }

@@ -10,6 +10,7 @@ import {
 } from '../../main/ui/services/import.service';
 import type { ConfigStore, ImportedFile, Part } from '../../main/ui/types/records';
 import { NestCore } from '../../main/nest-core';
+import { translateText } from '../../main/ui/i18n';
 import { SvgParser } from '../../main/svgparser';
 import { nodeDom } from '../support/dom';
 
@@ -102,15 +103,15 @@ describe('import runs', () => {
     assert.equal(shown.length, 1, 'one message for the whole run');
     const items = [...shown[0].matchAll(/<li>(.*?)<\/li>/g)].map((m) => m[1]);
     assert.equal(items.length, 3);
-    assert.match(items[0], /^<span class="notranslate">a &lt;b&gt;\.svg<\/span>: SVG işlenemedi: .*bozuk çizim\./);
+    assert.match(items[0], /^<span class="notranslate">a &lt;b&gt;\.svg: <\/span>SVG işlenemedi: .*bozuk çizim\./);
     assert.match(items[1], /^"<span class="notranslate">empty\.svg<\/span>" dosyasında kapalı parça bulunamadı\.$/, 'named once, by its own text');
-    assert.match(items[2], /^<span class="notranslate">gone\.svg<\/span>: Dosya okunamadı: .*dosya ya da klasör bulunamadı\./);
+    assert.match(items[2], /^<span class="notranslate">gone\.svg: <\/span>Dosya okunamadı: .*dosya ya da klasör bulunamadı<\/span>$/);
     assert.doesNotMatch(shown[0], /ENOENT|Error/);
     assert.match(shown[0], /^3 dosya içe aktarılamadı:/);
     // Outside a run a file's failure is shown at once, named as well.
     await svc.processFile('/d/a <b>.svg');
     assert.equal(shown.length, 2);
-    assert.match(shown[1], /^<span class="notranslate">a &lt;b&gt;\.svg<\/span>: SVG işlenemedi: /);
+    assert.match(shown[1], /^<span class="notranslate">a &lt;b&gt;\.svg: <\/span>SVG işlenemedi: /);
   });
 
   test('within a run the view is refreshed after the first file and, at the end, with every part', async () => {
@@ -177,7 +178,7 @@ describe('import runs', () => {
     assert.equal(core.calls[0].dir, null);
     await svc.processFile('/d/bad.dxf');
     assert.equal(core.calls.length, 1);
-    assert.match(shown[0], /^<span class="notranslate">bad\.dxf<\/span>: DXF içe aktarılamadı: DXF dosyasında birleştirilebilecek çizgi bulunamadı\. <br>Çizimin kapalı/);
+    assert.match(shown[0], /^<span class="notranslate">bad\.dxf: <\/span>DXF içe aktarılamadı: <span>DXF dosyasında birleştirilebilecek çizgi bulunamadı\.<\/span> <br>Çizimin kapalı/);
   });
 
   test('an unreachable conversion service is reported and the next file still imports', async () => {
@@ -201,11 +202,11 @@ describe('import runs', () => {
     const broken = line('nan', '0', 'nan', 'nan');
     const deep = `<svg xmlns="http://www.w3.org/2000/svg">${'<g>'.repeat(250)}${'</g>'.repeat(250)}</svg>`;
     const cases: [string, string, RegExp, boolean][] = [
-      ['parts.dxf', dxf(square, open, far, broken), /^<span class="notranslate">parts\.dxf<\/span>: 3 çizgi alınmadı: 1 tanesinin koordinatı sayı değil, 1 tanesi çok uzakta \(bir koordinatı [\d.]+ birimi aşıyor\), 1 tanesi kapalı bir şekil oluşturmuyor\.$/, false],
-      ['lines.dxf', dxf(far, broken), /^<span class="notranslate">lines\.dxf<\/span>: DXF içe aktarılamadı: DXF dosyasında birleştirilebilecek çizgi bulunamadı\. 2 çizgi alınmadı: 1 tanesinin koordinatı sayı değil, 1 tanesi çok uzakta .*\. <br>Çizimin/, true],
-      ['junk.dxf', 'not a drawing', /^<span class="notranslate">junk\.dxf<\/span>: DXF içe aktarılamadı: DXF dosyasında birleştirilebilecek çizgi bulunamadı\. <br>/, true],
-      ['deep.svg', deep, /^<span class="notranslate">deep\.svg<\/span>: SVG işlenemedi: <span class="notranslate">Çizimde iç içe geçmiş öğeler XML derinlik sınırını aşıyor \(en çok 200 kat\); grupları azaltıp yeniden kaydedin\.<\/span>$/, true],
-      ['broken.svg', '<svg><g></svg>', /: SVG işlenemedi: <span class="notranslate">SVG belgesi okunamadı, XML bozuk: .*\.<\/span>$/, true],
+      ['parts.dxf', dxf(square, open, far, broken), /^<span class="notranslate">parts\.dxf: <\/span>3 çizgi alınmadı: 1 tanesinin koordinatı sayı değil, 1 tanesi çok uzakta \(bir koordinatı [\d.]+ birimi aşıyor\), 1 tanesi kapalı bir şekil oluşturmuyor\.$/, false],
+      ['lines.dxf', dxf(far, broken), /^<span class="notranslate">lines\.dxf: <\/span>DXF içe aktarılamadı: <span>DXF dosyasında birleştirilebilecek çizgi bulunamadı\.<\/span> 2 çizgi alınmadı: 1 tanesinin koordinatı sayı değil, 1 tanesi çok uzakta .*\. <br>Çizimin/, true],
+      ['junk.dxf', 'not a drawing', /^<span class="notranslate">junk\.dxf: <\/span>DXF içe aktarılamadı: <span>DXF dosyasında birleştirilebilecek çizgi bulunamadı\.<\/span> <br>/, true],
+      ['deep.svg', deep, /^<span class="notranslate">deep\.svg: <\/span>SVG işlenemedi: <span class="notranslate">Çizimde iç içe geçmiş öğeler XML derinlik sınırını aşıyor \(en çok 200 kat\); grupları azaltıp yeniden kaydedin\.<\/span>$/, true],
+      ['broken.svg', '<svg><g></svg>', /: <\/span>SVG işlenemedi: <span class="notranslate">SVG belgesi okunamadı, XML bozuk: .*\.<\/span>$/, true],
     ];
     for (const [name, text, expected, error] of cases) {
       const { svc } = service({ [`/d/${name}`]: text }, { zentrik: new NestCore(null, { parser: new SvgParser(nodeDom) }) });
@@ -221,6 +222,10 @@ describe('import runs', () => {
       assert.match(shown.at(-1)!, expected, name);
       assert.doesNotMatch(shown.at(-1)!, /Error|ENOENT|NaN|undefined/, name);
       assert.equal(errors.at(-1), error, `${name}: shown as an error`);
+      // Every fixed sentence outside the names and details is a text the English table knows
+      // (the counts of what was left out are composed at run time).
+      const own = shown.at(-1)!.replace(/<span class="notranslate">[^]*?<\/span>/g, '\u0000').split(/<[^>]*>|\u0000/).filter((t) => /\p{L}/u.test(t) && !/\d/.test(t));
+      for (const text of own) assert.notEqual(translateText(text), text, `${name}: "${text}" in English`);
     }
   });
 

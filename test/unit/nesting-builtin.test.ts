@@ -195,7 +195,7 @@ test('an error inside the passes reaches the status line escaped, and the run en
   const h = harness(parts, { passes: 5, random });
   assert.equal(h.service.startNesting(), true);
   await h.done();
-  assert.deepEqual(h.messages.at(-1), { text: `${TEXTS.nfpFailedMessage}<span class="notranslate">&lt;img src=x onerror=alert(1)&gt;.</span>`, error: true });
+  assert.deepEqual(h.messages.at(-1), { text: `${TEXTS.nfpFailedMessage}<span class="notranslate">&lt;img src=x onerror=alert(1)&gt;</span>`, error: true });
   assert.equal(h.statuses.at(-1)!.kind, 'error');
   assert.equal(h.page.el('stopnest').className, BUTTON_CLASSES.START);
   assert.equal(h.core.working, false);

@@ -228,10 +228,17 @@ export interface ImportFailure {
   notice?: boolean;
 }
 
-/** A failure's line: its file's name (escaped) before its message, unless the message names it. */
+/**
+ * A failure's line: its file's name (escaped) before its message, unless the message names it.
+ * The separator stays with the name, so the message's fixed text is a text of its own for the
+ * translation.
+ */
 function failureLine(f: ImportFailure): string {
-  return f.named || !f.fileName ? f.markup : `${nameMarkup(f.fileName)}: ${f.markup}`;
+  return f.named || !f.fileName ? f.markup : `${nameMarkup(`${f.fileName}: `)}${f.markup}`;
 }
+
+/** A fixed sentence in an element of its own: the translation takes it whole. */
+const ownText = (text: string) => `<span>${text}</span>`;
 
 /**
  * The status line's text for a batch: a single failure on its own; several as one list, each
@@ -476,7 +483,7 @@ export class ImportService {
       read = readDxf(text);
     } catch {
       // The reader's own words are not for the user.
-      failed(IMPORT_TEXTS.dxfUnreadable);
+      failed(ownText(IMPORT_TEXTS.dxfUnreadable));
       return;
     }
     const scale = nonZeroSetting(this.config?.getSync('dxfImportScale'), 1);
@@ -487,7 +494,7 @@ export class ImportService {
     const tooFar = (read.polylines?.length ?? 0) - (inRange.polylines?.length ?? 0);
     const dropped = droppedMessage({ notFinite: joined.notFinite, tooFar, notClosed: joined.notClosed }, limit);
     if (!joined.svg) {
-      failed(DXF_JOIN_TEXTS.nothingToJoin + (dropped ? ` ${dropped}` : ''));
+      failed(ownText(DXF_JOIN_TEXTS.nothingToJoin) + (dropped ? ` ${dropped}` : ''));
       return;
     }
     try {
