@@ -195,7 +195,6 @@ export const TR2EN_ENTRIES: readonly Pair[] = [
   ['Sonraki tur için Sparrow işi hazırlanamadı; arama durduruldu.', 'The Sparrow job for the next cycle could not be prepared; the search was stopped.'],
   ['Hiçbir parça levhaya sığmıyor: levha ölçülerini ve kenar payını denetleyin.', 'No part fits on the sheet: check the sheet size and the margin.'],
   ['Yerleştirilmeyecek parçalar:', 'Parts that will not be nested:'],
-  ['Dikdörtgen olmayan levhalar henüz desteklenmiyor: dikdörtgen bir levha seçin.', 'Sheets that are not rectangles are not supported yet: choose a rectangular sheet.'],
   // Parts screen and add-sheet dialog.
   ['Bu parçanın dış hattı dikdörtgen değil: levha olarak kullanıldığında yerleştirme yerleşik yerleştiriciyle yapılır ve daha yavaş olabilir.', 'This part’s outline is not a rectangle: used as a sheet, it is nested by the built-in nester, which may be slower.'],
   ['Yerleştirme sürerken parça silinemez. Önce aramayı durdurun.', 'Parts cannot be deleted while nesting runs. Stop the search first.'],
