@@ -64,10 +64,11 @@ export function httpUrl(text: string): URL {
 export const MAX_ANSWER_BYTES = 128 * 1024 * 1024;
 
 /** The body as text, or null once it passes `limit` bytes (the rest is not read). */
-async function readLimited(response: Response, limit: number): Promise<string | null> {
+async function readLimited(response: Response, limit: number, deadline: Deadline): Promise<string | null> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   const reader = response.body?.getReader();
+  deadline.reader = reader;
   for (let part = await reader?.read(); part && !part.done; part = await reader!.read()) {
     total += part.value.length;
     if (total > limit) {
@@ -76,7 +77,19 @@ async function readLimited(response: Response, limit: number): Promise<string | 
     }
     chunks.push(part.value);
   }
+  // a read cut short by the deadline ends like a whole body: it is not one
+  if (deadline.passed) throw new DOMException('time limit', 'TimeoutError');
   return new TextDecoder().decode(Buffer.concat(chunks, total));
+}
+
+/**
+ * The time limit of one request, on a timer of our own. Aborting fetch's signal alone does
+ * not end a body read that has stalled once its internals are collected, so the reader is
+ * cancelled as well.
+ */
+interface Deadline {
+  passed: boolean;
+  reader?: ReadableStreamDefaultReader<Uint8Array>;
 }
 
 /**
@@ -94,20 +107,28 @@ export async function postForm(request: HttpPostRequest, answerLimit = MAX_ANSWE
   Object.assign(headers, extra);
   let response: Response;
   let body: string | null;
+  const controller = new AbortController();
+  const deadline: Deadline = { passed: false };
+  const timer = setTimeout(() => {
+    deadline.passed = true;
+    controller.abort(new DOMException('time limit', 'TimeoutError'));
+    deadline.reader?.cancel().catch(() => {});
+  }, timeoutMs);
   try {
     response = await fetch(url, {
       method: 'POST',
       headers,
       body: Buffer.from(wireToBytes(request.body)),
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: controller.signal,
       redirect: 'error',
     });
     // the time limit covers the answer's body too: a server that stalls midway is cut off
-    body = await readLimited(response, answerLimit);
+    body = await readLimited(response, answerLimit, deadline);
   } catch (error) {
-    const e = error as Error;
-    if (e.name === 'TimeoutError') throw new Error(HTTP_TEXTS.timedOut(Math.round(timeoutMs / 1000), url.href));
+    if (deadline.passed) throw new Error(HTTP_TEXTS.timedOut(Math.max(1, Math.round(timeoutMs / 1000)), url.href));
     throw Object.assign(new Error(HTTP_TEXTS.notSent(networkFailure(error), url.href)), { code: errorCode(error) });
+  } finally {
+    clearTimeout(timer);
   }
   if (body === null) throw new Error(HTTP_TEXTS.tooLarge(answerLimit, url.href));
   return { ok: response.ok, status: response.status, body };

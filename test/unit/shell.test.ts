@@ -14,6 +14,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 test('the window is 90 % of the primary work area, rounded up', () => {
   const xrandr = [
@@ -166,4 +168,18 @@ test('an HTTP answer is cut off at its time limit or its size limit, with a clea
   await assert.rejects(postForm(request('/stall', 200)), /yanıt almadı/);
   await assert.rejects(postForm(request('/big'), 1024), /bayttan büyük/);
   assert.deepEqual(await postForm(request('/big'), 4096), { ok: true, status: 200, body: 'x'.repeat(2048) });
+
+  // A busy process collects garbage while the body stalls: the time limit must still come.
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const collecting = setInterval(gc, 10);
+  let guard: NodeJS.Timeout | undefined;
+  try {
+    const never = new Promise<string>((ok) => (guard = setTimeout(() => ok('never cut off'), 10_000)));
+    const outcome = await Promise.race([postForm(request('/stall', 200)).then(() => 'answered', (e: Error) => e.message), never]);
+    assert.match(outcome, /yanıt almadı/);
+  } finally {
+    clearInterval(collecting);
+    clearTimeout(guard);
+  }
 });
