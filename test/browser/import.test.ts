@@ -22,11 +22,14 @@ before(async () => {
       copyFileSync(join(FIXTURES, 'rectangle.pdf'), dir('picked', 'rectangle.pdf'));
       copyFileSync(join(FIXTURES, 'hostile.svg'), dir('picked', 'hostile.svg'));
       writeFileSync(dir('picked', 'broken.pdf'), 'not a pdf');
+      // A 50 MB path: read whole, it held the window for minutes.
+      writeFileSync(dir('picked', 'huge path.svg'), `<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0 ${'L1 1 '.repeat(10 * 1024 * 1024)}Z"/></svg>`);
     },
     dialogs: (dir) => ({
       open: [
         { canceled: false, filePaths: [dir('picked', 'two-layers.dxf'), dir('picked', 'broken.pdf'), dir('picked', 'rectangle.pdf')] },
         { canceled: false, filePaths: [dir('picked', 'hostile.svg')] },
+        { canceled: false, filePaths: [dir('picked', 'huge path.svg')] },
       ],
     }),
     env: (dir) => ({ TESSALY_STARTUP_FOLDER: dir('startup') }),
@@ -73,4 +76,15 @@ test('a hostile drawing imported in the window runs nothing in its preview', asy
     pwned: (window as unknown as { __pwned?: string }).__pwned ?? null,
   }));
   assert.deepEqual(found, { handlers: [], active: 0, pwned: null });
+});
+
+test('a 50 MB drawing is refused at once in the window, with its name and the limit', async (t) => {
+  const started = performance.now();
+  await page.click('#import');
+  await page.waitForFunction(() => /huge path\.svg/.test(document.getElementById('messagecontent')?.textContent ?? ''), { timeout: 60_000 });
+  const shown = await page.$eval('#messagecontent', (e) => e.textContent ?? '');
+  t.diagnostic(`50 MB path: refused on the status line after ${Math.round(performance.now() - started)} ms (file read included)`);
+  assert.match(shown, /^huge path\.svg: SVG işlenemedi: Çizim çok büyük: 50 MB; en çok 20 MB büyüklüğünde çizim okunur\.$/);
+  assert.equal(await page.$$eval('#parts tbody tr', (rows) => rows.length), 7, 'nothing imported');
+  assert.equal(await page.$eval('#message', (e) => e.className.includes('error')), true);
 });
