@@ -8,6 +8,7 @@ import { Point } from './util/point';
 import * as Clip from './util/clipper';
 import { leadingInteger, parseDecimal, readNumber } from './util/number';
 import { BoxIndex } from './util/box-index';
+import { pointsBox } from './util/box';
 import { isClearlySimple } from './util/simple';
 import type { Matrix } from './util/matrix';
 import { MAX_RING_POINTS, SVG_LIMIT_TEXTS } from './svgparser';
@@ -55,13 +56,7 @@ interface Ring {
 const BOX_PAD = 1e-6;
 
 function boxOf(points: readonly XY[]): Ring['box'] {
-  const b = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
-  for (const p of points) {
-    if (p.x < b.minX) b.minX = p.x;
-    if (p.x > b.maxX) b.maxX = p.x;
-    if (p.y < b.minY) b.minY = p.y;
-    if (p.y > b.maxY) b.maxY = p.y;
-  }
+  const b = pointsBox(points);
   return { minX: b.minX - BOX_PAD, minY: b.minY - BOX_PAD, maxX: b.maxX + BOX_PAD, maxY: b.maxY + BOX_PAD };
 }
 

@@ -5,6 +5,7 @@
 // geometry reaches the cleaned one.
 import type { XY } from './ui/types/records';
 import { Matrix, parseTransform, type Six } from './util/matrix';
+import { emptyBox, extendBox } from './util/box';
 import { isPositiveFinite, parseDecimal, readNumber } from './util/number';
 import { INCHES_PER_UNIT, LENGTH } from './util/units';
 import { CORE_GEOMETRY_DEFAULTS, SETTINGS } from './ui/types/settings';
@@ -455,7 +456,7 @@ export class SvgParser {
       copies: 0,
       ids: null,
       activeUses: new Set(),
-      bounds: { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity },
+      bounds: emptyBox(),
     };
     this.rejected = [];
     this.walk(this.svg, this.rootMatrix, state, 0);
@@ -627,13 +628,7 @@ export class SvgParser {
       if (value && SAFE_PAINT.test(value.trim())) el.setAttribute(name, value.trim());
     }
     state.root.appendChild(el);
-    const b = state.bounds;
-    for (const p of points) {
-      if (p.x < b.minX) b.minX = p.x;
-      if (p.x > b.maxX) b.maxX = p.x;
-      if (p.y < b.minY) b.minY = p.y;
-      if (p.y > b.maxY) b.maxY = p.y;
-    }
+    extendBox(state.bounds, points);
     return el;
   }
 }

@@ -2,6 +2,7 @@
 // containing ring in list order" searches linear instead of quadratic; callers still make
 // the exact test, so the grid only prunes.
 import type { MinMaxBox, XY } from '../ui/types/records';
+import { emptyBox, joinBox } from './box';
 
 export class BoxIndex {
   private readonly cells: number[][];
@@ -13,16 +14,7 @@ export class BoxIndex {
   private readonly ch: number;
 
   constructor(private readonly boxes: readonly MinMaxBox[]) {
-    let minX = Infinity;
-    let minY = Infinity;
-    let maxX = -Infinity;
-    let maxY = -Infinity;
-    for (const b of boxes) {
-      minX = Math.min(minX, b.minX);
-      minY = Math.min(minY, b.minY);
-      maxX = Math.max(maxX, b.maxX);
-      maxY = Math.max(maxY, b.maxY);
-    }
+    const { minX, minY, maxX, maxY } = boxes.reduce(joinBox, emptyBox());
     const side = Math.max(1, Math.ceil(Math.sqrt(boxes.length)));
     this.cols = side;
     this.rows = side;

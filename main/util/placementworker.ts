@@ -3,6 +3,7 @@
 import type { XY } from '../ui/types/records';
 import * as Clip from './clipper';
 import { GeometryUtil } from './geometryutil';
+import { pointsBox } from './box';
 
 /** A part outline with its identity and turn; holes, when given, turn with it. */
 export type PartPath = XY[] & { id: number; rotation: number; source?: number; children?: XY[][] };
@@ -72,14 +73,8 @@ interface Box {
 }
 
 function boxOf(points: readonly XY[], dx = 0, dy = 0): Box {
-  const b = GeometryUtil.getPolygonBounds(points);
-  if (b) return { minX: b.x + dx, minY: b.y + dy, maxX: b.x + b.width + dx, maxY: b.y + b.height + dy };
-  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
-  for (const p of points) {
-    box.minX = Math.min(box.minX, p.x + dx); box.maxX = Math.max(box.maxX, p.x + dx);
-    box.minY = Math.min(box.minY, p.y + dy); box.maxY = Math.max(box.maxY, p.y + dy);
-  }
-  return box;
+  const b = pointsBox(points);
+  return { minX: b.minX + dx, minY: b.minY + dy, maxX: b.maxX + dx, maxY: b.maxY + dy };
 }
 
 function merge(a: Box, b: Box): Box {

@@ -7,6 +7,7 @@ import type { BuiltinOptions } from '../../main/ui/services/nesting/builtin';
 import { TEXTS } from '../../main/ui/services/nesting/texts';
 import { joinText } from '../../main/ui/services/nesting/page';
 import { transformedBounds } from '../../main/ui/utils/geometry';
+import { emptyBox, joinBox } from '../../main/util/box';
 import type { NestResult, Part, PolygonTree, XY } from '../../main/ui/types/records';
 import { FakeClock, FakePage, makeConfig, makeCore, makePart, makeSheet, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
 import { faults } from '../support/layout-faults';
@@ -239,12 +240,8 @@ test('top-up: the copies the cycle left out join the open sheet; boxes and figur
   assert.equal(h.service.resultLockPrefix.get(top), 0);
   assert.equal(h.service.resultOverflowCount.get(top), 0);
 
-  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
-  for (const p of top.placements[0].sheetplacements) {
-    const b = transformedBounds(rectangle(0, 0, 10, 10), p.rotation, p.x, p.y);
-    box.minX = Math.min(box.minX, b.minX); box.minY = Math.min(box.minY, b.minY);
-    box.maxX = Math.max(box.maxX, b.maxX); box.maxY = Math.max(box.maxY, b.maxY);
-  }
+  const box = emptyBox();
+  for (const p of top.placements[0].sheetplacements) joinBox(box, transformedBounds(rectangle(0, 0, 10, 10), p.rotation, p.x, p.y));
   const w = box.maxX - box.minX;
   const hgt = box.maxY - box.minY;
   const near = (a: number, b: number, what: string) => assert.ok(Math.abs(a - b) < 1e-6, `${what}: ${a} against ${b}`);

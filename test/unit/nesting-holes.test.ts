@@ -8,10 +8,10 @@ import {
   planHoleAssignments,
   pointInsidePolygon,
   pointSegmentDistance,
-  polygonBounds,
   polygonsClear,
   segmentsIntersect,
 } from '../../main/ui/services/nesting/holes';
+import { pointsBox } from '../../main/util/box';
 import type { HoleAssignment } from '../../main/ui/services/nesting/types';
 import type { NestResult, Part, PartPlacement, SheetPlacement, XY } from '../../main/ui/types/records';
 import { makePart, makeSheet, rectangle } from '../support/fake-engine/fakes';
@@ -53,7 +53,7 @@ test('predicates: crossing, distance, inside and bounds', () => {
   for (const [p, a, b, d] of distances) assert.equal(pointSegmentDistance(p, a, b), d);
   const ring = [pt(0, 0), pt(10, 0), pt(10, 10), pt(0, 10)];
   assert.deepEqual([pt(5, 5), pt(11, 5), pt(5, -1), pt(-0.1, 3)].map((p) => pointInsidePolygon(p, ring)), [true, false, false, false]);
-  assert.deepEqual(polygonBounds([pt(3, -1), pt(-2, 4), pt(0, 9)]), { minX: -2, minY: -1, maxX: 3, maxY: 9 });
+  assert.deepEqual(pointsBox([pt(3, -1), pt(-2, 4), pt(0, 9)]), { minX: -2, minY: -1, maxX: 3, maxY: 9 });
 });
 
 test('inside a hole and apart: the gap kept within 0.01, collinear edges refused', () => {
@@ -171,13 +171,13 @@ const signedArea = (r: readonly XY[]) => r.reduce((s, p, i) => s + p.x * r[(i + 
 
 /** The spot search as the rule reads it: every grid position tested with the public predicates. */
 function referenceSpot(ring: XY[], hole: XY[], gap: number, n: number, planned: XY[][]): [number, number, number, XY[]] | null {
-  const H = polygonBounds(hole);
+  const H = pointsBox(hole);
   const m = Math.min(Math.max(1, n), 8);
   for (let i = 0; i < m; i++) {
     const a = (360 * i) / m;
     const r = (a * Math.PI) / 180;
     const turned = ring.map((p) => pt(p.x * Math.cos(r) - p.y * Math.sin(r), p.x * Math.sin(r) + p.y * Math.cos(r)));
-    const B = polygonBounds(turned);
+    const B = pointsBox(turned);
     const [lx, hx, ly, hy] = [H.minX - B.minX, H.maxX - B.maxX, H.minY - B.minY, H.maxY - B.maxY];
     if (lx > hx || ly > hy) continue;
     for (let ix = 0; ix <= 10; ix++) {

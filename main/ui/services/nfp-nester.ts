@@ -9,6 +9,7 @@
 import type { GeometryTable } from '../../util/geometryutil';
 import type { Path, Paths } from '../../util/clipper';
 import * as Clip from '../../util/clipper';
+import { emptyBox, extendBox, joinBox, pointsBox } from '../../util/box';
 import type { MinMaxBox, XY } from '../types/records';
 import { transformedOutline } from '../utils/geometry';
 
@@ -127,17 +128,6 @@ export function rotateRing(ring: readonly XY[], degrees: number): XY[] {
   return transformedOutline(ring, degrees, 0, 0);
 }
 
-export function ringBounds(ring: readonly XY[]): MinMaxBox {
-  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-  for (const p of ring) {
-    if (p.x < minX) minX = p.x;
-    if (p.x > maxX) maxX = p.x;
-    if (p.y < minY) minY = p.y;
-    if (p.y > maxY) maxY = p.y;
-  }
-  return { minX, minY, maxX, maxY };
-}
-
 export function boxesOverlap(a: MinMaxBox, b: MinMaxBox): boolean {
   return a.minX < b.maxX - 0.000001 && a.maxX > b.minX + 0.000001 && a.minY < b.maxY - 0.000001 && a.maxY > b.minY + 0.000001;
 }
@@ -164,7 +154,7 @@ function sheetShape(sheet: SheetInput): { outer: XY[]; holes: XY[][] } {
  */
 export function clipScale(env: NesterEnv, sheet: readonly XY[], reach = 0): number {
   if (env.scale && env.scale > 0) return env.scale;
-  const box = ringBounds(sheet);
+  const box = pointsBox(sheet);
   const far = Math.max(Math.abs(box.minX), Math.abs(box.maxX), Math.abs(box.minY), Math.abs(box.maxY)) + 2 * reach;
   if (!(far > 0) || !Number.isFinite(far)) return DEFAULT_SCALE;
   const power = Math.floor(Math.log10(FAST_RANGE / far));
@@ -388,8 +378,8 @@ class SheetContext {
     const clip = env.ClipperLib;
     this.outerPath = toPath(clip, this.outer, scale);
     this.holePaths = this.holes.map((h) => toPath(clip, h, scale));
-    this.holeBoxes = this.holes.map(ringBounds);
-    const box = ringBounds(this.outer);
+    this.holeBoxes = this.holes.map((h) => pointsBox(h));
+    const box = pointsBox(this.outer);
     this.dedupe = Math.min(DEDUPE_CAP, DEDUPE_SHARE * Math.max(box.maxX - box.minX, box.maxY - box.minY));
   }
 
@@ -440,7 +430,7 @@ class SheetContext {
     // a hole and the edge keeps the positions where it touches both.
     if (paths.length && obstacles.length) paths = clip.difference(paths, clip.offset(clip.union(obstacles), -SLACK, { join: 'miter', miterLimit: 4 }));
     if (paths.length === 0) return null;
-    return { turned, box: ringBounds(turned), paths };
+    return { turned, box: pointsBox(turned), paths };
   }
 
   /** A ⊕ (−B) of integer A and float B, B's first vertex not yet added; filled. */
@@ -652,9 +642,9 @@ function placedRecord(context: SheetContext, item: NestItem, rot: number, pos: X
     item,
     rot,
     pos,
-    box: ringBounds(raw),
+    box: pointsBox(raw),
     keepPath: toPath(context.clip, keep, context.scale),
-    keepBox: ringBounds(keep),
+    keepBox: pointsBox(keep),
   };
 }
 
@@ -690,7 +680,7 @@ export async function nfpNest(
   const context = new SheetContext(env, shape, scale, options.cache ?? new NfpCache());
   const order = keepOrder ? [...items] : stableSortByArea(items, env);
   const slicer = new Slicer();
-  const extent = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+  const extent = emptyBox();
   const finish = (remaining: number): NfpNestResult => {
     const width = extent.maxX - extent.minX;
     const height = extent.maxY - extent.minY;
@@ -717,10 +707,7 @@ export async function nfpNest(
         placed.push(record);
         placements.push({ source: item.source, x: found.pos.x, y: found.pos.y, rotation: found.rot });
         result.placedCount += 1;
-        extent.minX = Math.min(extent.minX, record.box.minX);
-        extent.minY = Math.min(extent.minY, record.box.minY);
-        extent.maxX = Math.max(extent.maxX, record.box.maxX);
-        extent.maxY = Math.max(extent.maxY, record.box.maxY);
+        joinBox(extent, record.box);
       } else {
         waiting.push(item);
       }
@@ -815,7 +802,7 @@ export async function nfpTopUp(
     const free = cut.length ? clip.difference([context.outerPath], clip.union(cut)) : [context.outerPath];
     return free.map((path) => {
       const ring = clip.fromClipper(path, scale);
-      return { area: Math.abs(signedArea(ring)), box: ringBounds(ring) };
+      return { area: Math.abs(signedArea(ring)), box: pointsBox(ring) };
     });
   };
   let regions = freeRegions();
@@ -823,7 +810,7 @@ export async function nfpTopUp(
   for (const candidate of candidates) {
     if (options.shouldCancel?.()) break;
     const own = context.shape(candidate);
-    const box = ringBounds(own.ring);
+    const box = pointsBox(own.ring);
     const w = box.maxX - box.minX;
     const h = box.maxY - box.minY;
     const roomy = regions.some((r) => {
@@ -921,7 +908,7 @@ class Lattice {
 
   constructor(env: NesterEnv, readonly area: number, reach: readonly XY[]) {
     this.clip = env.ClipperLib;
-    const box = ringBounds(reach);
+    const box = pointsBox(reach);
     this.scale = clipScale(env, reach, Math.max(box.maxX - box.minX, box.maxY - box.minY));
   }
 
@@ -984,12 +971,8 @@ class Lattice {
   clear(v1: XY, v2: XY, rings: readonly (readonly XY[])[], eps: number): boolean {
     const det = v1.x * v2.y - v2.x * v1.y;
     if (Math.abs(det) < 1e-9) return false;
-    const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
-    for (const ring of rings) {
-      const b = ringBounds(ring);
-      box.minX = Math.min(box.minX, b.minX); box.minY = Math.min(box.minY, b.minY);
-      box.maxX = Math.max(box.maxX, b.maxX); box.maxY = Math.max(box.maxY, b.maxY);
-    }
+    const box = emptyBox();
+    for (const ring of rings) extendBox(box, ring);
     const r = indexRange(box, v1, v2, det);
     if ((r.iMax - r.iMin + 1) * (r.jMax - r.jMin + 1) > CLEAR_LIMIT) return false;
     for (let i = r.iMin; i <= r.iMax; i++) {
@@ -1030,14 +1013,14 @@ class Lattice {
     const { v1, v2, d } = candidate;
     const det = v1.x * v2.y - v2.x * v1.y;
     const motif = d ? [{ plain, grown, off: { x: 0, y: 0 } }, { plain: plain180, grown: grown180, off: d }] : [{ plain, grown, off: { x: 0, y: 0 } }];
-    const reach = ringBounds([...grown, ...grown180.map((p) => ({ x: p.x + (d?.x ?? 0), y: p.y + (d?.y ?? 0) }))]);
+    const reach = pointsBox([...grown, ...grown180.map((p) => ({ x: p.x + (d?.x ?? 0), y: p.y + (d?.y ?? 0) }))]);
     const size = Math.max(reach.maxX - reach.minX, reach.maxY - reach.minY);
     const r = indexRange({ minX: -size, minY: -size, maxX: size, maxY: size }, v1, v2, det);
     if ((r.iMax - r.iMin + 1) * (r.jMax - r.jMin + 1) > CLEAR_LIMIT) return false;
     const tolerance = areaTolerance(plain, scale);
     for (const a of motif) {
       const keep = toPath(clip, moveRing(a.grown, a.off.x, a.off.y), scale);
-      const keepBox = ringBounds(moveRing(a.grown, a.off.x, a.off.y));
+      const keepBox = pointsBox(moveRing(a.grown, a.off.x, a.off.y));
       for (let i = r.iMin; i <= r.iMax; i++) {
         for (let j = r.jMin; j <= r.jMax; j++) {
           for (const b of motif) {
@@ -1045,7 +1028,7 @@ class Lattice {
             const dx = i * v1.x + j * v2.x + b.off.x;
             const dy = i * v1.y + j * v2.y + b.off.y;
             const other = moveRing(b.plain, dx, dy);
-            if (!boxesOverlap(keepBox, ringBounds(other))) continue;
+            if (!boxesOverlap(keepBox, pointsBox(other))) continue;
             if (intersectionAreaOf(clip, keep, toPath(clip, other, scale), scale) > tolerance) return false;
           }
         }
@@ -1080,7 +1063,7 @@ export async function latticePack(
   const grown = lattice.grow(P, g);
   const S = lattice.nfp(grown, P);
   if (S.length === 0) return empty;
-  const sBox = ringBounds(S[0]);
+  const sBox = pointsBox(S[0]);
   const eps = Math.max(sBox.maxX - sBox.minX, sBox.maxY - sBox.minY) * 0.0001 + 0.000001;
   const P180 = rotateRing(P, 180);
   const grown180 = rotateRing(grown, 180);
@@ -1110,7 +1093,7 @@ export async function latticePack(
   }
   if (found.length === 0) return empty;
 
-  const bounds = ringBounds(sheet);
+  const bounds = pointsBox(sheet);
   const W = bounds.maxX - bounds.minX;
   const H = bounds.maxY - bounds.minY;
   let best: { count: number; layout: () => Placement[] } = { count: 0, layout: () => [] };
@@ -1120,10 +1103,10 @@ export async function latticePack(
       const v2 = rotateRing([candidate.v2], angle)[0];
       const det = v1.x * v2.y - v2.x * v1.y;
       if (Math.abs(det) < 1e-9) continue;
-      const motifs: Motif[] = [{ rotation: angle, off: { x: 0, y: 0 }, box: ringBounds(rotateRing(P, angle)) }];
+      const motifs: Motif[] = [{ rotation: angle, off: { x: 0, y: 0 }, box: pointsBox(rotateRing(P, angle)) }];
       if (candidate.d) {
         const d = rotateRing([candidate.d], angle)[0];
-        motifs.push({ rotation: angle + 180, off: d, box: moveBox(ringBounds(rotateRing(P180, angle)), d.x, d.y) });
+        motifs.push({ rotation: angle + 180, off: d, box: moveBox(pointsBox(rotateRing(P180, angle)), d.x, d.y) });
       }
       const all = motifs.map((m) => m.box);
       const mw = Math.max(...all.map((b) => b.maxX)) - Math.min(...all.map((b) => b.minX));

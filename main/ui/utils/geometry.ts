@@ -1,6 +1,7 @@
 // Sheet-outline tests: is a sheet a rectangle the engine can fill, and does a placed part
 // stay inside a sheet of any other shape. Plain functions over {x, y} lists, no state.
 import { GeometryUtil, insideByCrossings } from '../../util/geometryutil';
+import { pointsBox } from '../../util/box';
 import type { MinMaxBox, Part, XY } from '../types/records';
 
 /** Share of its box that a ring must fill to count as a rectangle. */
@@ -32,12 +33,7 @@ export function transformedOutline(outline: readonly XY[], rotation: number, x: 
 
 /** The box of the outline turned by `rotation` degrees about the origin, then moved by (x, y). */
 export function transformedBounds(outline: readonly XY[], rotation: number, x: number, y: number): MinMaxBox {
-  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
-  for (const p of transformedOutline(outline, rotation, x, y)) {
-    box.minX = Math.min(box.minX, p.x); box.maxX = Math.max(box.maxX, p.x);
-    box.minY = Math.min(box.minY, p.y); box.maxY = Math.max(box.maxY, p.y);
-  }
-  return box;
+  return pointsBox(transformedOutline(outline, rotation, x, y));
 }
 
 /** Distance from (px, py) to the segment a–b; a segment of zero length is a point. */

@@ -5,6 +5,7 @@
 import type { MinMaxBox, NestResult, Part, PartPlacement, PlacementBox, PolygonTree, SheetPlacement, XY } from '../../types/records';
 import { GeometryUtil } from '../../../util/geometryutil';
 import * as Clip from '../../../util/clipper';
+import { emptyBox, joinBox } from '../../../util/box';
 import { detailMarkup } from '../../utils/ui-helpers';
 import type { PageText } from './page';
 import { readNumber } from '../config.service';
@@ -116,14 +117,8 @@ function growScale(ring: readonly XY[], gap: number): number {
 }
 
 function boxOf(placements: readonly PartPlacement[], parts: readonly Part[]): MinMaxBox {
-  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
-  for (const p of placements) {
-    const b = placementBounds(p, parts);
-    box.minX = Math.min(box.minX, b.minX);
-    box.minY = Math.min(box.minY, b.minY);
-    box.maxX = Math.max(box.maxX, b.maxX);
-    box.maxY = Math.max(box.maxY, b.maxY);
-  }
+  const box = emptyBox();
+  for (const p of placements) joinBox(box, placementBounds(p, parts));
   return box;
 }
 

@@ -5,6 +5,7 @@
 // the part gap to the hole's edge and to the fillers already in it.
 import type { MinMaxBox, Part, PartPlacement, PolygonTree, SheetPlacement, XY } from '../../types/records';
 import { distanceToSegment, isPointInPolygon } from '../../utils/geometry';
+import { pointsBox } from '../../../util/box';
 import { copiesWanted } from '../../utils/part-rules';
 import { materialArea, polygonArea } from './area';
 import type { CountMap, HoleAssignment, HolePlan } from './types';
@@ -23,17 +24,6 @@ export interface HoleSpot {
   y: number;
   rotation: number;
   polygon: XY[];
-}
-
-export function polygonBounds(points: readonly XY[]): MinMaxBox {
-  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
-  for (const p of points) {
-    if (p.x < box.minX) box.minX = p.x;
-    if (p.x > box.maxX) box.maxX = p.x;
-    if (p.y < box.minY) box.minY = p.y;
-    if (p.y > box.maxY) box.maxY = p.y;
-  }
-  return box;
 }
 
 /** Even-odd rule with a ray to the right; a point on an edge may count either way. */
@@ -85,7 +75,7 @@ function clearance(a: readonly XY[], b: readonly XY[], reach = Infinity, boxA?: 
     [a, b] = [b, a];
     boxB = boxA;
   }
-  boxB ??= polygonBounds(b);
+  boxB ??= pointsBox(b);
   let smallest = Infinity;
   for (let i = 0; i < a.length; i++) {
     const a1 = a[i];
@@ -129,7 +119,7 @@ interface Outline {
   box: MinMaxBox;
 }
 
-const outlineOf = (points: readonly XY[]): Outline => ({ points, box: polygonBounds(points) });
+const outlineOf = (points: readonly XY[]): Outline => ({ points, box: pointsBox(points) });
 
 function outlinesClear({ points: a, box: boxA }: Outline, { points: b, box: boxB }: Outline, gap: number): boolean {
   for (const p of a) if (!outsideBox(p, boxB) && pointInsidePolygon(p, b)) return false;
@@ -156,7 +146,7 @@ class RingIndex {
   private readonly bands: number[][];
 
   constructor(private readonly ring: readonly XY[]) {
-    const box = polygonBounds(ring);
+    const box = pointsBox(ring);
     this.minY = box.minY;
     this.maxY = box.maxY;
     const count = Math.max(1, Math.min(64, ring.length >> 1));
@@ -204,13 +194,13 @@ class HoleFits {
   private done = false;
 
   constructor(ring: readonly XY[], private readonly hole: readonly XY[], private readonly gap: number, n: number) {
-    this.H = polygonBounds(hole);
+    this.H = pointsBox(hole);
     this.inHole = new RingIndex(hole);
     const m = Math.min(Math.max(1, n), MAX_ANGLES);
     this.turns = Array.from({ length: m }, (_, i) => {
       const angle = (360 * i) / m;
       const outline = turned(ring, angle);
-      return { angle, outline, box: polygonBounds(outline) };
+      return { angle, outline, box: pointsBox(outline) };
     });
   }
 
