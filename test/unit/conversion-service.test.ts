@@ -70,6 +70,8 @@ function stalledUpload(port: number): { answer: Promise<Answer>; abort(): void }
 interface ProbedUpload extends Answer {
   /** From the start of the upload to its answer. */
   answeredMs: number;
+  /** From the start of the upload until its last byte was handed to the connection. */
+  sentMs: number;
   /** Page requests, one every 10 ms whether or not the last one was answered: when each went out and how long it took (Infinity: no answer). */
   probes: { at: number; ms: number; ok: boolean }[];
 }
@@ -82,6 +84,7 @@ const http = require('node:http');
 const { port, page, headers, body } = workerData;
 const probes = [];
 let done = false;
+let sentMs = Infinity;
 const t0 = performance.now();
 const probe = () => {
   if (done) return;
@@ -105,11 +108,11 @@ const req = http.request({ host: '127.0.0.1', port, path: '/convert', method: 'P
     done = true;
     clearInterval(ticker);
     // The last probes may still be on their way.
-    setTimeout(() => parentPort.postMessage({ status: res.statusCode, body: text, answeredMs, probes }), 1000);
+    setTimeout(() => parentPort.postMessage({ status: res.statusCode, body: text, answeredMs, sentMs, probes }), 1000);
   });
 });
-req.on('error', (error) => parentPort.postMessage({ status: 0, body: String(error), answeredMs: performance.now() - t0, probes }));
-req.end(Buffer.from(body));
+req.on('error', (error) => parentPort.postMessage({ status: 0, body: String(error), answeredMs: performance.now() - t0, sentMs, probes }));
+req.end(Buffer.from(body), () => (sentMs = performance.now() - t0));
 `;
 
 /** Uploads `body` from another thread while it asks for `page` every 10 ms. */
@@ -242,27 +245,24 @@ describe('uploads made to be slow', () => {
     test(`a body-sized flood of ${JSON.stringify(unit)} is refused while the page server keeps answering`, async (t) => {
       const file = Buffer.from('<svg>' + unit.repeat(Math.floor((MAX_BODY_BYTES - 1029) / unit.length)));
       const { body, headers } = uploadBody(file);
-      // A machine busy with other work may slow one try; a blocked event loop slows every one.
-      const tries: string[] = [];
-      let answered = false;
-      for (let attempt = 1; attempt <= 3 && !answered; attempt++) {
-        const seen = await uploadWhileProbing(server.port, `${site.baseUrl}/page.html`, body, { ...headers, [TOKEN_HEADER]: TOKEN });
-        assert.equal(seen.status, 200);
-        assert.match(seen.body, /^error: Dönüştürme başarısız: /, "the reader's refusal, not the time limit");
-        assert.ok(seen.probes.every((p) => p.ok || p.ms === Infinity), 'every answered probe got the page');
-        // Page requests sent before the answer came: a blocked event loop makes every one sent
-        // meanwhile wait for as long as the block lasts.
-        const during = seen.probes.filter((p) => p.at < seen.answeredMs).map((p) => p.ms).sort((a, b) => a - b);
-        assert.ok(during.length >= 3, `probes while the conversion ran: ${during.length}`);
-        const median = during[Math.floor(during.length / 2)];
-        answered = median < 100 && during.at(-1)! < 1000;
-        tries.push(
-          `${(body.length / 1024 / 1024).toFixed(1)} MB: refused after ${Math.round(seen.answeredMs)} ms; ` +
-            `${during.length} page requests meanwhile, median ${median.toFixed(1)} ms, longest ${during.at(-1)!.toFixed(1)} ms`,
-        );
-      }
-      for (const line of tries) t.diagnostic(line);
-      assert.ok(answered, `the page server answered within 100 ms (median) and none waited a second, in one of three tries: ${tries.join(' | ')}`);
+      const seen = await uploadWhileProbing(server.port, `${site.baseUrl}/page.html`, body, { ...headers, [TOKEN_HEADER]: TOKEN });
+      assert.equal(seen.status, 200);
+      assert.match(seen.body, /^error: Dönüştürme başarısız: /, "the reader's refusal, not the time limit");
+      assert.ok(seen.probes.every((p) => p.ok || p.ms === Infinity), 'every answered probe got the page');
+      // Page requests sent while the conversion ran, once the body was handed over. A reader on
+      // the servers' event loop holds every one of them until it is done, so none is answered
+      // before the conversion's own answer; a reader off the loop lets them through. The test
+      // judges that order, not how fast the machine is, and prints the times.
+      const during = seen.probes.filter((p) => p.at > seen.sentMs && p.at < seen.answeredMs);
+      const before = during.filter((p) => p.at + p.ms < seen.answeredMs);
+      const times = during.map((p) => p.ms).sort((a, b) => a - b);
+      t.diagnostic(
+        `${(body.length / 1024 / 1024).toFixed(1)} MB: refused ${Math.round(seen.answeredMs - seen.sentMs)} ms after the upload; ` +
+          `${during.length} page requests meanwhile, ${before.length} answered before it, ` +
+          `median ${times[Math.floor(times.length / 2)]?.toFixed(1)} ms, longest ${times.at(-1)?.toFixed(1)} ms`,
+      );
+      assert.ok(during.length >= 3, `page requests while the conversion ran: ${during.length}`);
+      assert.ok(before.length * 2 > during.length, `page requests answered while the conversion ran: ${before.length} of ${during.length}`);
     });
   }
 
