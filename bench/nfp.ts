@@ -11,6 +11,7 @@ import { GeometryUtil } from '../main/util/geometryutil';
 import * as Clip from '../main/util/clipper';
 import { latticePack, nfpPasses, reduceSheet, type NestItem, type NfpNestResult, type SheetShape } from '../main/ui/services/nfp-nester';
 import { buildSparrowJob, buildStageDemandPlan } from '../main/ui/services/nesting/job';
+import { grownOutline } from '../main/ui/services/nesting/builtin';
 import { parseSparrowSolution, splitStripIntoSheets } from '../main/ui/services/nesting/decode';
 import { materialArea, polygonArea } from '../main/ui/services/nesting/area';
 import { EngineRun } from '../main/sparroWASM/core/coordinator';
@@ -18,6 +19,7 @@ import { readRunSettings } from '../main/sparroWASM/core/instance';
 import { SPARROW_MESSAGES, type SparrowReply } from '../main/ui/types/sparrow';
 import type { Part, PolygonTree, XY } from '../main/ui/types/records';
 import { nodeClock, spawn } from './engine-host';
+import { mulberry } from '../test/support/random';
 
 function args(argv: string[]) {
   const out = { time: 30, workers: 4, copies: 1 };
@@ -72,30 +74,15 @@ function part(ring: XY[], quantity: number, sheet = false, children: PolygonTree
   return { polygontree: tree(ring, children), svgelements: [], bounds, area: bounds.width * bounds.height, quantity, sheet, filename: sheet ? null : 'bench.svg' };
 }
 
-function grown(ring: XY[], gap: number): XY[] {
-  const scale = 1e4;
-  const paths = Clip.offset([Clip.toClipper(GeometryUtil.polygonArea(ring) > 0 ? [...ring].reverse() : ring, scale)], gap * scale, { join: 'miter', miterLimit: 4 });
-  return Clip.fromClipper(paths.sort((p, q) => Math.abs(Clip.area(q)) - Math.abs(Clip.area(p)))[0], scale);
-}
-
 const env = { GeometryUtil, ClipperLib: Clip };
 const parts: Part[] = PARTS.map(([, ring, q]) => part(ring, q * opt.copies));
 const items: NestItem[] = [];
 parts.forEach((p, source) => {
   const ring = p.polygontree;
-  const inflated = grown(ring, GAP);
+  const inflated = grownOutline(ring, GAP);
   for (let k = 0; k < p.quantity; k++) items.push({ source, polygon: ring, inflated, rotations: [0, 90, 180, 270] });
 });
 const partArea = parts.reduce((s, p) => s + materialArea(p.polygontree) * p.quantity, 0);
-
-function mulberry(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function builtin(outer: XY[], holes: XY[][]) {
   const reduced = reduceSheet(outer, holes, MARGIN, Clip) as SheetShape;
@@ -134,7 +121,7 @@ async function engine(width: number, height: number) {
     settings: { spacing: GAP, sheetSpacing: MARGIN, rotations: 4 },
     direction: 'long',
     angleCount: 4,
-    polygonOffset: (t, d) => [grown(t, d)],
+    polygonOffset: (t, d) => [grownOutline(t, d) ?? t],
     plan: () => buildStageDemandPlan({ parts: all, maxFit: false }).plan,
   });
   if (!job) throw new Error('no engine job');

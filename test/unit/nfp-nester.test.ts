@@ -5,8 +5,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GeometryUtil } from '../../main/util/geometryutil';
 import * as Clip from '../../main/util/clipper';
-import { latticePack, nfpNest, nfpTopUp, signedArea, type NestItem, type SheetShape } from '../../main/ui/services/nfp-nester';
+import { latticePack, nfpNest, nfpTopUp, type NestItem, type SheetShape } from '../../main/ui/services/nfp-nester';
+import { grownOutline } from '../../main/ui/services/nesting/builtin';
 import { faults } from '../support/layout-faults';
+import { mulberry } from '../support/random';
 import type { XY } from '../../main/ui/types/records';
 
 const env = { GeometryUtil, ClipperLib: Clip };
@@ -17,22 +19,6 @@ const pts = (...xy: number[]): XY[] => {
 };
 const rect = (w: number, h: number, x = 0, y = 0) => pts(x, y, x + w, y, x + w, y + h, x, y + h);
 const ell = (w: number, h: number, t: number) => pts(0, 0, w, 0, w, t, t, t, t, h, 0, h);
-
-function mulberry(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** The outline grown by the gap, as the service grows it (largest ring of a miter offset). */
-function grown(ring: XY[], gap: number): XY[] {
-  const scale = 1e7;
-  const paths = Clip.offset([Clip.toClipper(signedArea(ring) < 0 ? [...ring].reverse() : ring, scale)], gap * scale, { join: 'miter', miterLimit: 4 });
-  return Clip.fromClipper(paths.sort((p, q) => Math.abs(Clip.area(q)) - Math.abs(Clip.area(p)))[0], scale);
-}
 
 test('nfpNest on random L-shapes and a sheet with a hole: on the sheet, off the hole, the gap kept', async () => {
   const random = mulberry(11);
@@ -45,7 +31,7 @@ test('nfpNest on random L-shapes and a sheet with a hole: on the sheet, off the 
       const h = 20 + random() * 40;
       const ring = ell(w, h, 5 + random() * Math.min(w, h) * 0.5);
       outlines.set(source, ring);
-      for (let k = 0; k < 6; k++) items.push({ source, polygon: ring, rotations: [0, 90, 180, 270], inflated: gap ? grown(ring, gap) : undefined });
+      for (let k = 0; k < 6; k++) items.push({ source, polygon: ring, rotations: [0, 90, 180, 270], inflated: grownOutline(ring, gap) });
     }
     const result = await nfpNest(sheet, items, env);
     assert.equal(result.placedCount + result.unplacedCount, items.length);
@@ -103,9 +89,9 @@ test('nfpNest keeps using exact fits after the first copy', async () => {
 
 test('nfpTopUp fills the free space, keeps the gap to parts already there, and stops when asked', async () => {
   const sheet = rect(100, 50);
-  const placed = [{ source: 0, polygon: rect(40, 40), inflated: grown(rect(40, 40), 3), x: 0, y: 0, rotation: 0 }];
+  const placed = [{ source: 0, polygon: rect(40, 40), inflated: grownOutline(rect(40, 40), 3), x: 0, y: 0, rotation: 0 }];
   const part = rect(20, 20);
-  const candidates = Array.from({ length: 10 }, () => ({ source: 1, polygon: part, inflated: grown(part, 3), rotations: [0, 90] }));
+  const candidates = Array.from({ length: 10 }, () => ({ source: 1, polygon: part, inflated: grownOutline(part, 3), rotations: [0, 90] }));
   const added = await nfpTopUp(sheet, placed, candidates, env);
   const outlines = new Map([[0, rect(40, 40)], [1, part]]);
   const all = [{ source: 0, x: 0, y: 0, rotation: 0 }, ...added];

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { GeometryUtil as G } from '../../main/util/geometryutil';
 import { intersectionArea } from '../../main/sparroWASM/core/overlap';
 import type { XY } from '../../main/ui/types/records';
+import { mulberry } from '../support/random';
 
 const pts = (...xy: number[]): XY[] => {
   const out: XY[] = [];
@@ -92,15 +93,6 @@ function slidePositions(A: XY[], B: XY[], steps = 16): XY[] {
     }
   }
   return out;
-}
-
-function mulberry(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Every check of the inner-fit loops of B in A; answers a list of faults (empty: agrees). */
