@@ -7,11 +7,9 @@ import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { SPARROW_MESSAGES, type SparrowReply } from '../main/ui/types/sparrow';
-import { EngineRun } from '../main/sparroWASM/core/coordinator';
 import { readRunSettings } from '../main/sparroWASM/core/instance';
 import { checkSolution } from '../main/sparroWASM/core/assertions';
-import { nodeClock, readSolution, spawn } from './engine-host';
+import { readSolution, runEngine } from './engine-host';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** The literature's list in ../shared/bench beside the checkout (a worktree sits one level deeper). */
@@ -60,29 +58,13 @@ async function main() {
   }
   const instances = Array.from({ length: Math.max(1, opt.portfolio) }, () => instance);
   const settings = readRunSettings({ instance, instances, timeLimit: opt.time, nWorkers: opt.workers });
-  let firstFeasibleMs = -1;
-  const workerStats: Record<string, number>[] = [];
-  const replies: SparrowReply[] = [];
   const t0 = performance.now();
-  await new Promise<void>((done) => {
-    const run = new EngineRun(settings, instances, {
-      spawn,
-      emit: (r) => replies.push(r),
-      clock: nodeClock,
-      onEnd: () => done(),
-      onWorkerSolution: (_lane, _w, ms) => {
-        if (firstFeasibleMs < 0) firstFeasibleMs = ms;
-      },
-      onWorkerDone: (s) => s && workerStats.push(s),
-    }, undefined, opt.seed, opt.tuning ? JSON.parse(opt.tuning) : undefined);
-    run.start();
-  });
+  const { replies, final, firstFeasibleMs, workerStats } = await runEngine(settings, instances, opt.seed, opt.tuning ? JSON.parse(opt.tuning) : undefined);
   const elapsedMs = performance.now() - t0;
-  const final = replies.find((r) => r.type === SPARROW_MESSAGES.FINAL);
   const problem = settings.instances[0];
   // At another scale the best-known width does not apply; its density is still the mark to reach.
   const known = bestKnown(name);
-  if (!final || final.type !== SPARROW_MESSAGES.FINAL) {
+  if (!final) {
     console.log(JSON.stringify({ name, error: 'no final solution', replies: replies.map((r) => r.type) }));
     process.exit(1);
   }

@@ -14,11 +14,9 @@ import { buildSparrowJob, buildStageDemandPlan } from '../main/ui/services/nesti
 import { grownOutline } from '../main/ui/services/nesting/builtin';
 import { parseSparrowSolution, splitStripIntoSheets } from '../main/ui/services/nesting/decode';
 import { materialArea, polygonArea } from '../main/ui/services/nesting/area';
-import { EngineRun } from '../main/sparroWASM/core/coordinator';
 import { readRunSettings } from '../main/sparroWASM/core/instance';
-import { SPARROW_MESSAGES, type SparrowReply } from '../main/ui/types/sparrow';
 import type { Part, PolygonTree, XY } from '../main/ui/types/records';
-import { nodeClock, spawn } from './engine-host';
+import { runEngine } from './engine-host';
 import { mulberry } from '../test/support/random';
 
 function args(argv: string[]) {
@@ -127,24 +125,9 @@ async function engine(width: number, height: number) {
   if (!job) throw new Error('no engine job');
   const instances = [job.instance];
   const settings = readRunSettings({ instance: job.instance, instances, timeLimit: Math.max(10, opt.time), nWorkers: opt.workers });
-  const replies: SparrowReply[] = [];
   const t0 = performance.now();
-  let firstMs = -1;
-  await new Promise<void>((done) => {
-    const run = new EngineRun(settings, instances, {
-      spawn,
-      emit: (r) => replies.push(r),
-      clock: nodeClock,
-      onEnd: () => done(),
-      onWorkerSolution: (_lane, _w, ms) => {
-        if (firstMs < 0) firstMs = ms;
-      },
-      onWorkerDone: () => undefined,
-    });
-    run.start();
-  });
-  const final = replies.find((r) => r.type === SPARROW_MESSAGES.FINAL);
-  if (!final || final.type !== SPARROW_MESSAGES.FINAL) throw new Error('the engine gave no final solution');
+  const { final, firstFeasibleMs: firstMs } = await runEngine(settings, instances);
+  if (!final) throw new Error('the engine gave no final solution');
   const parse = (text: string) => new DOMParser().parseFromString(text, 'image/svg+xml') as never;
   const decoded = parseSparrowSolution(final.svg, job, all, parse);
   if (!decoded.ok) throw new Error('the engine solution does not read');
