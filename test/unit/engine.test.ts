@@ -388,6 +388,20 @@ describe('engine run', () => {
     assert.equal(replies.length, count, 'replies after the cycle ended');
   });
 
+  test('a cell layout goes to the other workers of its search only, only when narrower, and ends nothing', () => {
+    const { clock, replies, workers, run } = setup(4, 2); // workers 0 and 2 search lane 0, 1 and 3 lane 1
+    run.start();
+    const cell = (width: number): FromWorker => ({ kind: 'cell', placements: [{ item: 0, x: 0, y: 0, angle: 0 }], width });
+    const cellsTo = (w: number) => workers[w].sent.filter((m) => m.kind === 'sharedCell').map((m) => (m as { width: number }).width);
+    workers[0].deliver(cell(5));
+    workers[2].deliver(cell(6));
+    workers[2].deliver(cell(4));
+    assert.deepEqual([cellsTo(0), cellsTo(1), cellsTo(2), cellsTo(3)], [[4], [], [5], []]);
+    clock.advance(5000);
+    assert.ok(!replies.some((r) => r.type === SPARROW_MESSAGES.FINAL), 'a cell message ended a worker');
+    assert.ok(workers.every((w) => !w.terminated));
+  });
+
   test('the time limit ends the run even when workers stay silent', () => {
     const { clock, replies, workers, run } = setup(1, 1);
     run.start();

@@ -57,6 +57,8 @@ export class EngineRun {
   private readonly workers: WorkerHandle[] = [];
   private readonly laneOf: number[] = [];
   private readonly laneBest: (Best | null)[];
+  /** Narrowest cell width shared in each search. */
+  private readonly laneCell: (number | null)[];
   private best: Best | null = null;
   private pendingImproved = false;
   private pendingLane: number | null = null;
@@ -78,6 +80,7 @@ export class EngineRun {
     private readonly tuning?: Partial<SearchTuning>,
   ) {
     this.laneBest = settings.instances.map(() => null);
+    this.laneCell = settings.instances.map(() => null);
   }
 
   get active(): boolean {
@@ -146,6 +149,16 @@ export class EngineRun {
         this.pendingImproved = true;
       } else this.pendingLane = lane;
       this.scheduleFlush();
+      return;
+    }
+    if (msg.kind === 'cell') {
+      // A large job's cell: the other workers of the search take it up in their own cell search.
+      const prev = this.laneCell[lane];
+      if (prev !== null && prev <= msg.width) return;
+      this.laneCell[lane] = msg.width;
+      this.workers.forEach((w, j) => {
+        if (j !== k && this.laneOf[j] === lane) w.post({ kind: 'sharedCell', placements: msg.placements, width: msg.width });
+      });
       return;
     }
     if (msg.kind === 'done') this.host.onWorkerDone?.(msg.stats);

@@ -25,6 +25,10 @@ export interface SearchHooks {
   onSolution(placements: Placement[], width: number): void;
   /** The best solution another search of the same instance shared, if any. */
   shared?(): { placements: Placement[]; width: number } | null;
+  /** A checked, narrower layout of a large job's cell, for the other searches of the job. */
+  onCell?(placements: Placement[], width: number): void;
+  /** The best cell layout another search shared, if any. */
+  sharedCell?(): { placements: Placement[]; width: number } | null;
   /** Lets the host handle messages; called every few tens of milliseconds. */
   pause(): Promise<void>;
 }
@@ -175,7 +179,11 @@ export class Search {
       now: this.hooks.now,
       deadline: until,
       cancelled: this.hooks.cancelled,
-      onSolution: (placements, width) => this.adoptCell(cell.k, placements, width),
+      onSolution: (placements, width) => {
+        this.hooks.onCell?.(placements, width);
+        this.adoptCell(cell.k, placements, width);
+      },
+      shared: this.hooks.sharedCell,
       pause: () => this.hooks.pause(),
     }, this.tuning);
     await inner.run();

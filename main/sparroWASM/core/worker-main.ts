@@ -7,11 +7,14 @@ import { DEFAULT_TUNING, Search, type SearchTuning } from './search';
 /** Page → worker. */
 export type ToWorker =
   | { kind: 'run'; instance: unknown; seed: number; timeLimitMs: number; endsAtEpochMs?: number; tuning?: Partial<SearchTuning> }
-  | { kind: 'shared'; placements: Placement[]; width: number };
+  | { kind: 'shared'; placements: Placement[]; width: number }
+  /** The best cell layout of a large job another worker found (see cell.ts). */
+  | { kind: 'sharedCell'; placements: Placement[]; width: number };
 
 /** Worker → page. */
 export type FromWorker =
   | { kind: 'solution'; placements: Placement[]; width: number }
+  | { kind: 'cell'; placements: Placement[]; width: number }
   | { kind: 'done'; stats?: Record<string, number> }
   | { kind: 'error'; message: string };
 
@@ -23,10 +26,15 @@ export interface WorkerPort {
 
 export function runWorker(port: WorkerPort, now: () => number = () => performance.now()): void {
   let shared: { placements: Placement[]; width: number } | null = null;
+  let sharedCell: { placements: Placement[]; width: number } | null = null;
   let started = false;
   port.onMessage((msg) => {
     if (msg.kind === 'shared') {
       if (!shared || msg.width < shared.width) shared = { placements: msg.placements, width: msg.width };
+      return;
+    }
+    if (msg.kind === 'sharedCell') {
+      if (!sharedCell || msg.width < sharedCell.width) sharedCell = { placements: msg.placements, width: msg.width };
       return;
     }
     if (msg.kind !== 'run' || started) return;
@@ -44,6 +52,8 @@ export function runWorker(port: WorkerPort, now: () => number = () => performanc
           cancelled: () => false,
           onSolution: (placements, width) => port.post({ kind: 'solution', placements, width }),
           shared: () => shared,
+          onCell: (placements, width) => port.post({ kind: 'cell', placements, width }),
+          sharedCell: () => sharedCell,
           pause: () => new Promise((ok) => setTimeout(ok, 0)),
         }, { ...DEFAULT_TUNING, ...msg.tuning });
         const result = await search.run();
