@@ -49,9 +49,11 @@ export interface SearchTuning {
   bandShare: number;
   /** Failed shrinks in a row after which a search takes up a better layout another search shared. */
   shareAfter: number;
+  /** Share of the time a large job's cell search gets (see cell.ts). */
+  cellShare: number;
 }
 
-export const DEFAULT_TUNING: SearchTuning = { globalSamples: 40, localSamples: 40, contactSamples: 30, exploreShare: 0.8, stale: 40, stallFailures: 6, bandShare: 0.15, shareAfter: 0 };
+export const DEFAULT_TUNING: SearchTuning = { globalSamples: 40, localSamples: 40, contactSamples: 30, exploreShare: 0.8, stale: 40, stallFailures: 6, bandShare: 0.15, shareAfter: 0, cellShare: 0.45 };
 
 export interface SearchResult {
   placements: Placement[];
@@ -71,8 +73,6 @@ const DESCENT_MIN = 1e-4;
  * strip (a job of hundreds of copies) one cut opens as small a band of overlap as on a short one.
  */
 const SHRINK_COPIES = 30;
-/** Share of the time the cell's own search gets. */
-const CELL_SHARE = 0.45;
 
 export class Search {
   private readonly L: Layout;
@@ -124,7 +124,7 @@ export class Search {
     if (!this.accept()) this.adoptFallback();
     this.L.buildFields();
     const cell = cellPlan(this.problem);
-    if (cell) await this.searchCell(cell, start + (this.hooks.deadline - start) * CELL_SHARE);
+    if (cell) await this.searchCell(cell, start + (this.hooks.deadline - start) * this.tuning.cellShare);
     const from = this.hooks.now();
     const exploreUntil = from + (this.hooks.deadline - from) * this.tuning.exploreShare;
     await this.improve(exploreUntil, 0.03, 0.004, 3);
