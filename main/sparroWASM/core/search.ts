@@ -53,7 +53,7 @@ export interface SearchTuning {
   cellShare: number;
 }
 
-export const DEFAULT_TUNING: SearchTuning = { globalSamples: 40, localSamples: 40, contactSamples: 30, exploreShare: 0.8, stale: 40, stallFailures: 6, bandShare: 0.15, shareAfter: 0, cellShare: 0.45 };
+export const DEFAULT_TUNING: SearchTuning = { globalSamples: 40, localSamples: 40, contactSamples: 60, exploreShare: 0.8, stale: 40, stallFailures: 6, bandShare: 0.15, shareAfter: 0, cellShare: 0.45 };
 
 export interface SearchResult {
   placements: Placement[];
