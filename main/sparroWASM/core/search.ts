@@ -73,6 +73,8 @@ const DESCENT_MIN = 1e-4;
  * strip (a job of hundreds of copies) one cut opens as small a band of overlap as on a short one.
  */
 const SHRINK_COPIES = 30;
+/** Least time between two repeats of a large job's cell. */
+const CELL_ADOPT_GAP_MS = 250;
 
 export class Search {
   private readonly L: Layout;
@@ -81,6 +83,10 @@ export class Search {
   private bestWidth = Infinity;
   private bestPlacements: Placement[] = [];
   private lastPause = 0;
+  /** The newest cell layout not yet repeated, when the last repeat was, and what it took. */
+  private pendingCell: { placements: Placement[]; width: number } | null = null;
+  private cellAdoptedAt = -Infinity;
+  private cellAdoptCost = 0;
   private readonly minWidth: number;
   private readonly stats = { evals: 0, exactTests: 0, separations: 0, successes: 0, moves: 0, rejected: 0 };
 
@@ -181,13 +187,29 @@ export class Search {
       cancelled: this.hooks.cancelled,
       onSolution: (placements, width) => {
         this.hooks.onCell?.(placements, width);
-        this.adoptCell(cell.k, placements, width);
+        this.pendingCell = { placements, width };
+        this.adoptPendingCell(cell.k, false);
       },
       shared: this.hooks.sharedCell,
       pause: () => this.hooks.pause(),
     }, this.tuning);
     await inner.run();
+    this.adoptPendingCell(cell.k, true);
     for (const k of ['evals', 'exactTests', 'moves', 'separations', 'successes'] as const) this.stats[k] += inner.stats[k];
+  }
+
+  /**
+   * Repeats the newest cell layout unless the last repeat was too recent: on a job of
+   * thousands of copies a repeat takes a good part of a second, which the cell's own search
+   * needs more (at most a fifth of the time goes to repeats). `force` repeats what is left.
+   */
+  private adoptPendingCell(k: number, force: boolean): void {
+    const cell = this.pendingCell, t = this.hooks.now();
+    if (!cell || (!force && t - this.cellAdoptedAt < Math.max(CELL_ADOPT_GAP_MS, 4 * this.cellAdoptCost))) return;
+    this.pendingCell = null;
+    this.adoptCell(k, cell.placements, cell.width);
+    this.cellAdoptedAt = this.hooks.now();
+    this.cellAdoptCost = this.cellAdoptedAt - t;
   }
 
   private adoptCell(k: number, cellPlacements: Placement[], cellWidth: number): void {
