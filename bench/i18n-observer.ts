@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startTestApplication } from '../test/browser/app.support';
+import { typeInto } from '../test/support/browser';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -67,12 +68,6 @@ const cost = (page: Page) =>
     /** The longest batch since it was last set to 0, ms. */
     longest: number;
   }>;
-
-async function typeInto(page: Page, selector: string, text: string): Promise<void> {
-  await page.click(selector, { count: 3 });
-  await page.type(selector, text);
-  await page.keyboard.press('Tab');
-}
 
 async function walk(language: 'tr' | 'en', file: string): Promise<string[]> {
   const app = await startTestApplication({

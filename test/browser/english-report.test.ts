@@ -11,6 +11,7 @@ import type { Page } from 'puppeteer-core';
 import { PHRASE_LIST, TR2EN_ENTRIES } from '../../main/ui/i18n-tables';
 import type { NestResult } from '../../main/ui/types/records';
 import { startTestApplication, type TestApplication } from './app.support';
+import { typeInto, waitForRows } from '../support/browser';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/main-road');
 /** A file name made of table words: it must reach the screen and the report untranslated. */
@@ -70,12 +71,6 @@ async function turkishLeft(): Promise<string[]> {
   })(${JSON.stringify([...TURKISH_WORDS])})`) as Promise<string[]>;
 }
 
-async function typeInto(selector: string, text: string): Promise<void> {
-  await page.click(selector, { count: 3 });
-  await page.type(selector, text);
-  await page.keyboard.press('Tab');
-}
-
 const pdfInfo = (file: string) => execFileSync('pdfinfo', [file], { encoding: 'utf8' });
 const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
 
@@ -93,13 +88,13 @@ test('English on every screen, the PDF report of the pinned layout, and back to 
 
   // Parts screen, with imported parts and a sheet.
   await page.click('#import');
-  await page.waitForFunction(() => document.querySelectorAll('#parts tbody tr').length === 5, { timeout: 30_000 });
-  await typeInto('#parts tbody tr:nth-child(1) input.quantity', '3');
+  await waitForRows(page, 5);
+  await typeInto(page, '#parts tbody tr:nth-child(1) input.quantity', '3');
   await page.click('#addsheet');
-  await typeInto('#sheetwidth', '150');
-  await typeInto('#sheetheight', '100');
+  await typeInto(page, '#sheetwidth', '150');
+  await typeInto(page, '#sheetheight', '100');
   await page.click('#confirmsheet');
-  await page.waitForFunction(() => document.querySelectorAll('#parts tbody tr').length === 6, { timeout: 30_000 });
+  await waitForRows(page, 6);
   assert.deepEqual(await turkishLeft(), [], 'parts screen');
   assert.deepEqual(await page.$$eval('#importsnav .tabname', (els) => els.map((e) => e.textContent)), [NAMED, 'trapezoid.dxf']);
 
@@ -111,7 +106,7 @@ test('English on every screen, the PDF report of the pinned layout, and back to 
   await page.click('#home_tab');
 
   // Result screen, while the search runs and once it stopped.
-  await typeInto('#roundduration', '10');
+  await typeInto(page, '#roundduration', '10');
   await page.click('#startnest');
   await page.waitForFunction(() => document.querySelectorAll('#nestlist .nest').length > 1, { timeout: 120_000 });
   await page.waitForFunction(() => /Cycle|Density/.test(document.getElementById('sparrowstatus')?.textContent ?? ''), { timeout: 30_000 });

@@ -1,11 +1,11 @@
 // The language switch in the real page, with the application process played by the fake
 // shell: which language a start chooses, English in place without losing anything, names left
 // alone, and the way back to Turkish only after the user agreed.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'puppeteer-core';
-import { launchBrowser, serveStatic } from '../support/browser';
+import type { Page } from 'puppeteer-core';
+import { browserForFile } from '../support/browser';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/window/${name}`, import.meta.url), 'utf8');
 /** A file name made of table words: the translation must not touch it. */
@@ -13,18 +13,7 @@ const NAMED = '/drawings/Kutu levha Sil.svg';
 const FILES = { '/drawings/plate-with-hole.svg': fixture('plate-with-hole.svg'), [NAMED]: fixture('plate-with-hole.svg') };
 const STORAGE_KEY = 'tessaly.language';
 
-let browser: Browser;
-let served: Awaited<ReturnType<typeof serveStatic>>;
-
-before(async () => {
-  served = await serveStatic();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const shared = browserForFile();
 
 interface Start {
   settings?: Record<string, unknown>;
@@ -34,7 +23,7 @@ interface Start {
 
 /** The window in a private browser context (its own storage), started as the options say. */
 async function open({ settings = {}, locale = 'tr-TR', stored }: Start): Promise<Page> {
-  const context = await browser.createBrowserContext();
+  const context = await shared.browser.createBrowserContext();
   const page = await context.newPage();
   const shell = `${fixture('fake-shell.js')}\ninstallFakeShell(${JSON.stringify(FILES)}, ${JSON.stringify(settings)}, ${JSON.stringify(locale)});`;
   // Seeded once: a reload must find what the page itself stored.
@@ -43,7 +32,7 @@ async function open({ settings = {}, locale = 'tr-TR', stored }: Start): Promise
       ? ''
       : `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.setItem(${JSON.stringify(STORAGE_KEY)}, ${JSON.stringify(stored)}); }`;
   await page.evaluateOnNewDocument(`${store}\n${shell}`);
-  await page.goto(`${served.origin}/main/index.html`, { waitUntil: 'load' });
+  await page.goto(`${shared.served.origin}/main/index.html`, { waitUntil: 'load' });
   await page.waitForSelector('#import');
   return page;
 }

@@ -6,6 +6,7 @@ import { copyFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startTestApplication, type TestApplication } from './app.support';
+import { waitForRows } from '../support/browser';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/window');
 
@@ -40,18 +41,15 @@ before(async () => {
 after(() => testApp?.close());
 
 const sizes = () => page.$$eval('#parts tbody tr .dimension', (els) => els.map((e) => e.textContent?.trim()));
-const rowCount = (n: number) =>
-  page.waitForFunction((k) => document.querySelectorAll('#parts tbody tr').length === k, { timeout: 20_000 }, n);
-
 test('the start-up folder is imported when the window opens', async () => {
-  await rowCount(2);
+  await waitForRows(page, 2, 20_000);
   assert.deepEqual(await sizes(), ['100.0 × 50.0mm', '10.0 × 10.0mm']);
   assert.equal(await page.$eval('#importsnav li.active', (e) => e.textContent?.replace('×', '').trim()), 'plate-with-hole.svg');
 });
 
 test('DXF and PDF come in through the import button; a file the service refuses is reported and skipped', async () => {
   await page.click('#import');
-  await rowCount(5);
+  await waitForRows(page, 5, 20_000);
   // the PDF's rectangle is 80 by 40 points
   assert.deepEqual(await sizes(), ['100.0 × 50.0mm', '10.0 × 10.0mm', '100.0 × 50.0mm', '20.0 × 30.0mm', '28.2 × 14.1mm']);
   assert.deepEqual(await page.$$eval('#parts input.quantity', (els) => els.map((e) => (e as HTMLInputElement).value)), ['1', '1', '1', '1', '1']);
@@ -68,7 +66,7 @@ test('DXF and PDF come in through the import button; a file the service refuses 
 
 test('a hostile drawing imported in the window runs nothing in its preview', async () => {
   await page.click('#import');
-  await rowCount(7);
+  await waitForRows(page, 7, 20_000);
   await page.hover('#import-3 rect').catch(() => undefined);
   const found = await page.$eval('#import-3', (box) => ({
     handlers: [...box.querySelectorAll('*')].flatMap((el) => [...el.attributes].map((a) => a.name)).filter((n) => /^on/i.test(n)),

@@ -14,6 +14,7 @@ import { transformedOutline } from '../../main/ui/utils/geometry';
 import type { NestResult, Part, XY } from '../../main/ui/types/records';
 import { startTestApplication, type TestApplication } from './app.support';
 import { nodeDom } from '../support/dom';
+import { typeInto, waitForRows } from '../support/browser';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/main-road');
 /** SVG units per millimetre at the default scale of 72 per inch. */
@@ -125,15 +126,6 @@ function expectedOutlines(nest: NestResult, parts: WindowPart[]): { placed: Plac
 
 // ---- the window ------------------------------------------------------------------------------
 
-const rowCount = (n: number) =>
-  page.waitForFunction((k) => document.querySelectorAll('#parts tbody tr').length === k, { timeout: 30_000 }, n);
-
-async function typeInto(selector: string, text: string): Promise<void> {
-  await page.click(selector, { count: 3 });
-  await page.type(selector, text);
-  await page.keyboard.press('Tab');
-}
-
 /**
  * The text of a file once it exists and `ready` accepts it (the last text read after the time
  * limit, for the assertion to show). Files are written under a temporary name and renamed, so
@@ -176,20 +168,20 @@ test('import, sheet, nest, pin, export: every file reads back as the pinned layo
 
   // Import: four parts of the SVG (the plate has a hole) and the DXF's trapezoid.
   await page.click('#import');
-  await rowCount(5);
+  await waitForRows(page, 5);
   assert.deepEqual(await page.$$eval('#parts tbody tr .dimension', (els) => els.map((e) => e.textContent?.trim())), [
     '80.0 × 50.0mm', '40.0 × 45.0mm', '40.0 × 30.0mm', '30.0 × 20.0mm', '60.0 × 25.0mm',
   ]);
   // Three plates: more than one sheet of 150 × 100 mm holds, so the layout stacks sheets.
-  await typeInto('#parts tbody tr:nth-child(1) input.quantity', '3');
+  await typeInto(page, '#parts tbody tr:nth-child(1) input.quantity', '3');
   assert.equal(await page.evaluate('Zentrik.parts[0].quantity'), 3);
 
   // A sheet through the add-sheet dialog, in millimetres.
   await page.click('#addsheet');
-  await typeInto('#sheetwidth', '150');
-  await typeInto('#sheetheight', '100');
+  await typeInto(page, '#sheetwidth', '150');
+  await typeInto(page, '#sheetheight', '100');
   await page.click('#confirmsheet');
-  await rowCount(6);
+  await waitForRows(page, 6);
 
   const parts = await windowParts();
   assert.deepEqual(parts.map((p) => p.sheet), [false, false, false, false, false, true]);
@@ -198,7 +190,7 @@ test('import, sheet, nest, pin, export: every file reads back as the pinned layo
   assert.ok(Math.abs(sheet.width - 150 * PER_MM) < 1e-6 && Math.abs(sheet.height - 100 * PER_MM) < 1e-6);
 
   // A short search with the real engine, stopped once the first layouts are in.
-  await typeInto('#roundduration', '10');
+  await typeInto(page, '#roundduration', '10');
   await page.evaluate(() => {
     const seen: unknown[] = [];
     (globalThis as unknown as { pinned: unknown[] }).pinned = seen;

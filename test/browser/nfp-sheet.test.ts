@@ -10,6 +10,7 @@ import type { Page } from 'puppeteer-core';
 import type { NestResult, XY } from '../../main/ui/types/records';
 import { startTestApplication, type TestApplication } from './app.support';
 import { faults } from '../support/layout-faults';
+import { typeInto, waitForRows } from '../support/browser';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/nfp');
 
@@ -44,28 +45,19 @@ function windowParts(): Promise<WindowPart[]> {
   }))`) as Promise<WindowPart[]>;
 }
 
-const rowCount = (n: number) =>
-  page.waitForFunction((k) => document.querySelectorAll('#parts tbody tr').length === k, { timeout: 30_000 }, n);
-
-async function typeInto(selector: string, text: string): Promise<void> {
-  await page.click(selector, { count: 3 });
-  await page.type(selector, text);
-  await page.keyboard.press('Tab');
-}
-
 const stopLook = () => page.waitForFunction(() => document.getElementById('stopnest')?.className === 'button start', { timeout: 60_000 });
 
 test('an irregular sheet with a hole from DXF: every copy on the outline, off the hole, the gap kept; stop works mid-run', { timeout: 300_000 }, async () => {
   await page.waitForFunction(() => !!document.querySelector('#import'), { timeout: 30_000 });
   await page.click('#import');
-  await rowCount(3);
+  await waitForRows(page, 3);
   let parts = await windowParts();
   const remnant = parts.findIndex((p) => p.holes.length === 1);
   assert.ok(remnant >= 0, 'the remnant keeps its hole');
   await page.click(`#parts tbody tr:nth-child(${remnant + 1}) .type-badge`);
   await page.waitForFunction((k) => (globalThis as unknown as { Zentrik: { parts: { sheet: boolean }[] } }).Zentrik.parts[k].sheet, {}, remnant);
   const pieces = parts.map((_, i) => i).filter((i) => i !== remnant);
-  for (const i of pieces) await typeInto(`#parts tbody tr:nth-child(${i + 1}) input.quantity`, '8');
+  for (const i of pieces) await typeInto(page, `#parts tbody tr:nth-child(${i + 1}) input.quantity`, '8');
 
   await page.click('#startnest');
   // The passes publish their best as they go and the final best at the end (300 passes).
@@ -93,8 +85,8 @@ test('an irregular sheet with a hole from DXF: every copy on the outline, off th
   // 200 copies: the window keeps drawing frames while the passes run, and the stop ends them.
   await page.click('#back');
   await page.waitForFunction(() => document.getElementById('main')?.className.includes('active'), { timeout: 30_000 });
-  await typeInto(`#parts tbody tr:nth-child(${pieces[0] + 1}) input.quantity`, '120');
-  await typeInto(`#parts tbody tr:nth-child(${pieces[1] + 1}) input.quantity`, '80');
+  await typeInto(page, `#parts tbody tr:nth-child(${pieces[0] + 1}) input.quantity`, '120');
+  await typeInto(page, `#parts tbody tr:nth-child(${pieces[1] + 1}) input.quantity`, '80');
   // A text, since the test runner's transform would name the nested function with a helper the page lacks.
   await page.evaluate(`(() => {
     const gaps = { longest: 0, frames: 0, on: true };

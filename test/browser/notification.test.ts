@@ -1,24 +1,13 @@
 // The notice page in real Chromium behind a stand-in binding: it asks for its notice on load,
 // shows the title as text, and nothing active runs, neither in a sanitised hostile notice nor
 // in raw hostile markup that its content policy alone has to stop.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'puppeteer-core';
 import { NOTIFICATION_CHANNELS } from '../../main/ui/types/ipc';
 import { sanitizeNoticeHtml } from '../../notification-service';
-import { launchBrowser, serveStatic } from '../support/browser';
+import { browserForFile } from '../support/browser';
 
-let browser: Browser;
-let served: Awaited<ReturnType<typeof serveStatic>>;
-
-before(async () => {
-  served = await serveStatic();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const shared = browserForFile();
 
 const HOSTILE =
   '<p>Read me</p><img src=x onerror="window.__pwned=1"><a href="javascript:window.__pwned=2">js</a>' +
@@ -27,7 +16,7 @@ const HOSTILE =
 
 /** Opens the page with a binding that answers its data request with `notice`; answers what it saw. */
 async function show(notice: { title: string; content: string }) {
-  const page = await browser.newPage();
+  const page = await shared.browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.evaluateOnNewDocument(
@@ -44,7 +33,7 @@ async function show(notice: { title: string; content: string }) {
     notice,
     NOTIFICATION_CHANNELS,
   );
-  await page.goto(`${served.origin}/main/notification.html`, { waitUntil: 'load' });
+  await page.goto(`${shared.served.origin}/main/notification.html`, { waitUntil: 'load' });
   await page.waitForFunction(() => document.getElementById('content')!.childNodes.length > 0, { timeout: 5000 });
   // let images fail and handlers (which must not run) have their chance
   await new Promise((r) => setTimeout(r, 300));

@@ -13,6 +13,7 @@ import type { NestResult, PolygonTree, XY } from '../../main/ui/types/records';
 import { startTestApplication, type TestApplication } from './app.support';
 import { nodeDom } from '../support/dom';
 import { layoutProblems, type CheckPart, type CheckRing } from '../support/layout-check';
+import { typeInto, waitForRows } from '../support/browser';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/sheets');
 
@@ -30,24 +31,17 @@ async function openApp(name: string, files: string[]): Promise<TestApplication> 
   });
 }
 
-async function typeInto(page: Page, selector: string, text: string): Promise<void> {
-  await page.click(selector, { count: 3 });
-  await page.type(selector, text);
-  await page.keyboard.press('Tab');
-}
-
 /** Imports the picked files, sets quantities by row, adds a sheet in millimetres. */
 async function prepareJob(page: Page, rows: number, quantities: string[], sheet: [string, string]): Promise<void> {
   await page.waitForFunction(() => !!document.querySelector('#import'), { timeout: 30_000 });
   await page.click('#import');
-  const count = (n: number) => page.waitForFunction((k) => document.querySelectorAll('#parts tbody tr').length === k, { timeout: 30_000 }, n);
-  await count(rows);
+  await waitForRows(page, rows);
   for (const [i, q] of quantities.entries()) await typeInto(page, `#parts tbody tr:nth-child(${i + 1}) input.quantity`, q);
   await page.click('#addsheet');
   await typeInto(page, '#sheetwidth', sheet[0]);
   await typeInto(page, '#sheetheight', sheet[1]);
   await page.click('#confirmsheet');
-  await count(rows + 1);
+  await waitForRows(page, rows + 1);
   await typeInto(page, '#roundduration', '10');
 }
 

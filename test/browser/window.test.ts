@@ -1,10 +1,10 @@
 // The window in real Chromium, with the application process played by a fake shell behind
 // the same binding the process installs (test/fixtures/window/fake-shell.js).
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'puppeteer-core';
-import { launchBrowser, serveStatic } from '../support/browser';
+import type { Page } from 'puppeteer-core';
+import { browserForFile, serveStatic } from '../support/browser';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/window/${name}`, import.meta.url), 'utf8');
 
@@ -19,10 +19,16 @@ const FILES: Record<string, string> = {
 /** Runs before the page's own scripts: answers the window's calls like the process would. */
 const FAKE_SHELL = `${fixture('fake-shell.js')}\ninstallFakeShell(${JSON.stringify(FILES)});`;
 
-let browser: Browser;
-let served: Awaited<ReturnType<typeof serveStatic>>;
 let page: Page;
 const errors: string[] = [];
+const shared = browserForFile(async ({ browser, served }) => {
+  page = await browser.newPage();
+  page.on('pageerror', (e) => errors.push(String((e as Error).message ?? e)));
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  await page.evaluateOnNewDocument(FAKE_SHELL);
+  await page.goto(`${served.origin}/main/index.html`, { waitUntil: 'load' });
+  await page.waitForSelector('#import');
+});
 
 /** Imports through the import button's dialog and waits for `added` more rows. */
 async function importFiles(paths: string[], added: number): Promise<void> {
@@ -42,22 +48,6 @@ const rows = () =>
       quantity: (tr.querySelector('input.quantity') as HTMLInputElement | null)?.value,
     })),
   );
-
-before(async () => {
-  served = await serveStatic();
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  page.on('pageerror', (e) => errors.push(String((e as Error).message ?? e)));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  await page.evaluateOnNewDocument(FAKE_SHELL);
-  await page.goto(`${served.origin}/main/index.html`, { waitUntil: 'load' });
-  await page.waitForSelector('#import');
-});
-
-after(async () => {
-  await browser?.close();
-  await served?.close();
-});
 
 test('the page starts cleanly: parts screen, version, start disabled', async () => {
   await page.waitForFunction(() => document.getElementById('package-version')?.textContent === '9.9.9-test');
@@ -221,7 +211,7 @@ test('dark mode survives a restart, whose server has another port and so another
   await page.waitForFunction(() => (window as any).__writtenConfig?.darkMode === true);
   const written = await page.evaluate(() => (window as any).__writtenConfig);
   const restarted = await serveStatic();
-  const next = await browser.newPage();
+  const next = await shared.browser.newPage();
   try {
     await next.evaluateOnNewDocument(`${fixture('fake-shell.js')}\ninstallFakeShell({}, ${JSON.stringify(written)});`);
     await next.goto(`${restarted.origin}/main/index.html`, { waitUntil: 'load' });
@@ -236,11 +226,11 @@ test('dark mode survives a restart, whose server has another port and so another
 });
 
 test('settings that cannot be read or written, and a PDF report without a layout, are told on the status line', async () => {
-  const next = await browser.newPage();
+  const next = await shared.browser.newPage();
   const status = () => next.$eval('#messagecontent', (e) => e.textContent ?? '');
   try {
     await next.evaluateOnNewDocument(`${fixture('fake-shell.js')}\ninstallFakeShell({}, 'broken');`);
-    await next.goto(`${served.origin}/main/index.html`, { waitUntil: 'load' });
+    await next.goto(`${shared.served.origin}/main/index.html`, { waitUntil: 'load' });
     await next.waitForSelector('#import');
     assert.match(await status(), /^Ayarlar dosyası okunamadı; varsayılan ayarlar kullanılıyor\..*Unexpected end of JSON input$/);
     await next.click('#darkmode_tab');

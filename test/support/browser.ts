@@ -1,5 +1,6 @@
 // Real headless Chromium for tests: Debian's chromium driven over a pipe, with the built
 // application tree (dist/app) served from loopback with the same isolation headers as the app.
+import { after, before } from 'node:test';
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -95,6 +96,39 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     pipe: true,
     args: chromiumArgs(extraArgs),
   });
+}
+
+export type StaticServer = Awaited<ReturnType<typeof serveStatic>>;
+
+/**
+ * For one test file: the built tree served and a browser launched before its first test, both
+ * closed after its last. The fields are filled once the `before` hook has run; `thenOpen` runs
+ * in that same hook (top-level hooks of a file do not wait for each other).
+ */
+export function browserForFile(thenOpen?: (shared: { browser: Browser; served: StaticServer }) => Promise<void>): { browser: Browser; served: StaticServer } {
+  const shared = {} as { browser: Browser; served: StaticServer };
+  before(async () => {
+    shared.served = await serveStatic();
+    shared.browser = await launchBrowser();
+    await thenOpen?.(shared);
+  });
+  after(async () => {
+    await shared.browser?.close();
+    await shared.served?.close();
+  });
+  return shared;
+}
+
+/** Replaces a field's text as a user does (select all, type), then leaves it with Tab. */
+export async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  await page.click(selector, { count: 3 });
+  await page.type(selector, text);
+  await page.keyboard.press('Tab');
+}
+
+/** Until the parts table shows `n` rows. */
+export function waitForRows(page: Page, n: number, timeout = 30_000) {
+  return page.waitForFunction((k) => document.querySelectorAll('#parts tbody tr').length === k, { timeout }, n);
 }
 
 /**
