@@ -181,8 +181,8 @@ export function initializeComponents(): void {
     displayNestFn: nestViewService.getDisplayNestFn(),
     saveJsonFn: () => exporter.exportToJson(),
   });
-  const template = nestViewService.getTemplateView();
-  if (template) nestingService.setNestTemplate(template);
+  // Refreshed once a frame however fast solutions arrive.
+  if (nestViewService.getTemplateView()) nestingService.setNestTemplate(nestViewService.liveTemplate());
   nestingService.bindNestingControls();
 }
 

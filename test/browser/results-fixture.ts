@@ -103,6 +103,7 @@ declare global {
   var results: {
     view: NestViewService;
     core: { parts: Part[]; nests: NestResult[] };
+    firstLayout: NestResult;
     pinned: NestResult[];
     exportSvg(index: number): string;
     state(): DrawingState;
@@ -148,6 +149,7 @@ globalThis.setupResults = (fragment: string) => {
   globalThis.results = {
     view,
     core,
+    firstLayout: nests[0],
     pinned,
     exportSvg: (index) => buildNestSvg(browserDocuments, nests[index], parts, { ...DEFAULT_CONFIG, units: 'inch' }),
     state: drawingState,

@@ -96,6 +96,98 @@ test('result view: draws a layout, pins a card, focuses a sheet', async () => {
   });
 });
 
+const nextFrame = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+
+test('result view during a search: redraws coalesced to one a frame, dots carried with their layout, a redraw writes only changes', async () => {
+  await withBundle(FIXTURE, async (page, { errors }) => {
+    await page.waitForFunction(() => typeof globalThis.setupResults === 'function');
+    await page.evaluate((html) => globalThis.setupResults(html), fragment('nest-view.part.html'));
+    await nextFrame(page);
+    const counts = () => page.evaluate(() => ({ ...globalThis.results.view.counts }));
+    const drawnClasses = () => page.evaluate(() => globalThis.results.state().parts.map((p) => p.cls));
+    const before = await counts();
+
+    // Twenty solutions within one frame: one refresh and one drawing, of the last one asked for.
+    const meanwhile = await page.evaluate(() => {
+      const { view, core } = globalThis.results;
+      const live = view.liveTemplate();
+      const draw = view.getDisplayNestFn();
+      for (let k = 0; k < 20; k++) {
+        draw(core.nests[k % 2]);
+        live.update('nests');
+      }
+      return { ...view.counts };
+    });
+    assert.deepEqual(meanwhile, before, 'nothing done before the frame');
+    await nextFrame(page);
+    assert.deepEqual(await counts(), { updates: before.updates + 1, draws: before.draws + 1 });
+    assert.deepEqual(await drawnClasses(), ['part', 'part', 'part active'], 'the second layout, asked for last');
+
+    // A layout gone from the list before the frame (back to the parts screen) is not drawn.
+    await page.evaluate(() => {
+      const { view, core } = globalThis.results;
+      const gone = core.nests[0];
+      view.getDisplayNestFn()(gone);
+      core.nests.splice(0, 1);
+    });
+    await nextFrame(page);
+    assert.equal((await counts()).draws, before.draws + 1);
+    assert.deepEqual(await drawnClasses(), ['part', 'part', 'part active']);
+
+    // A card click draws at once, and a solution's drawing asked for before it gives way.
+    await page.evaluate(() => {
+      const { view, core } = globalThis.results;
+      core.nests.unshift(globalThis.results.firstLayout);
+      view.update();
+      view.getDisplayNestFn()(core.nests[1]);
+      view.displayNest(core.nests[0]);
+    });
+    await nextFrame(page);
+    assert.deepEqual(await drawnClasses(), ['part active', 'part active', 'part active']);
+
+    // Dots: one per placed part in placement order, each card's set moved with its layout.
+    const dots = () => page.evaluate(() => Array.from(document.querySelectorAll('#nestlist .nest')).map((card) => ({
+      colours: Array.from(card.querySelectorAll('.nest-dot')).map((d) => (d as HTMLElement).style.background),
+      tag: (card.querySelector('.nest-dots') as HTMLElement & { tag?: string }).tag ?? null,
+    })));
+    const first = await dots();
+    assert.equal(first.length, 2);
+    assert.equal(first[0].colours.length, 3);
+    assert.equal(first[1].colours.length, 1);
+    assert.equal(first[0].colours[1], 'rgb(77, 77, 230)', 'part 2 of a list of 3: hue 240');
+    await page.evaluate(() => {
+      document.querySelectorAll('#nestlist .nest-dots').forEach((d, i) => ((d as HTMLElement & { tag?: string }).tag = `card${i}`));
+      const { view, core } = globalThis.results;
+      core.nests.reverse();
+      view.liveTemplate().update('nests');
+    });
+    await nextFrame(page);
+    const moved = await dots();
+    assert.deepEqual(moved.map((c) => c.tag), ['card1', 'card0'], 'the same dots, moved');
+    assert.deepEqual(moved.map((c) => c.colours), [first[1].colours, first[0].colours]);
+
+    // Drawing the same layout again writes nothing; a changed placement writes its own group alone.
+    const mutations = (change: boolean) => page.evaluate((moveOne) => {
+      const { view, core } = globalThis.results;
+      const svg = document.getElementById('nestsvg')!;
+      const seen: string[] = [];
+      const observer = new MutationObserver((list) => list.forEach((m) => seen.push(`${(m.target as Element).id || (m.target as Element).tagName}:${m.type}`)));
+      observer.observe(svg, { subtree: true, attributes: true, childList: true });
+      const nest = core.nests[1];
+      if (moveOne) nest.placements[0].sheetplacements[1].x += 5;
+      view.displayNest(nest);
+      const found = observer.takeRecords();
+      observer.disconnect();
+      found.forEach((m) => seen.push(`${(m.target as Element).id || (m.target as Element).tagName}:${m.type}`));
+      return seen.filter((s) => !s.startsWith('nestsvg:attributes'));
+    }, change);
+    await mutations(false);
+    assert.deepEqual(await mutations(false), [], 'the same layout again');
+    assert.deepEqual(await mutations(true), ['nestpart-1-2:attributes'], 'one copy moved');
+    assert.deepEqual(errors, []);
+  });
+});
+
 test('settings form: conversions, refusals, unit relabelling, presets as text', async () => {
   await withBundle(FIXTURE, async (page, { errors }) => {
     await page.waitForFunction(() => typeof globalThis.setupSettings === 'function');

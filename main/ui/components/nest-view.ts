@@ -27,6 +27,8 @@ const HATCH_DEFS_ID = 'nesthatches';
 const SHEET_GAP_RATIO = 1.1;
 const FOCUS_MARGIN_RATIO = 1.02;
 const DISPLAY_LOCALE = 'tr-TR';
+/** The longest a requested redraw waits when the window draws no frames (hidden or minimised). */
+const FRAME_FALLBACK_MS = 250;
 
 /** The core object as the view reads it. */
 export interface NestViewCore {
@@ -46,6 +48,11 @@ export interface SheetFillRow {
 
 // ---------------------------------------------------------------------------------------------
 // Figures.
+
+/** The colour of a part's dots on the cards. */
+export function dotColour(source: number, partCount: number): string {
+  return `hsl(${(360 * source) / Math.max(1, partCount)}, 75%, 60%)`;
+}
 
 export { computeSheetMetrics, metricMaterialArea, metricRingArea, type SheetMetrics };
 
@@ -111,8 +118,7 @@ export function createTemplateFunctions(source: FigureSource) {
     getSelected: (): NestResult[] => nests().filter((n) => n.selected),
     getNestedPartSources: (nest: NestResult): number[] =>
       nest.placements.flatMap((group) => group.sheetplacements.map((p) => p.source)),
-    getColorBySource: (index: number): string =>
-      `hsl(${(360 * index) / Math.max(1, parts().length)}, 75%, 60%)`,
+    getColorBySource: (index: number): string => dotColour(index, parts().length),
     isBestNest: (nest: NestResult): boolean => nests().length > 0 && nests()[0] === nest,
     getSheetCount: (): string => {
       const nest = selected();
@@ -251,12 +257,77 @@ function sharedDefs(svg: Element): Element {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Card dots.
+
+/**
+ * A card's dots, made once per layout and moved with it: when a new solution moves every
+ * layout one card down, the cards take their layouts' dots along instead of making them again.
+ */
+const cardDots = new WeakMap<NestResult, { partCount: number; element: HTMLElement }>();
+
+function dotsOf(doc: Document, nest: NestResult, partCount: number): HTMLElement {
+  const cached = cardDots.get(nest);
+  if (cached && cached.partCount === partCount) return cached.element;
+  const element = doc.createElement('div');
+  element.className = 'nest-dots';
+  // Built from numbers alone: the colour of each placed part's index.
+  element.innerHTML = nest.placements
+    .flatMap((group) => group.sheetplacements.map((p) => `<span class="nest-dot" style="background: ${dotColour(Number(p.source) || 0, partCount)}"></span>`))
+    .join('');
+  cardDots.set(nest, { partCount, element });
+  return element;
+}
+
+/**
+ * The card dots' decorator: one element per placed part, written as one piece and only when the
+ * card shows another layout. Bound per dot, a refresh of the list re-styled every dot of every
+ * card, thousands of style writes per solution on a large job.
+ */
+function dotsDecorator(partCount: () => number) {
+  return (node: HTMLElement, nest: NestResult) => {
+    const fill = (n: NestResult) => {
+      const dots = n ? dotsOf(node.ownerDocument, n, partCount()) : null;
+      if (!dots) node.replaceChildren();
+      else if (dots.parentNode !== node || node.childNodes.length !== 1) node.replaceChildren(dots);
+    };
+    fill(nest);
+    return { update: fill, teardown: () => undefined };
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Runs a callback once before the next frame, or after a short wait when frames stop. */
+export type FrameScheduler = (callback: () => void) => void;
+
+export const nextFrame: FrameScheduler = (callback) => {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    callback();
+  };
+  requestAnimationFrame(run);
+  setTimeout(run, FRAME_FALLBACK_MS);
+};
+
+/** What one drawing holds between two draws, so that a draw touches only what changed. */
+interface DrawState {
+  active: Set<Element>;
+  /** The transform and the colour last written on each group. */
+  written: WeakMap<Element, string>;
+  colours: WeakMap<Element, string>;
+  defs: Element | null;
+  hatches: Set<string>;
+}
 
 export interface NestViewOptions {
   zentrik?: NestViewCore | null;
   config?: ConfigStore | null;
   /** Whether the maximum-count mode is on (the page select `maxfitmode`), read at each refresh. */
   maxFitOn?: () => boolean;
+  /** When requested redraws run; before the next frame by default. */
+  scheduler?: FrameScheduler;
 }
 
 function pageMaxFitOn(): boolean {
@@ -272,11 +343,20 @@ export class NestViewService {
   private readonly maxFitOn: () => boolean;
   /** Part groups by id, for the drawing they were made in. */
   private partGroups = new WeakMap<Element, Map<string, Element>>();
+  private drawStates = new WeakMap<Element, DrawState>();
+  private readonly scheduler: FrameScheduler;
+  /** The layout to draw and whether the panel is to refresh at the next frame. */
+  private pendingNest: NestResult | null = null;
+  private pendingUpdate = false;
+  private flushScheduled = false;
+  /** Refreshes and drawings done, for tests of the coalescing. */
+  readonly counts = { updates: 0, draws: 0 };
 
   constructor(options: NestViewOptions = {}) {
     this.zentrik = options.zentrik ?? null;
     this.config = options.config ?? null;
     this.maxFitOn = options.maxFitOn ?? pageMaxFitOn;
+    this.scheduler = options.scheduler ?? nextFrame;
   }
 
   static create(options?: NestViewOptions): NestViewService {
@@ -307,6 +387,7 @@ export class NestViewService {
       el: host as HTMLElement,
       template: template.innerHTML,
       data: { nests: this.zentrik.nests, focusedSheet: this.focusedSheet, ...this.templateFunctions() },
+      decorators: { nestdots: dotsDecorator(() => this.zentrik?.parts.length ?? 0) as never },
     });
   }
 
@@ -335,7 +416,9 @@ export class NestViewService {
   }
 
   update(): void {
+    this.pendingUpdate = false;
     if (!this.templateView) return;
+    this.counts.updates += 1;
     void this.templateView.set('focusedSheet', this.focusedSheet);
     void this.templateView.update('nests');
   }
@@ -344,18 +427,57 @@ export class NestViewService {
     return this.templateView;
   }
 
+  /**
+   * The panel as the nesting driver refreshes it: at most once a frame, however many solutions
+   * arrive in between.
+   */
+  liveTemplate(): { update(keypath?: string): void } {
+    return { update: () => this.requestUpdate() };
+  }
+
+  /** The drawing as the nesting driver asks for it: the last layout asked for, once a frame. */
   getDisplayNestFn(): (nest: NestResult) => void {
-    return (nest) => this.displayNest(nest);
+    return (nest) => this.requestDisplay(nest);
+  }
+
+  requestUpdate(): void {
+    this.pendingUpdate = true;
+    this.schedule();
+  }
+
+  requestDisplay(nest: NestResult): void {
+    this.pendingNest = nest;
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    this.scheduler(() => this.flush());
+  }
+
+  /** Runs the refresh and the drawing asked for since the last frame. */
+  flush(): void {
+    this.flushScheduled = false;
+    const nest = this.pendingNest;
+    this.pendingNest = null;
+    if (this.pendingUpdate) this.update();
+    // A layout gone from the list meanwhile (a new run, back to the parts screen) is not drawn.
+    if (nest && this.zentrik?.nests.includes(nest)) this.displayNest(nest);
   }
 
   displayNest(nest: NestResult): void {
+    // A drawing asked for earlier gives way to this one.
+    this.pendingNest = null;
     const svg = this.drawingElement();
     const parts = this.zentrik?.parts;
     if (!svg || !parts || !nest) return;
-    // Groups of earlier layouts stay, hidden, for reuse by later ones.
-    for (const group of Array.from(document.querySelectorAll(SELECTORS.NEST_SVG_PARTS))) group.setAttribute('class', CSS_CLASSES.PART);
-    for (const group of Array.from(document.querySelectorAll(SELECTORS.NEST_SVG_SHEETS))) group.setAttribute('class', CSS_CLASSES.SHEET);
-    const defs = sharedDefs(svg);
+    this.counts.draws += 1;
+    const state = this.drawState(svg);
+    // Groups of earlier layouts stay, hidden, for reuse by later ones: only the groups whose
+    // state changes are written, so a new solution of a large job costs what it changes.
+    const active = new Set<Element>();
+    const order: Element[] = [];
     let y = 0;
     let maxWidth = 0;
     for (const placement of nest.placements) {
@@ -363,24 +485,72 @@ export class NestViewService {
       if (!sheet) continue; // parts deleted after the layout was made: nothing to draw from
       const b = sheet.bounds;
       const sheetGroup = this.sheetGroup(svg, placement.sheetid, placement.sheet, sheet);
-      sheetGroup.setAttribute('class', `${CSS_CLASSES.SHEET} ${CSS_CLASSES.ACTIVE}`);
-      sheetGroup.setAttribute('transform', createTranslate(-b.x, y - b.y));
+      active.add(sheetGroup);
+      if (!state.active.has(sheetGroup)) sheetGroup.setAttribute('class', `${CSS_CLASSES.SHEET} ${CSS_CLASSES.ACTIVE}`);
+      const shift = createTranslate(-b.x, y - b.y);
+      if (state.written.get(sheetGroup) !== shift) {
+        sheetGroup.setAttribute('transform', shift);
+        state.written.set(sheetGroup, shift);
+      }
       maxWidth = Math.max(maxWidth, b.width);
       for (const p of placement.sheetplacements) {
         const part = parts[p.source];
         if (!part) continue;
         const hatchId = `part${p.source}hatch`;
-        if (!defs.querySelector(`[id="${hatchId}"]`)) {
-          defs.appendChild(hatchPattern(svg.ownerDocument, hatchId, hatchTileSide(b.width), (360 * p.source) / parts.length));
+        if (!state.hatches.has(hatchId)) {
+          if (!state.defs!.querySelector(`[id="${hatchId}"]`)) {
+            state.defs!.appendChild(hatchPattern(svg.ownerDocument, hatchId, hatchTileSide(b.width), (360 * p.source) / parts.length));
+          }
+          state.hatches.add(hatchId);
         }
         const group = this.partGroup(svg, p.id, p.source, part);
-        group.setAttribute('class', `${CSS_CLASSES.PART} ${CSS_CLASSES.ACTIVE}`);
-        group.setAttribute('color', outlineColour(p.source, parts.length));
-        (group as SVGElement).style.transform = createCssTransform(p.x - b.x, p.y + y - b.y, p.rotation);
+        active.add(group);
+        order.push(group);
+        if (!state.active.has(group)) group.setAttribute('class', `${CSS_CLASSES.PART} ${CSS_CLASSES.ACTIVE}`);
+        const colour = outlineColour(p.source, parts.length);
+        const transform = createCssTransform(p.x - b.x, p.y + y - b.y, p.rotation);
+        if (state.written.get(group) !== transform) {
+          (group as SVGElement).style.transform = transform;
+          state.written.set(group, transform);
+        }
+        if (state.colours.get(group) !== colour) {
+          group.setAttribute('color', colour);
+          state.colours.set(group, colour);
+        }
       }
       y += SHEET_GAP_RATIO * b.height;
     }
+    for (const group of state.active) {
+      if (active.has(group)) continue;
+      group.setAttribute('class', group.hasAttribute('data-sheet') ? CSS_CLASSES.SHEET : CSS_CLASSES.PART);
+    }
+    state.active = active;
+    // The layout's groups at the end of the drawing, in placement order (drawn on top); a group
+    // already in its place is not moved.
+    let next: Element | null = null;
+    for (let k = order.length - 1; k >= 0; k--) {
+      const group = order[k];
+      if (group.parentNode !== svg || group.nextElementSibling !== next) svg.insertBefore(group, next);
+      next = group;
+    }
     this.sizeDrawing(svg, nest, maxWidth, y);
+  }
+
+  /** The drawing's state, started afresh for a new drawing or when its pattern list was replaced. */
+  private drawState(svg: Element): DrawState {
+    let state = this.drawStates.get(svg);
+    if (!state) {
+      // Groups already in the drawing (made by another view) are all taken as shown, to be hidden.
+      const groups = Array.from(svg.querySelectorAll(':scope > g[data-placement], :scope > g[data-sheet]'));
+      state = { active: new Set(groups), written: new WeakMap(), colours: new WeakMap(), defs: null, hatches: new Set() };
+      this.drawStates.set(svg, state);
+    }
+    const defs = sharedDefs(svg);
+    if (state.defs !== defs) {
+      state.defs = defs;
+      state.hatches = new Set();
+    }
+    return state;
   }
 
   private drawingElement(): Element | null {
@@ -420,7 +590,7 @@ export class NestViewService {
     return group;
   }
 
-  /** The group of one placed copy, made once per (placement id, part) and then brought to the top. */
+  /** The group of one placed copy, made once per (placement id, part); the caller places it. */
   private partGroup(svg: Element, id: number, source: number, part: Part): Element {
     let groups = this.partGroups.get(svg);
     if (!groups) this.partGroups.set(svg, (groups = new Map()));
@@ -446,7 +616,6 @@ export class NestViewService {
       });
       groups.set(key, group);
     }
-    svg.appendChild(group);
     return group;
   }
 
