@@ -26,7 +26,7 @@ after(() => feed?.close());
 
 const statusText = (t: TestApplication) => t.page.$eval('#updStatus', (e) => e.textContent);
 const waitForStatus = (t: TestApplication, text: string) =>
-  t.page.waitForFunction((want) => document.querySelector('#updStatus')?.textContent === want, { timeout: 15_000 }, text);
+  t.page.waitForFunction((want) => document.querySelector('#updStatus')?.textContent === want, { timeout: 60_000 }, text);
 
 test('an installed build: up to date, then a check to "ready", the restart box, and the install on the button', async () => {
   const running = packageJson.version;
@@ -49,7 +49,9 @@ test('an installed build: up to date, then a check to "ready", the restart box, 
     await waitForStatus(t, 'En güncel sürümdesiniz ✓');
     assert.equal(await page.$eval('#checkUpdateBtn', (b) => b.textContent), 'Güncellemeleri denetle');
 
-    // a new version appears; its archive comes in four parts once the test lets it
+    // a new version appears; its archive comes in four parts once the test lets it, each part
+    // sent once the window shows the one before: a reader that falls behind (a slow disk under
+    // load) would take two parts as one chunk and show fewer percentages
     const packed = await packRelease(makeStandInRelease(t.dir('releases', 'new'), '9.9.9'), t.dir('releases', 'feed'));
     const archive = readFileSync(packed.archive);
     let release: () => void = () => {};
@@ -60,8 +62,9 @@ test('an installed build: up to date, then a check to "ready", the restart box, 
       await gate;
       const quarter = Math.ceil(archive.length / 4);
       for (let at = 0; at < archive.length; at += quarter) {
-        res.write(archive.subarray(at, at + quarter));
-        await new Promise((r) => setTimeout(r, 60));
+        const sent = Math.min(at + quarter, archive.length);
+        res.write(archive.subarray(at, sent));
+        if (sent < archive.length) await waitForStatus(t, `İndiriliyor… ${Math.round((sent / archive.length) * 100)}%`);
       }
       res.end();
     });
@@ -112,7 +115,8 @@ test('an installed build: up to date, then a check to "ready", the restart box, 
     await page.click('#checkUpdateBtn');
     await t.app.finished;
     assert.equal(readlinkSync(t.dir('install', 'current')), join('versions', '9.9.9'));
-    const deadline = Date.now() + 10_000;
+    // the new version's own start writes the marker; the bound only keeps a missing restart from hanging the run
+    const deadline = Date.now() + 120_000;
     while (!existsSync(marker) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.equal(readFileSync(marker, 'utf8'), '9.9.9\n', 'the restart ran the new version');
   } finally {
