@@ -11,7 +11,7 @@ import { BoxIndex } from './util/box-index';
 import { pointsBox } from './util/box';
 import { isClearlySimple } from './util/simple';
 import type { Matrix } from './util/matrix';
-import { MAX_RING_POINTS, SVG_LIMIT_TEXTS } from './svgparser';
+import { MAX_RING_POINTS, SVG_LIMIT_TEXTS, SvgImportError } from './svgparser';
 
 /** What the core asks of the SVG drawing reader. */
 export interface SvgReader {
@@ -91,7 +91,7 @@ export class NestCore {
 
   private get parser(): SvgReader {
     const parser = this.findParser();
-    if (!parser) throw new Error('SVG okuyucusu (SvgParser) yüklenmemiş.');
+    if (!parser) throw new SvgImportError(['SVG okuyucusu (SvgParser) yüklenmemiş.']);
     return parser;
   }
 
@@ -135,7 +135,7 @@ export class NestCore {
       if (!parser.polygonElements.includes(el.tagName) || !parser.isClosed(el, 2 * tolerance)) return;
       const points = parser.polygonify(el);
       // Clipping one outline costs more than linear time: a huge one would hold the window for minutes.
-      if (points.length > MAX_RING_POINTS) throw new Error(SVG_LIMIT_TEXTS.ringTooLong(points.length));
+      if (points.length > MAX_RING_POINTS) throw new SvgImportError(SVG_LIMIT_TEXTS.ringTooLong(points.length));
       const cleaned = this.cleanPolygon(points);
       if (!cleaned || cleaned.length <= 2 || Math.abs(GeometryUtil.polygonArea(cleaned)) <= tolerance * tolerance) return;
       const tree = cleaned as PolygonTree;

@@ -4,6 +4,7 @@
 // the window later shows with platform access, so nothing of the original tree but checked
 // geometry reaches the cleaned one.
 import type { XY } from './ui/types/records';
+import { kept, WordedError, type WordPiece } from './ui/types/worded';
 import { Matrix, parseTransform, type Six } from './util/matrix';
 import { emptyBox, extendBox } from './util/box';
 import { isPositiveFinite, parseDecimal, readNumber } from './util/number';
@@ -33,7 +34,8 @@ export const MAX_USE_COPIES = 200_000;
 const MAX_USE_DEPTH = 16;
 
 /** A drawing that cannot be imported; the message is for the user. */
-export class SvgImportError extends Error {
+/** A drawing the reader refuses; its message is worded in pieces, so that it translates. */
+export class SvgImportError extends WordedError {
   override name = 'SvgImportError';
 }
 
@@ -84,15 +86,36 @@ export const MAX_XML_DEPTH = 200;
 const tr = (n: number) => n.toLocaleString('tr-TR');
 const megabytes = (chars: number) => (chars / 1024 / 1024).toLocaleString('tr-TR', { maximumFractionDigits: 1 });
 
+/** The reader's refusals, in pieces: the wording between the figures is whole texts. */
 export const SVG_LIMIT_TEXTS = Object.freeze({
-  tooLarge: (chars: number) =>
-    `Çizim çok büyük: ${megabytes(chars)} MB; en çok ${megabytes(MAX_SVG_CHARS)} MB büyüklüğünde çizim okunur.`,
-  tooManySegments: (segments: number) =>
-    `Çizimde yaklaşık ${tr(segments)} çizgi parçası var; en çok ${tr(MAX_SEGMENTS)} çizgi parçası okunur.`,
-  ringTooLong: (points: number) =>
-    `Çizimdeki bir dış hat ${tr(points)} noktadan oluşuyor; bir hatta en çok ${tr(MAX_RING_POINTS)} nokta okunur. Hattı sadeleştirip yeniden deneyin.`,
-  tooDeep: () =>
-    `Çizimde iç içe geçmiş öğeler XML derinlik sınırını aşıyor (en çok ${tr(MAX_XML_DEPTH)} kat); grupları azaltıp yeniden kaydedin.`,
+  tooLarge: (chars: number): WordPiece[] => [
+    'Çizim çok büyük:', kept(` ${megabytes(chars)} MB; `), 'en çok', kept(` ${megabytes(MAX_SVG_CHARS)} MB `), 'büyüklüğünde çizim okunur.',
+  ],
+  tooManySegments: (segments: number): WordPiece[] => [
+    'Çizimde yaklaşık', kept(` ${tr(segments)} `), 'çizgi parçası var;', ' ', 'en çok', kept(` ${tr(MAX_SEGMENTS)} `), 'çizgi parçası okunur.',
+  ],
+  ringTooLong: (points: number): WordPiece[] => [
+    'Çizimdeki bir dış hat', kept(` ${tr(points)} `), 'noktadan oluşuyor;', ' ', 'bir hatta en çok', kept(` ${tr(MAX_RING_POINTS)} `), 'nokta okunur.',
+    ' ', 'Hattı sadeleştirip yeniden deneyin.',
+  ],
+  tooDeep: (): WordPiece[] => [
+    'Çizimde iç içe geçmiş öğeler XML derinlik sınırını aşıyor', ' (', 'en çok', kept(` ${tr(MAX_XML_DEPTH)} `), 'kat', '); ',
+    'grupları azaltıp yeniden kaydedin.',
+  ],
+});
+
+/** Refusals of the document itself. */
+export const SVG_READER_TEXTS = Object.freeze({
+  doctypeOpen: 'DOCTYPE bildirimi kapanmıyor.',
+  doctypeTwice: 'Belgede birden çok DOCTYPE bildirimi var.',
+  entitiesGrow: 'Belgedeki varlık tanımları (ENTITY) izin verilenden çok büyüyor.',
+  unknownUnit: 'Çizimin boyutunda bilinmeyen bir ölçü birimi var:',
+  empty: 'Dosya boş: içinde SVG çizimi yok.',
+  notSvg: 'Belgenin kök öğesi <svg> değil',
+  notLoaded: 'Önce bir SVG çizimi yüklenmeli.',
+  tooManyElements: 'Çizimde çok fazla öğe var',
+  tooManyCopies: 'Çizimde çok fazla use kopyası var',
+  brokenXml: 'SVG belgesi okunamadı, XML bozuk:',
 });
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
@@ -204,7 +227,7 @@ function findDoctype(text: string): { start: number; end: number; subset: string
   let i = start + found[0].length;
   // Up to the subset's '[' or the declaration's '>'.
   while (i < text.length && text[i] !== '[' && text[i] !== '>') i++;
-  if (i >= text.length) throw new SvgImportError('DOCTYPE bildirimi kapanmıyor.');
+  if (i >= text.length) throw new SvgImportError([SVG_READER_TEXTS.doctypeOpen]);
   if (text[i] === '>') return { start, end: i + 1, subset: '' };
   // The subset ends at the first ']' that only blanks separate from a '>'.
   for (let close = text.indexOf(']', i + 1); close >= 0; close = text.indexOf(']', close + 1)) {
@@ -213,7 +236,7 @@ function findDoctype(text: string): { start: number; end: number; subset: string
     if (text[k] === '>') return { start, end: k + 1, subset: text.slice(i + 1, close) };
     close = k - 1;
   }
-  throw new SvgImportError('DOCTYPE bildirimi kapanmıyor.');
+  throw new SvgImportError([SVG_READER_TEXTS.doctypeOpen]);
 }
 
 /** Removes a DOCTYPE, keeping only plain internal text entities (no markup, no nesting). */
@@ -225,7 +248,7 @@ function resolveDoctype(text: string): string {
   for (const [, name, , value] of doctype.subset.matchAll(declaration)) entities.set(name, value);
   const rest = text.slice(0, doctype.start) + text.slice(doctype.end);
   // A second one (the first may sit in a comment) would reach the XML parser with its entities.
-  if (/<!DOCTYPE/i.test(rest)) throw new SvgImportError('Belgede birden çok DOCTYPE bildirimi var.');
+  if (/<!DOCTYPE/i.test(rest)) throw new SvgImportError([SVG_READER_TEXTS.doctypeTwice]);
   if (!entities.size) return rest;
   let grown = 0;
   const expanded = rest.replace(/&([A-Za-z_][\w.-]*);/g, (all, name: string) => {
@@ -234,7 +257,7 @@ function resolveDoctype(text: string): string {
     grown += value.length;
     return value.replace(/>/g, '&gt;');
   });
-  if (grown > 4 * text.length + 1_000_000) throw new SvgImportError('Belgedeki varlık tanımları (ENTITY) izin verilenden çok büyüyor.');
+  if (grown > 4 * text.length + 1_000_000) throw new SvgImportError([SVG_READER_TEXTS.entitiesGrow]);
   return expanded;
 }
 
@@ -253,7 +276,7 @@ function rootLength(value: string | null, scale: number): number | null {
   const unit = m ? m[2].toLowerCase() : null;
   if (m && RELATIVE_UNITS.has(unit as string)) return null;
   if (!m || (unit !== '' && unit !== 'px' && !(unit! in ROOT_UNITS))) {
-    throw new SvgImportError(`Çizimin boyutunda bilinmeyen bir ölçü birimi var: "${value.trim().slice(0, 40)}".`);
+    throw new SvgImportError([SVG_READER_TEXTS.unknownUnit, kept(` "${value.trim().slice(0, 40)}"`), '.']);
   }
   const n = Number(m[1]);
   if (!Number.isFinite(n) || n <= 0) return null;
@@ -427,7 +450,7 @@ export class SvgParser {
    * (times `scalingFactor`, which a DXF import gives). Returns the loaded root element.
    */
   load(_dir: string | null | undefined, svgString: string, scale: number, scalingFactor?: number | null): Element {
-    if (typeof svgString !== 'string' || svgString.trim() === '') throw new SvgImportError('Dosya boş: içinde SVG çizimi yok.');
+    if (typeof svgString !== 'string' || svgString.trim() === '') throw new SvgImportError([SVG_READER_TEXTS.empty]);
     checkLimits(svgString);
     let doc: Document;
     try {
@@ -439,7 +462,7 @@ export class SvgParser {
     const errorNode = doc?.getElementsByTagNameNS('*', 'parsererror')[0];
     if (!doc?.documentElement || errorNode) throw parserFailure(firstLine(errorNode?.textContent ?? ''));
     const root = doc.documentElement;
-    if (root.localName !== 'svg') throw new SvgImportError(`Belgenin kök öğesi <svg> değil (<${root.localName.slice(0, 40)}>).`);
+    if (root.localName !== 'svg') throw new SvgImportError([SVG_READER_TEXTS.notSvg, kept(` (<${root.localName.slice(0, 40)}>)`), '.']);
     this.rootMatrix = documentMatrix(root, isPositiveFinite(scale) ? scale : 72, scalingFactor);
     this.svg = root;
     return root;
@@ -447,7 +470,7 @@ export class SvgParser {
 
   /** The loaded drawing rebuilt as a flat list of checked geometry in SVG units. */
   cleanInput(_dxf?: boolean): Element {
-    if (!this.svg) throw new SvgImportError('Önce bir SVG çizimi yüklenmeli.');
+    if (!this.svg) throw new SvgImportError([SVG_READER_TEXTS.notLoaded]);
     const doc = this.svg.ownerDocument.implementation.createDocument(SVG_NS, 'svg', null);
     const state: CleanState = {
       doc,
@@ -524,8 +547,8 @@ export class SvgParser {
   }
 
   private visit(el: Element, parentMatrix: Six, state: CleanState, depth: number): void {
-    if (++state.visited > MAX_ELEMENTS) throw tooMany(MAX_ELEMENTS, 'öğe');
-    if (depth > 0 && ++state.copies > MAX_USE_COPIES) throw tooMany(MAX_USE_COPIES, 'use kopyası');
+    if (++state.visited > MAX_ELEMENTS) throw tooMany(MAX_ELEMENTS, SVG_READER_TEXTS.tooManyElements);
+    if (depth > 0 && ++state.copies > MAX_USE_COPIES) throw tooMany(MAX_USE_COPIES, SVG_READER_TEXTS.tooManyCopies);
     if (!isSvg(el) || isHidden(el)) return;
     const tag = el.localName;
     const local = parseTransform(el.getAttribute('transform'));
@@ -633,8 +656,8 @@ export class SvgParser {
   }
 }
 
-function tooMany(limit: number, what: string): SvgImportError {
-  return new SvgImportError(`Çizimde çok fazla ${what} var (en çok ${limit.toLocaleString('tr-TR')}).`);
+function tooMany(limit: number, sentence: string): SvgImportError {
+  return new SvgImportError([sentence, ' (', 'en çok', kept(` ${tr(limit)}`), ').']);
 }
 
 /** Hidden layers (display none, as drawing programs write them) are not part of the drawing. */
@@ -652,7 +675,7 @@ function near(a: XY, b: XY, tol: number): boolean {
 function parserFailure(detail: string): SvgImportError {
   if (/excessive depth|depth limit|too deep|nesting/i.test(detail)) return new SvgImportError(SVG_LIMIT_TEXTS.tooDeep());
   // The parser's own finding, without the error names its report wraps it in.
-  return new SvgImportError(`SVG belgesi okunamadı, XML bozuk: ${detail.replace(/^.*\bError: /, '')}`);
+  return new SvgImportError([SVG_READER_TEXTS.brokenXml, kept(` ${detail.replace(/^.*\bError: /, '')}`)]);
 }
 
 function firstLine(error: unknown): string {

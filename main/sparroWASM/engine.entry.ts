@@ -3,8 +3,9 @@
 // origin. One run at a time; the current run is the single piece of state here.
 import { SPARROW_MESSAGES, type SparrowReply, type SparrowRequest } from '../ui/types/sparrow';
 import { EngineRun, type WorkerHandle } from './core/coordinator';
-import { EngineInputError, laneInstances, readRunSettings } from './core/instance';
+import { ENGINE_TEXTS, EngineInputError, laneInstances, readRunSettings } from './core/instance';
 import type { FromWorker } from './core/worker-main';
+import { wordedText } from '../ui/types/worded';
 
 let current: EngineRun | null = null;
 let currentRunId: number | undefined;
@@ -40,8 +41,9 @@ function start(msg: Extract<SparrowRequest, { type: typeof SPARROW_MESSAGES.STAR
   try {
     settings = readRunSettings(msg);
   } catch (e) {
-    const error = e instanceof EngineInputError ? e.message : 'Motor işi okunamadı.';
-    reply(runId === undefined ? { type: SPARROW_MESSAGES.ERROR, error } : { type: SPARROW_MESSAGES.ERROR, error, runId });
+    const pieces = e instanceof EngineInputError ? [...e.pieces] : [ENGINE_TEXTS.unreadable];
+    const refusal = { type: SPARROW_MESSAGES.ERROR, error: wordedText(pieces), pieces } as const;
+    reply(runId === undefined ? refusal : { ...refusal, runId });
     if (!(e instanceof EngineInputError)) console.error(e);
     return;
   }

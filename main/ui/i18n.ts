@@ -152,6 +152,11 @@ export function translatedFilters<F extends { name: string; extensions: readonly
 }
 
 const foldSpace = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+/** Whether a text is one of the interface's own, which the exact table knows. */
+export function isInterfaceText(text: string): boolean {
+  return TR2EN.has(foldSpace(text));
+}
 const HAS_LETTER = /\p{L}/u;
 
 export function applyPhrases(text: string, phrases: readonly CompiledPhrase[]): string {

@@ -45,7 +45,8 @@ export const DOWNLOAD_FILES = Object.freeze({
 export const UPDATER_TEXTS = Object.freeze({
   checkFailed: 'Güncelleme denetlenemedi',
   downloadFailed: 'Güncelleme indirilemedi',
-  status: (status: number) => `sunucu HTTP ${status} yanıtı verdi`,
+  // the figures stand in brackets at the end: the wording before them is a whole text for the window's translation
+  status: (status: number) => `sunucu bir hata yanıtı verdi (HTTP ${status})`,
   sizeMismatch: 'indirilen dosyanın boyutu güncelleme bilgisindekiyle aynı değil; dosya silindi',
   hashMismatch: 'indirilen dosyanın sha512 özeti güncelleme bilgisindekiyle aynı değil; dosya silindi',
   nothingToInstall: 'kurulacak indirilmiş bir güncelleme yok',

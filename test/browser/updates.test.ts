@@ -108,7 +108,11 @@ test('an installed build: up to date, then a check to "ready", the restart box, 
       await t.app.window.emit(UPDATER_CHANNELS.STATUS, status as UpdateStatus);
       assert.equal(await statusText(t), text, JSON.stringify(status));
     }
-    assert.equal(await page.evaluate(() => document.querySelectorAll('#updStatus *').length + String((window as any).__pwned)), '0undefined');
+    // the only elements are the line's own kept texts, each holding text alone
+    assert.equal(
+      await page.evaluate(() => document.querySelectorAll('#updStatus *:not(span.notranslate), #updStatus span *').length + String((window as any).__pwned)),
+      '0undefined',
+    );
 
     // the button now installs: the application quits, the new version is switched in and started
     assert.equal(readlinkSync(t.dir('install', 'current')), join('versions', running));

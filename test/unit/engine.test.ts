@@ -29,16 +29,16 @@ const ring = (pts: number[][]) => Float64Array.from(pts.flat());
 describe('input checks', () => {
   const cases: [string, unknown, RegExp][] = [
     ['no items', instance([]), /parça yok/],
-    ['demand 0', instance([item(0, square(), 0)]), /Parça 0: adet/],
-    ['fractional demand', instance([item(0, square(), 1.5)]), /Parça 0: adet/],
-    ['NaN coordinate', instance([item(0, [[0, 0], [1, NaN], [1, 1], [0, 0]])]), /Parça 0: .*koordinat/],
+    ['demand 0', instance([item(0, square(), 0)]), /Parça no\. 0: adet/],
+    ['fractional demand', instance([item(0, square(), 1.5)]), /Parça no\. 0: adet/],
+    ['NaN coordinate', instance([item(0, [[0, 0], [1, NaN], [1, 1], [0, 0]])]), /Parça no\. 0: .*koordinat/],
     ['infinite coordinate', instance([item(0, [[0, 0], [Infinity, 0], [1, 1], [0, 0]])]), /koordinat/],
     ['two points', instance([item(0, [[0, 0], [1, 0], [0, 0]])]), /üç ayrı nokta/],
     ['all points on a line', instance([item(0, [[0, 0], [1, 0], [2, 0], [0, 0]])]), /alanı olmayan/],
     ['bow tie', instance([item(0, [[0, 0], [2, 2], [2, 0], [0, 2], [0, 0]])]), /kendini kesiyor/],
     ['ids not consecutive', instance([item(1, square())]), /ardışık/],
     ['no valid angle', instance([item(0, square(), 1, [NaN])]), /açı/],
-    ['fits at no angle', instance([item(0, square(1), 1), item(1, [[0, 0], [1, 0], [1, 20], [0, 20], [0, 0]], 1, [0, 180])]), /Parça 1, .*sığmıyor/],
+    ['fits at no angle', instance([item(0, square(1), 1), item(1, [[0, 0], [1, 0], [1, 20], [0, 20], [0, 0]], 1, [0, 180])]), /Parça no\. 1: .*sığmıyor \(10\)\./],
     ['zero height', { ...instance([item(0, square())]), strip_height: 0 }, /Şerit yüksekliği/],
     ['not an object', null, /şerit tanımı eksik/],
   ];

@@ -307,7 +307,7 @@ describe('export service', () => {
       assert.equal(await h.service[run](), false, run);
       assert.equal(h.messages.length, 1, run);
       assert.ok(h.messages[0][0].startsWith(TEXTS.writeFailed), run);
-      assert.match(h.messages[0][0], /kaydedilmedi: <span class="notranslate">erişim izni yok<\/span>$/, 'the cause in Turkish');
+      assert.match(h.messages[0][0], /kaydedilmedi: <span>erişim izni yok<\/span>$/, 'the cause in Turkish words of ours, which translate');
       assert.doesNotMatch(h.messages[0][0], /EACCES|Error/);
       assert.equal(h.messages[0][1], true);
     }

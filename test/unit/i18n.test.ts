@@ -15,9 +15,17 @@ import {
   translateText,
 } from '../../main/ui/i18n';
 import { CORE_ENTRY_COUNT, PDF_PHRASE_LIST, PHRASE_LIST, TR2EN_ENTRIES } from '../../main/ui/i18n-tables';
+
+const TR2EN = new Map(TR2EN_ENTRIES);
 import { serialize } from '../support/dom';
 import { TEXTS } from '../../main/ui/services/nesting/texts';
-import { UPDATE_PANEL_TEXTS } from '../../main/ui/components/update-panel';
+import { UPDATE_PANEL_TEXTS, errorNodes, messageRuns } from '../../main/ui/components/update-panel';
+import { MAX_RING_POINTS, MAX_SVG_CHARS, SvgParser } from '../../main/svgparser';
+import { NestCore } from '../../main/nest-core';
+import { readInstance, readRunSettings } from '../../main/sparroWASM/core/instance';
+import { piecesOf } from '../../main/ui/types/worded';
+import { detailMarkup, sentenceMarkup } from '../../main/ui/utils/ui-helpers';
+import { nodeDom } from '../support/dom';
 
 afterEach(() => resetI18n());
 
@@ -176,6 +184,124 @@ describe('the page', () => {
     translateNode(inner);
     translateNode(inner.firstChild as Node);
     assert.equal(inner.textContent, 'Levha');
+  });
+});
+
+describe('failure details', () => {
+  const svg = (body: string, attributes = '') => `<svg xmlns="http://www.w3.org/2000/svg" ${attributes}>${body}</svg>`;
+  const caught = (fn: () => unknown): unknown => {
+    try {
+      fn();
+    } catch (error) {
+      return error;
+    }
+    throw new Error('did not fail');
+  };
+  const load = (text: string) => () => new SvgParser(nodeDom).load('', text, 72);
+  const clean = (text: string) => () => {
+    const parser = new SvgParser(nodeDom);
+    parser.load('', text, 72);
+    return parser.cleanInput();
+  };
+  const ring = Array.from({ length: MAX_RING_POINTS + 1 }, (_, i) => `${Math.cos(i / 3000).toFixed(4)},${Math.sin(i / 3000).toFixed(4)}`).join(' ');
+  const item = (id: number, demand = 1, data = [[0, 0], [1, 0], [1, 1], [0, 1]], angles = [0]) => ({ id, demand, allowed_orientations: angles, shape: { type: 'simple_polygon', data } });
+  const job = (items: unknown[], height = 10) => ({ name: 'x', items, strip_height: height });
+  const uses = Array.from({ length: 9 }, (_, k) => `<g id="l${k}">${`<use href="#l${k - 1}"/>`.repeat(k ? 10 : 0)}${k ? '' : '<rect width="1" height="1"/>'}</g>`).join('');
+  // Every refusal of the reader and of the engine, by what brings it about.
+  const refusals: Array<[string, () => unknown]> = [
+    ['empty file', load('')],
+    ['broken XML', load('<svg><g></svg>')],
+    ['root not svg', load('<Kutu/>')],
+    ['unknown unit', load(svg('', 'width="3Levha" viewBox="0 0 1 1"'))],
+    ['two DOCTYPEs', load('<!-- <!DOCTYPE x> --><!DOCTYPE svg [<!ENTITY a "b">]><svg>&a;</svg>')],
+    ['DOCTYPE not closed', load('<!DOCTYPE svg [<!ENTITY a "b">')],
+    ['too large', load(svg(' '.repeat(MAX_SVG_CHARS)))],
+    ['too many segments', load(svg(`<path d="M0 0 ${'L1 1 '.repeat(200_001)}"/>`))],
+    ['too deep', load(svg('<g>'.repeat(300) + '</g>'.repeat(300)))],
+    ['too many use copies', clean(svg(`<defs>${uses}</defs><use href="#l8"/>`))],
+    ['nothing loaded', () => new SvgParser(nodeDom).cleanInput()],
+    ['outline too long', () => (new NestCore(null, { parser: new SvgParser(nodeDom) }).importsvg('Kutu.svg', '', svg(`<polygon points="${ring}"/>`)) as unknown as { cause: unknown }) && null],
+    ['no strip', () => readInstance(null)],
+    ['no items', () => readInstance(job([]))],
+    ['bad height', () => readInstance(job([item(0)], 0))],
+    ['item not an object', () => readInstance(job([7]))],
+    ['ids out of order', () => readInstance(job([item(1)]))],
+    ['demand', () => readInstance(job([item(0, 0)]))],
+    ['no outline', () => readInstance(job([{ ...item(0), shape: null }]))],
+    ['not a simple polygon', () => readInstance(job([{ ...item(0), shape: { type: 'other', data: [] } }]))],
+    ['bad coordinate', () => readInstance(job([item(0, 1, [[0, 0], [NaN, 0], [1, 1]])]))],
+    ['two points', () => readInstance(job([item(0, 1, [[0, 0], [1, 0]])]))],
+    ['no area', () => readInstance(job([item(0, 1, [[0, 0], [1, 0], [2, 0]])]))],
+    ['crossing', () => readInstance(job([item(0, 1, [[0, 0], [2, 2], [2, 0], [0, 2]])]))],
+    ['no angle', () => readInstance(job([item(0, 1, undefined, [])]))],
+    ['too high', () => readInstance(job([item(0, 1, [[0, 0], [1, 0], [1, 20], [0, 20]])]))],
+    ['too many copies', () => readInstance(job([item(0, 10_001)]))],
+    ['time limit', () => readRunSettings({ timeLimit: 0, nWorkers: 1, instance: job([item(0)]) })],
+    ['workers', () => readRunSettings({ timeLimit: 10, nWorkers: 0, instance: job([item(0)]) })],
+    ['searches differ', () => readRunSettings({ timeLimit: 10, nWorkers: 1, instances: [job([item(0)]), job([item(0, 2)])] })],
+  ];
+
+  test('every refusal of the reader and the engine is worded in texts the exact table knows', () => {
+    for (const [what, fn] of refusals) {
+      const error = caught(fn);
+      const pieces = piecesOf((error as { cause?: unknown }).cause ?? error);
+      assert.ok(pieces, `${what}: worded in pieces`);
+      for (const piece of pieces) {
+        if (typeof piece === 'string' && /\p{L}/u.test(piece)) assert.ok(TR2EN.has(piece.trim()), `${what}: "${piece}" has no English`);
+      }
+    }
+  });
+
+  /** The markup as the status line shows it, translated as the page would be. */
+  const english = (markup: string): string => {
+    const doc = new DOMParser().parseFromString(`<p xmlns="http://www.w3.org/1999/xhtml">${markup}</p>`, 'text/xml') as unknown as Document;
+    translateNode(doc.documentElement);
+    return doc.documentElement.textContent ?? '';
+  };
+  const failure = (what: string) => {
+    const error = caught(refusals.find(([name]) => name === what)![1]);
+    return (error as { cause?: unknown }).cause ?? error;
+  };
+
+  test('they read in English with the file\'s own values, figures and the parser\'s words untouched', () => {
+    const rows: Array<[string, string, string]> = [
+      ['root not svg', 'SVG işlenemedi: ', 'The SVG could not be processed: The root element of the document is not <svg> (<Kutu>).'],
+      ['unknown unit', 'SVG işlenemedi: ', 'The SVG could not be processed: The size of the drawing has an unknown unit: "3Levha".'],
+      ['too deep', '', 'Elements nested in the drawing go past the XML depth limit (at most 200 levels); use fewer groups and save the drawing again.'],
+      ['outline too long', '', 'An outline of the drawing has 20.001 points; at most 20.000 points of one outline are read. Simplify the outline and try again.'],
+      ['too high', '', 'Part no. 0: fits the strip height at none of the allowed angles (10).'],
+      ['ids out of order', '', 'Part ids must start at 0 and follow one another (expected 0, received 1).'],
+      ['too many copies', '', 'Total quantity too large (10001); a job holds at most 10000 parts.'],
+    ];
+    for (const [what, before, expected] of rows) assert.equal(english(before + sentenceMarkup(failure(what))), expected, what);
+    // a parser's own words are kept, the wording before them translated, the sentence ended
+    assert.match(english(sentenceMarkup(failure('broken XML'))), /^The SVG document could not be read, its XML is broken: [^]*\.$/);
+    assert.doesNotMatch(english(sentenceMarkup(failure('broken XML'))), /okunamadı|bozuk/);
+  });
+
+  test('the system\'s failures in our words translate; other failures are kept whole', () => {
+    const rows: Array<[unknown, string]> = [
+      [Object.assign(new Error("EACCES: permission denied, open '/x/Kutu.svg'"), { code: 'EACCES' }), 'no permission to access it'],
+      [new Error("EWHAT: odd, open '/x/Levha.svg'"), "system error: odd, open '/x/Levha.svg'"],
+      [new Error('Levha <b>parça</b>'), 'Levha <b>parça</b>'],
+    ];
+    for (const [error, expected] of rows) assert.equal(english(detailMarkup(error)), expected, expected);
+  });
+
+  test('an update failure: "Hata: " and our wording translate, an address and a code stay as they are', () => {
+    const message = 'Güncelleme denetlenemedi: Geçersiz adres: https://parça.example/Levha; dosya silindi (ECONNRESET)';
+    const runs = messageRuns(message, (t) => TR2EN.has(t.trim()));
+    assert.deepEqual(runs.map((r) => [r.text, r.own]), [
+      ['Güncelleme denetlenemedi', true], [': ', false], ['Geçersiz adres', true],
+      [': https://parça.example/Levha; ', false], ['dosya silindi', true], [' (ECONNRESET)', false],
+    ]);
+    const doc = new DOMParser().parseFromString('<p xmlns="http://www.w3.org/1999/xhtml"></p>', 'text/xml') as unknown as Document;
+    const line = doc.documentElement;
+    for (const node of errorNodes(doc, message)) line.appendChild(node);
+    assert.equal(line.textContent, `Hata: ${message}`, 'in Turkish the line is the message as it came');
+    translateNode(line);
+    assert.equal(line.textContent, 'Error: The update could not be checked: Invalid address: https://parça.example/Levha; the file was deleted (ECONNRESET)');
+    assert.deepEqual(messageRuns(''), []);
   });
 });
 

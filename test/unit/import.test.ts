@@ -205,8 +205,8 @@ describe('import runs', () => {
       ['parts.dxf', dxf(square, open, far, broken), /^<span class="notranslate">parts\.dxf: <\/span>3 çizgi alınmadı: 1 tanesinin koordinatı sayı değil, 1 tanesi çok uzakta \(bir koordinatı [\d.]+ birimi aşıyor\), 1 tanesi kapalı bir şekil oluşturmuyor\.$/, false],
       ['lines.dxf', dxf(far, broken), /^<span class="notranslate">lines\.dxf: <\/span>DXF içe aktarılamadı: <span>DXF dosyasında birleştirilebilecek çizgi bulunamadı\.<\/span> 2 çizgi alınmadı: 1 tanesinin koordinatı sayı değil, 1 tanesi çok uzakta .*\. <br>Çizimin/, true],
       ['junk.dxf', 'not a drawing', /^<span class="notranslate">junk\.dxf: <\/span>DXF içe aktarılamadı: <span>DXF dosyasında birleştirilebilecek çizgi bulunamadı\.<\/span> <br>/, true],
-      ['deep.svg', deep, /^<span class="notranslate">deep\.svg: <\/span>SVG işlenemedi: <span class="notranslate">Çizimde iç içe geçmiş öğeler XML derinlik sınırını aşıyor \(en çok 200 kat\); grupları azaltıp yeniden kaydedin\.<\/span>$/, true],
-      ['broken.svg', '<svg><g></svg>', /: <\/span>SVG işlenemedi: <span class="notranslate">SVG belgesi okunamadı, XML bozuk: .*\.<\/span>$/, true],
+      ['deep.svg', deep, /^<span class="notranslate">deep\.svg: <\/span>SVG işlenemedi: <span>Çizimde iç içe geçmiş öğeler XML derinlik sınırını aşıyor<\/span><span> \(<\/span><span>en çok<\/span><span class="notranslate"> 200 <\/span><span>kat<\/span><span>\); <\/span><span>grupları azaltıp yeniden kaydedin\.<\/span>$/, true],
+      ['broken.svg', '<svg><g></svg>', /: <\/span>SVG işlenemedi: <span>SVG belgesi okunamadı, XML bozuk:<\/span><span class="notranslate"> .*\.<\/span>$/, true],
     ];
     for (const [name, text, expected, error] of cases) {
       const { svc } = service({ [`/d/${name}`]: text }, { zentrik: new NestCore(null, { parser: new SvgParser(nodeDom) }) });

@@ -139,7 +139,7 @@ test('engine error: text escaped into the message, run ended, results kept', () 
   h.solution('sparrow-intermediate');
   h.reply({ type: 'sparrow-error', error: '<img src=x onerror=alert(1)>', runId: h.runId() });
   assert.equal(h.service.usingSparrow, false);
-  assert.equal(h.messages.at(-1)?.text, '&lt;img src=x onerror=alert(1)&gt;');
+  assert.equal(h.messages.at(-1)?.text, '<span class="notranslate">&lt;img src=x onerror=alert(1)&gt;</span>');
   assert.equal(h.service.runs.lastEnd?.reason, 'engine-error');
   assert.equal(h.core.nests.length, 1);
   h.clock.tick(20000);
@@ -147,7 +147,17 @@ test('engine error: text escaped into the message, run ended, results kept', () 
   const g = harness();
   g.service.startNesting();
   g.reply({ type: 'sparrow-error', runId: g.runId() });
-  assert.equal(g.messages.at(-1)?.text, TEXTS.errorFallback);
+  assert.equal(g.messages.at(-1)?.text, `<span>${TEXTS.errorFallback}</span>`);
+  // the engine's own refusal in pieces: its wording in elements of its own, the rest kept, all escaped
+  const w = harness();
+  w.service.startNesting();
+  w.reply({ type: 'sparrow-error', error: 'x', pieces: ['Parça no.', { kept: ' <b>3</b>: ' }, 'çizgisi eksik.'], runId: w.runId() });
+  assert.equal(w.messages.at(-1)?.text, '<span>Parça no.</span><span class="notranslate"> &lt;b&gt;3&lt;/b&gt;: </span><span>çizgisi eksik.</span>');
+  // pieces of another shape are not taken: the bare text is shown, kept
+  const v = harness();
+  v.service.startNesting();
+  v.reply({ type: 'sparrow-error', error: 'bare', pieces: [{ html: '<b>' }], runId: v.runId() } as never);
+  assert.equal(v.messages.at(-1)?.text, '<span class="notranslate">bare</span>');
 });
 
 test('invalid final solutions end the run; invalid intermediates are dropped', () => {

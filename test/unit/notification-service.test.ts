@@ -187,7 +187,7 @@ describe('which notice is picked', () => {
   test('requests have time limits and size caps', async () => {
     server.routes.set('/slow.json', silent);
     server.routes.set('/big.json', bytes(JSON.stringify({ notifications: [], pad: 'x'.repeat(2 * 1024 * 1024) })));
-    for (const [path, expected] of [['/slow.json', /saniye/], ['/big.json', /bayttan büyük/]] as const) {
+    for (const [path, expected] of [['/slow.json', /yanıt vermedi|tamamlanmadı/], ['/big.json', /bayttan büyük/]] as const) {
       const s = new NotificationService({ seenDataPath: join(base, 'unused.json'), notificationsUrl: server.origin + path, ca: authority.ca, timeoutMs: 300, env: {}, log: () => {} });
       await assert.rejects(s.getAppNotifications(), expected);
     }

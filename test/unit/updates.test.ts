@@ -362,7 +362,7 @@ describe('the connection', () => {
     await new Promise<void>((ok) => closed.close(() => ok()));
     const cases: [string, string, RegExp][] = [
       ['nobody listens', `https://127.0.0.1:${port}/feed/`, /Sunucuya bağlanılamadı \(ECONNREFUSED\)/],
-      ['the server never answers', `${feed.origin}/silent/`, /saniye/],
+      ['the server never answers', `${feed.origin}/silent/`, /yanıt vermedi|tamamlanmadı/],
     ];
     feed.routes.set('/silent/latest.yml', silent);
     for (const [name, address, expected] of cases) {

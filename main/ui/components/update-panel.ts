@@ -4,6 +4,7 @@
 import { UPDATER_CHANNELS } from '../types/ipc';
 import type { MessageChannel, UpdateStatus } from '../types/records';
 import { getElement } from '../utils/dom-utils';
+import { isInterfaceText, NO_TRANSLATE_CLASS } from '../i18n';
 
 export const SELECTORS = Object.freeze({
   button: '#checkUpdateBtn',
@@ -25,6 +26,54 @@ export const UPDATE_PANEL_TEXTS = Object.freeze({
 const INSTALL_MARK = 'install';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** Where the application process joins the parts of a failure: "what failed: why (code)". */
+const SEPARATOR = /(: |; | \()/;
+
+export interface MessageRun {
+  text: string;
+  /** Our own wording, which the translation may rewrite; anything else is kept as it is. */
+  own: boolean;
+}
+
+/**
+ * A failure's message in runs: each part between separators that is one of the interface's own
+ * texts is a run of its own; separators and everything else (an address, a server's or the
+ * system's words) are joined into kept runs.
+ */
+export function messageRuns(message: string, own: (text: string) => boolean = isInterfaceText): MessageRun[] {
+  const runs: MessageRun[] = [];
+  for (const part of message.split(SEPARATOR)) {
+    if (!part) continue;
+    const mine = own(part);
+    const last = runs.at(-1);
+    if (!mine && last && !last.own) last.text += part;
+    else runs.push({ text: part, own: mine });
+  }
+  return runs;
+}
+
+/**
+ * "Hata: " and the message, as texts only: a message never becomes markup. Its own wording
+ * stands in text nodes of its own for the translation; the rest in elements kept from it.
+ */
+export function errorNodes(doc: Document, message: string, own?: (text: string) => boolean): Node[] {
+  const nodes: Node[] = [doc.createTextNode(UPDATE_PANEL_TEXTS.error)];
+  for (const run of messageRuns(message, own)) {
+    if (run.own) nodes.push(doc.createTextNode(run.text));
+    else {
+      const kept = doc.createElement('span');
+      kept.setAttribute('class', NO_TRANSLATE_CLASS);
+      kept.textContent = run.text;
+      nodes.push(kept);
+    }
+  }
+  return nodes;
+}
+
+function showError(status: HTMLElement, message: string): void {
+  status.replaceChildren(...errorNodes(document, message));
+}
 
 export interface UpdatePanelOptions {
   channel: MessageChannel | null;
@@ -90,7 +139,7 @@ export class UpdatePanel {
         button.dataset[INSTALL_MARK] = '1';
         break;
       case 'error':
-        status.textContent = UPDATE_PANEL_TEXTS.error + text(update.message);
+        showError(status, text(update.message));
         break;
       default:
         break;
@@ -106,9 +155,9 @@ export class UpdatePanel {
     try {
       const answer = await channel.invoke(UPDATER_CHANNELS.CHECK);
       if (answer?.state === 'dev') status.textContent = UPDATE_PANEL_TEXTS.dev;
-      else if (answer?.state === 'error') status.textContent = UPDATE_PANEL_TEXTS.error + text(answer.message);
+      else if (answer?.state === 'error') showError(status, text(answer.message));
     } catch (error) {
-      status.textContent = UPDATE_PANEL_TEXTS.error + ((error as Error)?.message || String(error));
+      showError(status, (error as Error)?.message || String(error));
     }
   }
 }

@@ -457,10 +457,11 @@ export class ImportService {
     if (outcome.kind === 'converted') {
       try {
         await this.processSvgData(outcome.text, fileName, null, null, false);
-        return;
       } catch (error) {
-        outcome = judgeConversionFailure(error);
+        // The service answered: it is the drawing it gave that cannot be read.
+        this.report(IMPORT_TEXTS.svgFailed + sentenceMarkup(reasonOf(error)));
       }
+      return;
     }
     this.report(conversionMessage(outcome) ?? '');
   }

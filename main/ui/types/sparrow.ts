@@ -1,6 +1,7 @@
 // The message protocol between the window's nesting driver and the engine page
 // (main/sparroWASM/engine.html). Both sides import these names and records; nothing
 // else defines them.
+import type { WordPiece } from './worded';
 
 export const SPARROW_MESSAGES = Object.freeze({
   START: 'sparrow-start',
@@ -82,6 +83,8 @@ export interface SparrowCycleDoneReply extends ReplyBase {
 export interface SparrowErrorReply extends ReplyBase {
   type: typeof SPARROW_MESSAGES.ERROR;
   error?: string;
+  /** The same refusal in pieces, for the window's translation. */
+  pieces?: WordPiece[];
 }
 
 export type SparrowReply =

@@ -1,5 +1,6 @@
 // The window's status line and small timing helpers.
 import { addClass, getElement, setInnerHtml } from './dom-utils';
+import { kept, piecesOf, wordedText, type WordPiece } from '../types/worded';
 
 /** Delay before a freshly shown message bounces. */
 export const MESSAGE_BOUNCE_DELAY_MS = 100;
@@ -26,16 +27,45 @@ export function nameMarkup(name: unknown): string {
 }
 
 /**
- * A failure's text for a message, escaped and in an element of its own, so that the fixed text
- * before it stays a whole text for the translation. It may hold paths: it is not translated.
+ * A failure's text in pieces: a failure worded by us (a reader's or the engine's) as it is, the
+ * system's failure in our words, anything else kept whole (it may hold paths).
+ */
+function failurePieces(error: unknown): WordPiece[] {
+  const own = piecesOf(error);
+  if (own) return own;
+  const text = describeError(error);
+  if (SYSTEM_REASON_TEXTS.has(text)) return [text];
+  if (text.startsWith(SYSTEM_FAILURE)) return [SYSTEM_FAILURE.trimEnd(), kept(text.slice(SYSTEM_FAILURE.length - 1))];
+  return [kept(text)];
+}
+
+/**
+ * A failure's text for a message, escaped and in elements of its own, so that the fixed text
+ * before it stays a whole text for the translation. Our own wording in it translates; the rest
+ * (paths, a service's words) is kept from the translation.
  */
 export function detailMarkup(error: unknown): string {
-  return `<span class="notranslate">${escapeHtml(describeError(error))}</span>`;
+  return wordedMarkup(failurePieces(error));
 }
 
 /** The same as a sentence of its own, for a detail that more text follows. */
 export function sentenceMarkup(error: unknown): string {
-  return `<span class="notranslate">${escapeHtml(asSentence(describeError(error)))}</span>`;
+  const pieces = failurePieces(error);
+  const text = wordedText(pieces);
+  if (asSentence(text) === text.trim()) return wordedMarkup(pieces);
+  const last = pieces.at(-1);
+  // A kept end takes the full stop itself; after our own wording it stands apart, so the wording stays whole.
+  if (last !== undefined && typeof last !== 'string') return wordedMarkup([...pieces.slice(0, -1), kept(`${last.kept.trimEnd()}.`)]);
+  return wordedMarkup([...pieces, kept('.')]);
+}
+
+/**
+ * A message of ours in pieces: each fixed piece in an element of its own, a whole text for the
+ * translation; each kept piece (a figure, a value from the file, a parser's words) escaped and
+ * kept from it.
+ */
+export function wordedMarkup(pieces: readonly WordPiece[]): string {
+  return pieces.map((p) => (typeof p === 'string' ? `<span>${escapeHtml(p)}</span>` : nameMarkup(p.kept))).join('');
 }
 
 /**
@@ -74,6 +104,9 @@ const SYSTEM_REASONS: Readonly<Record<string, string>> = Object.freeze({
   ETIMEDOUT: 'bağlantı zaman aşımına uğradı',
   ENOTFOUND: 'sunucu adı bulunamadı',
 });
+const SYSTEM_REASON_TEXTS: ReadonlySet<string> = new Set(Object.values(SYSTEM_REASONS));
+/** The start of a system failure without words of ours. */
+const SYSTEM_FAILURE = 'sistem hatası: ';
 /** A leading error name ("Error: ", "TypeError: ") that a text picked up on its way. */
 const ERROR_NAME = /^(?:[A-Z][A-Za-z]*)?Error: /;
 /** The system's own wording of a failure: "ENOENT: no such file or directory, open '…'". */
@@ -105,7 +138,7 @@ export function describeError(error: unknown): string {
   while (ERROR_NAME.test(text)) text = text.replace(ERROR_NAME, '');
   const code = SYSTEM_MESSAGE.exec(text)?.[1] ?? (error as { code?: unknown } | null)?.code;
   const reason = typeof code === 'string' ? SYSTEM_REASONS[code] : undefined;
-  if (SYSTEM_MESSAGE.test(text)) return reason ?? text.replace(SYSTEM_MESSAGE, 'sistem hatası: ');
+  if (SYSTEM_MESSAGE.test(text)) return reason ?? text.replace(SYSTEM_MESSAGE, SYSTEM_FAILURE);
   return text;
 }
 

@@ -3,7 +3,8 @@
 // `RunControl`; once that run is over its timers are gone and its late replies are dropped.
 import type { NestResult, StripDirection } from '../../types/records';
 import { SPARROW_MESSAGES, type SparrowReply, type SparrowStartMessage } from '../../types/sparrow';
-import { escapeHtml, nameMarkup } from '../../utils/ui-helpers';
+import { detailMarkup, nameMarkup, wordedMarkup } from '../../utils/ui-helpers';
+import { isWorded } from '../../types/worded';
 import { MAX_COPIES } from '../../../sparroWASM/core/instance';
 import { buildNestResult, mergeResult, resultMaterialArea, type NestStrategy } from './archive';
 import {
@@ -72,6 +73,16 @@ export interface CycleHost {
   /** The refresher run after each cycle: live best reselected and drawn, list refreshed, export on. */
   createNestsRefresher(): () => void;
   enableExportButton(): void;
+}
+
+/**
+ * The engine's refusal for the status line: its pieces, so that the wording translates; a bare
+ * text (an older engine page) kept as it is; our own words when it gave none.
+ */
+function engineErrorMarkup(reply: { error?: unknown; pieces?: unknown }): string {
+  if (isWorded(reply.pieces)) return wordedMarkup(reply.pieces);
+  if (typeof reply.error === 'string' && reply.error.trim()) return detailMarkup(reply.error);
+  return `<span>${TEXTS.errorFallback}</span>`;
 }
 
 export class EngineCycle {
@@ -303,8 +314,7 @@ export class EngineCycle {
         this.finishSparrowCycle(run);
         return;
       case SPARROW_MESSAGES.ERROR: {
-        const text = typeof reply.error === 'string' && reply.error.trim() ? reply.error : TEXTS.errorFallback;
-        this.giveUp(run, 'engine-error', TEXTS.errorStatus, escapeHtml(text));
+        this.giveUp(run, 'engine-error', TEXTS.errorStatus, engineErrorMarkup(reply));
         return;
       }
     }
