@@ -320,6 +320,7 @@ export async function initialize(): Promise<void> {
     zentrik: getZentrik(),
     presetService,
     updateUnits: () => partsViewService?.updateUnits(),
+    updateNestControls: () => nestingService?.syncNestControlsFromConfig(),
   };
   await step('presets dialog', () => initializePresetModal(formContext));
   await step('settings form', () => initializeConfigForm(formContext));

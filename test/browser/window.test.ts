@@ -203,6 +203,45 @@ test('pages switch by the side navigation and the back link; a unit change relab
   assert.equal(await page.$eval('#home_tab', (e) => e.className), 'active');
 });
 
+test('the toolbar and the settings page show each other\'s changes, a unit change and the defaults included', async () => {
+  const next = await browser.newPage();
+  const value = (selector: string) => next.$eval(selector, (e) => (e as HTMLInputElement).value);
+  const field = (key: string) => `#configform input[data-config="${key}"]`;
+  const typeInto = async (selector: string, text: string) => {
+    await next.click(selector, { count: 3 });
+    await next.type(selector, text);
+    await next.keyboard.press('Tab');
+  };
+  const toolbar = async () => ({
+    gap: await value('#partgap'),
+    margin: await value('#sheetmargin'),
+    angles: await value('#rotationcount'),
+    step: await next.$eval('#rotationstep', (e) => e.textContent),
+  });
+  try {
+    await next.evaluateOnNewDocument(`${fixture('fake-shell.js')}\ninstallFakeShell({});`);
+    await next.goto(`${served.origin}/main/index.html`, { waitUntil: 'load' });
+    await next.waitForSelector('#import');
+    await next.click('#config_tab');
+    await typeInto(field('spacing'), '3');
+    await typeInto(field('sheetSpacing'), '10');
+    await typeInto(field('rotations'), '8');
+    assert.deepEqual(await toolbar(), { gap: '3', margin: '10', angles: '8', step: '45°' });
+    // A unit change: the same lengths in inches, not the millimetre figures read as inches.
+    await next.click('#config input[name="units"][value="inch"]');
+    assert.deepEqual(await toolbar(), { gap: '0.118', margin: '0.394', angles: '8', step: '45°' });
+    // The other way: the toolbar's gap, shown when the settings page opens again.
+    await next.click('#config .gotohome');
+    await typeInto('#partgap', '0.25');
+    await next.click('#config_tab');
+    assert.equal(await value(field('spacing')), '0.25');
+    await next.click('#setdefault');
+    assert.deepEqual(await toolbar(), { gap: '2', margin: '5', angles: '16', step: '22.5°' });
+  } finally {
+    await next.close();
+  }
+});
+
 test('dark mode survives a restart, whose server has another port and so another origin', async () => {
   await page.click('#darkmode_tab');
   assert.equal(await page.$eval('body', (e) => e.classList.contains('dark-mode')), true);

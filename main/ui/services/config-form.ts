@@ -7,6 +7,7 @@ import type { PresetService } from './preset.service';
 import { nameMarkup, message as showMessage } from '../utils/ui-helpers';
 
 const FORM_SELECTOR = '#configform';
+const SETTINGS_TAB_ID = 'config_tab';
 const BOUND_CONTROLS = '#configform input[data-config], #configform select[data-config]';
 const SKIPPED_IDS = new Set(['presetSelect', 'presetName']);
 const MM_PER_INCH = 25.4;
@@ -124,6 +125,11 @@ export interface SettingsFormContext {
   presetService?: PresetService | null;
   /** The parts view's `updateUnits`, after the display unit may have changed. */
   updateUnits?: () => void;
+  /**
+   * The main toolbar's gap, margin, angles and hole select shown from the record: a start
+   * stores what they show, so stale ones would undo the change made here.
+   */
+  updateNestControls?: () => void;
   notify?: (markup: string, isError?: boolean) => void;
   alert?: (text: string) => void;
   confirm?: (text: string) => boolean | Promise<boolean>;
@@ -135,6 +141,7 @@ function applyStoredRecord(ctx: SettingsFormContext): Config {
   const record = ctx.config.getSync();
   ctx.zentrik?.config(record);
   updateForm(record, ctx.root ?? document);
+  ctx.updateNestControls?.();
   return record;
 }
 
@@ -189,6 +196,8 @@ export function initializeConfigForm(ctx: SettingsFormContext): void {
     control.addEventListener('mouseenter', () => showExplanation(root, keyOf(control)));
     control.addEventListener('mouseleave', () => showExplanation(root, null));
   }
+  // The main toolbar stores the gap, margin, angles and hole choice too: shown afresh on opening.
+  root.getElementById(SETTINGS_TAB_ID)?.addEventListener('click', () => updateForm(ctx.config.getSync(), root));
   root.getElementById('setdefault')?.addEventListener('click', (event) => {
     event.preventDefault();
     ctx.config.resetToDefaultsSync();
