@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'puppeteer-core';
-import { browserForFile, serveStatic } from '../support/browser';
+import { browserForFile, serveStatic, typeInto } from '../support/browser';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/window/${name}`, import.meta.url), 'utf8');
 
@@ -204,14 +204,10 @@ test('pages switch by the side navigation and the back link; a unit change relab
 });
 
 test('the toolbar and the settings page show each other\'s changes, a unit change and the defaults included', async () => {
-  const next = await browser.newPage();
+  const next = await shared.browser.newPage();
   const value = (selector: string) => next.$eval(selector, (e) => (e as HTMLInputElement).value);
   const field = (key: string) => `#configform input[data-config="${key}"]`;
-  const typeInto = async (selector: string, text: string) => {
-    await next.click(selector, { count: 3 });
-    await next.type(selector, text);
-    await next.keyboard.press('Tab');
-  };
+  const type = (selector: string, text: string) => typeInto(next, selector, text);
   const toolbar = async () => ({
     gap: await value('#partgap'),
     margin: await value('#sheetmargin'),
@@ -220,19 +216,19 @@ test('the toolbar and the settings page show each other\'s changes, a unit chang
   });
   try {
     await next.evaluateOnNewDocument(`${fixture('fake-shell.js')}\ninstallFakeShell({});`);
-    await next.goto(`${served.origin}/main/index.html`, { waitUntil: 'load' });
+    await next.goto(`${shared.served.origin}/main/index.html`, { waitUntil: 'load' });
     await next.waitForSelector('#import');
     await next.click('#config_tab');
-    await typeInto(field('spacing'), '3');
-    await typeInto(field('sheetSpacing'), '10');
-    await typeInto(field('rotations'), '8');
+    await type(field('spacing'), '3');
+    await type(field('sheetSpacing'), '10');
+    await type(field('rotations'), '8');
     assert.deepEqual(await toolbar(), { gap: '3', margin: '10', angles: '8', step: '45°' });
     // A unit change: the same lengths in inches, not the millimetre figures read as inches.
     await next.click('#config input[name="units"][value="inch"]');
     assert.deepEqual(await toolbar(), { gap: '0.118', margin: '0.394', angles: '8', step: '45°' });
     // The other way: the toolbar's gap, shown when the settings page opens again.
     await next.click('#config .gotohome');
-    await typeInto('#partgap', '0.25');
+    await type('#partgap', '0.25');
     await next.click('#config_tab');
     assert.equal(await value(field('spacing')), '0.25');
     await next.click('#setdefault');
