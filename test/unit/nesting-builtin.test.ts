@@ -9,25 +9,18 @@ import { joinText } from '../../main/ui/services/nesting/page';
 import { transformedBounds } from '../../main/ui/utils/geometry';
 import { emptyBox, joinBox } from '../../main/util/box';
 import type { NestResult, Part, PolygonTree, XY } from '../../main/ui/types/records';
-import { FakeClock, FakePage, makeConfig, makeCore, makePart, makeSheet, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
+import { FakeClock, engineHost, makeConfig, makeCore, makePart, makeSheet, nestingPage, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
 import { faults } from '../support/layout-faults';
 
-const ORIGIN = 'http://127.0.0.1:4000';
-const FIELDS: [string, string][] = [
-  ['roundduration', '60'], ['partgap', '0'], ['sheetmargin', '0'], ['rotationcount', '4'], ['maxfitmode', 'off'],
-  ['holenesting', 'off'], ['neststrategy', 'balanced'], ['stripdirection', 'auto'], ['searchprofile', 'standard'],
-];
 const pts = (...xy: number[]): XY[] => Array.from({ length: xy.length / 2 }, (_, i) => ({ x: xy[2 * i], y: xy[2 * i + 1] }));
 const wait = (ms = 0) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 function harness(parts: Part[], builtin: BuiltinOptions = {}, fields: [string, string][] = []) {
   const clock = new FakeClock();
-  const page = new FakePage();
-  for (const id of ['sparrowstatus', 'followlive', 'export_wrapper', 'export', 'main', 'nest', 'nestdisplay', 'rotationstep', 'startnest', 'back']) page.add(id);
-  page.add('stopnest', { className: BUTTON_CLASSES.START });
-  for (const [id, value] of FIELDS) page.add(id, { value });
+  const page = nestingPage(BUTTON_CLASSES.START);
   const core = makeCore(parts);
-  const listeners = new Map<string, ((e: unknown) => void)[]>();
+  const engine = page.engine!;
+  const { host, reply } = engineHost(engine);
   const messages: { text: string; error: boolean }[] = [];
   const statuses: { text: string; kind: string }[] = [];
   const drawn: NestResult[] = [];
@@ -37,7 +30,7 @@ function harness(parts: Part[], builtin: BuiltinOptions = {}, fields: [string, s
     clock,
     parse: xmlParse,
     config: makeConfig({ units: 'mm', scale: 25.4 }),
-    host: { origin: ORIGIN, hardwareConcurrency: 4, addEventListener: (type, fn) => listeners.set(type, [...(listeners.get(type) ?? []), fn as never]) },
+    host,
     notify: (text, error) => messages.push({ text, error }),
     displayNestFn: (nest) => drawn.push(nest),
     nestTemplate: { update: () => undefined },
@@ -51,10 +44,6 @@ function harness(parts: Part[], builtin: BuiltinOptions = {}, fields: [string, s
   service.bindNestingControls();
   // After the binding, which shows the stored settings in the fields.
   for (const [id, value] of fields) page.setValue(id, value);
-  const engine = page.engine!;
-  const reply = (data: Record<string, unknown>) => {
-    for (const fn of listeners.get('message') ?? []) fn({ origin: ORIGIN, source: engine, data });
-  };
   const runId = () => engine.lastStart?.runId as number;
   /** Until the built-in run is over (its end writes the start look). */
   const done = async () => {

@@ -5,25 +5,18 @@ import { TEXTS } from '../../main/ui/services/nesting/texts';
 import { IPC_CHANNELS } from '../../main/ui/types/ipc';
 import { quantityRefusal } from '../../main/ui/utils/part-rules';
 import type { Part } from '../../main/ui/types/records';
-import { FakeClock, FakePage, makeConfig, makeCore, makePart, makeSheet, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
+import { ENGINE_ORIGIN, FakeClock, engineHost, makeConfig, makeCore, makePart, makeSheet, nestingPage, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
 
 /** Lets the after-cycle steps, which wait for the top-up, run on. */
 const settle = () => new Promise<void>((ok) => setImmediate(ok));
 
-const ORIGIN = 'http://127.0.0.1:4000';
-const FIELDS: [string, string][] = [
-  ['roundduration', '60'], ['partgap', '0'], ['sheetmargin', '0'], ['rotationcount', '4'], ['maxfitmode', 'off'],
-  ['holenesting', 'off'], ['neststrategy', 'balanced'], ['stripdirection', 'auto'], ['searchprofile', 'standard'],
-];
 
 function harness(parts: Part[] = [makeSheet(100, 50), makePart(rectangle(0, 0, 10, 10), { quantity: 2 })]) {
   const clock = new FakeClock();
-  const page = new FakePage();
-  for (const id of ['sparrowstatus', 'followlive', 'export_wrapper', 'export', 'main', 'nest', 'nestdisplay', 'rotationstep', 'startnest', 'back']) page.add(id);
-  page.add('stopnest', { className: BUTTON_CLASSES.STOP });
-  for (const [id, value] of FIELDS) page.add(id, { value });
+  const page = nestingPage(BUTTON_CLASSES.STOP);
   const core = makeCore(parts);
-  const listeners = new Map<string, ((e: unknown) => void)[]>();
+  const engine = page.engine!;
+  const { host, listeners, reply } = engineHost(engine);
   const messages: { text: string; error: boolean }[] = [];
   const sent: unknown[][] = [];
   const invoked: string[] = [];
@@ -35,7 +28,7 @@ function harness(parts: Part[] = [makeSheet(100, 50), makePart(rectangle(0, 0, 1
     clock,
     parse: xmlParse,
     config: makeConfig({ units: 'mm', scale: 25.4 }),
-    host: { origin: ORIGIN, hardwareConcurrency: 4, addEventListener: (type, fn) => listeners.set(type, [...(listeners.get(type) ?? []), fn as never]) },
+    host,
     notify: (text, error) => messages.push({ text, error }),
     mainProcessChannel: { send: (...a: unknown[]) => sent.push(a), invoke: async () => undefined, on: () => () => undefined },
     fileSystem: { clearNfpCache: async () => void invoked.push('clear') },
@@ -44,11 +37,6 @@ function harness(parts: Part[] = [makeSheet(100, 50), makePart(rectangle(0, 0, 1
     nestTemplate: { update: () => undefined },
   });
   service.bindNestingControls();
-  const engine = page.engine!;
-  const reply = (data: Record<string, unknown>, from: { origin?: string; source?: unknown } = {}) => {
-    const event = { origin: from.origin ?? ORIGIN, source: 'source' in from ? from.source : engine, data };
-    for (const fn of listeners.get('message') ?? []) fn(event);
-  };
   const runId = () => engine.lastStart?.runId as number;
   const solution = (type: string, copies = [[0, 0, 0, 0], [0, 20, 0, 0]] as [number, number | string, number, number][], id = runId()) =>
     reply({ type, svg: solutionSvg(copies), elapsedSeconds: 3, runId: id });
@@ -75,7 +63,7 @@ test('watchdog: 20 posts over 9.5 s, then the run is given up', () => {
   h.clock.tick(60000);
   assert.equal(h.starts(), 20, 'nothing posted after giving up');
   assert.equal(h.clock.pending, 0, 'no timer left behind');
-  assert.ok(h.engine.posts.every((p) => p.origin === ORIGIN), 'posted with the page origin');
+  assert.ok(h.engine.posts.every((p) => p.origin === ENGINE_ORIGIN), 'posted with the page origin');
 });
 
 test('a cycle: started, solutions into nests, one end however reported, next cycle', async () => {

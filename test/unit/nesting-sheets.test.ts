@@ -14,37 +14,29 @@ import {
 import { TEXTS } from '../../main/ui/services/nesting/texts';
 import type { SparrowJob } from '../../main/ui/services/nesting/types';
 import type { NestResult, Part } from '../../main/ui/types/records';
-import { FakeClock, FakeDecisionPanel, FakePage, makeConfig, makeCore, makePart, makeSheet, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
+import { FakeClock, FakeDecisionPanel, engineHost, makeConfig, nestingPage, makeCore, makePart, makeSheet, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
 import { layoutProblems, type CheckPart } from '../support/layout-check';
 
 const settle = () => new Promise<void>((ok) => setImmediate(ok));
-const ORIGIN = 'http://127.0.0.1:4000';
 /** A 100 × 50 sheet holds 50 squares of 10 × 10 (no gap, no margin, the strip along its length). */
 const PER_SHEET = 50;
 
 function harness(quantity: number | Part[], settings: Record<string, unknown> = {}) {
   const parts = Array.isArray(quantity) ? quantity : [makeSheet(100, 50), makePart(rectangle(0, 0, 10, 10), { quantity })];
   const clock = new FakeClock();
-  const page = new FakePage();
-  for (const id of ['sparrowstatus', 'followlive', 'export_wrapper', 'export', 'main', 'nest', 'nestdisplay', 'rotationstep', 'startnest', 'back']) page.add(id);
-  page.add('stopnest', { className: BUTTON_CLASSES.STOP });
-  const fields = { roundduration: '60', partgap: '0', sheetmargin: '0', rotationcount: '4', maxfitmode: 'off', holenesting: settings.allowHoleNesting ? 'on' : 'off', neststrategy: 'balanced', stripdirection: 'long', searchprofile: 'standard' };
-  for (const [id, value] of Object.entries(fields)) page.add(id, { value });
+  const page = nestingPage(BUTTON_CLASSES.STOP, { holenesting: settings.allowHoleNesting ? 'on' : 'off', stripdirection: 'long' });
   const core = makeCore(parts);
   const config = makeConfig({ units: 'mm', scale: 25.4, ...settings });
-  const listeners: ((e: unknown) => void)[] = [];
+  const engine = page.engine!;
+  const { host, reply } = engineHost(engine);
   const messages: string[] = [];
   const service = createNestingService({
     zentrik: core, page, clock, parse: xmlParse, config,
-    host: { origin: ORIGIN, hardwareConcurrency: 4, addEventListener: (type, fn) => { if (type === 'message') listeners.push(fn as never); } },
+    host,
     notify: (text) => messages.push(text),
     nestTemplate: { update: () => undefined },
   });
   service.bindNestingControls();
-  const engine = page.engine!;
-  const reply = (data: Record<string, unknown>) => {
-    for (const fn of listeners) fn({ origin: ORIGIN, source: engine, data });
-  };
   const job = () => service.activeSparrowJob as SparrowJob;
   /** Every demanded copy of the running job in rows of ten, `perSheet` to a sheet, the rest beyond. */
   const grid = (perSheet = PER_SHEET): [number, number, number, number][] => {

@@ -5,6 +5,7 @@ import type { Clock, TimerHandle } from '../../../main/ui/services/nesting/run-s
 import { joinText, type NestingPage, type PageText, type SheetDecisionActions, type SheetDecisionView } from '../../../main/ui/services/nesting/page';
 import type { NestingCore } from '../../../main/ui/services/nesting/types';
 import type { SvgParse } from '../../../main/ui/services/nesting/decode';
+import type { NestingHost } from '../../../main/ui/services/nesting.service';
 import type { ConfigStore, GeometryConfig, NestResult, Part, XY } from '../../../main/ui/types/records';
 
 export const xmlParse: SvgParse = (text) => new DOMParser().parseFromString(text, 'image/svg+xml') as never;
@@ -158,4 +159,37 @@ export function makeConfig(record: Record<string, unknown> = {}): ConfigStore & 
 export function solutionSvg(copies: [number, number | string, number | string, number | string][]): string {
   const uses = copies.map(([id, x, y, r]) => `<use href="#item_${id}" transform="translate(${x} ${y}) rotate(${r})"/>`).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink">${uses}</svg>`;
+}
+
+/** The window's origin in the driver tests; engine replies from elsewhere are not the engine's. */
+export const ENGINE_ORIGIN = 'http://127.0.0.1:4000';
+
+/** The nesting form as the driver tests fill it: one-minute rounds, no gap or margin, four angles, extras off. */
+const NESTING_FIELDS: Readonly<Record<string, string>> = {
+  roundduration: '60', partgap: '0', sheetmargin: '0', rotationcount: '4', maxfitmode: 'off',
+  holenesting: 'off', neststrategy: 'balanced', stripdirection: 'auto', searchprofile: 'standard',
+};
+
+/** A page with the elements the nesting service binds: the start/stop button as `stopClass`, the form from `fields` over the defaults. */
+export function nestingPage(stopClass: string, fields: Record<string, string> = {}): FakePage {
+  const page = new FakePage();
+  for (const id of ['sparrowstatus', 'followlive', 'export_wrapper', 'export', 'main', 'nest', 'nestdisplay', 'rotationstep', 'startnest', 'back']) page.add(id);
+  page.add('stopnest', { className: stopClass });
+  for (const [id, value] of Object.entries({ ...NESTING_FIELDS, ...fields })) page.add(id, { value });
+  return page;
+}
+
+/** The window the service listens on, and `reply`, which hands it a message as from the engine frame (or from `from`). */
+export function engineHost(engine: FakeEngineWindow) {
+  const listeners = new Map<string, ((e: unknown) => void)[]>();
+  const host: NestingHost = {
+    origin: ENGINE_ORIGIN,
+    hardwareConcurrency: 4,
+    addEventListener: (type, fn) => listeners.set(type, [...(listeners.get(type) ?? []), fn as never]),
+  };
+  const reply = (data: Record<string, unknown>, from: { origin?: string; source?: unknown } = {}) => {
+    const event = { origin: from.origin ?? ENGINE_ORIGIN, source: 'source' in from ? from.source : engine, data };
+    for (const fn of listeners.get('message') ?? []) fn(event);
+  };
+  return { host, listeners, reply };
 }
