@@ -15,12 +15,7 @@ import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { startTestApplication } from '../test/browser/app.support';
 import { typeInto, waitForRows } from '../test/support/browser';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { option } from './args';
 
 function textOption(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);

@@ -4,12 +4,7 @@
 import { NestCore } from '../main/nest-core';
 import { SvgParser } from '../main/svgparser';
 import { nodeDom } from '../test/support/dom';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { option } from './args';
 
 /** One part: a plate with rounded (cubic) corners, a round hole, an arc-ended slot and an island. */
 function part(x: number, y: number, k: number): string {

@@ -6,12 +6,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'puppeteer-core';
 import { launchBrowser, serveStatic } from '../test/support/browser';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { option } from './args';
 
 const PARTS = option('parts', 2000);
 const RUNS = option('runs', 5);
