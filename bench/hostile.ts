@@ -1,5 +1,8 @@
-// Hostile inputs: how long the largest ones take to be refused. Prints the figures; it is a
-// command, not a test.
+// Hostile inputs: how long the largest ones take to be refused, and how long the costliest
+// drawing that passes holds the real window: imported with its outlines cleaned on the window's
+// thread (as before the cleaning worker) and through the import button (the worker), with the
+// longest gap between frames and where the window's thread spends its time. Prints the figures;
+// it is a command, not a test.
 //   npm run bench:hostile
 import { multipartForm } from '../main/platform/multipart';
 import { NestCore } from '../main/nest-core';
@@ -7,11 +10,14 @@ import { SvgParser, MAX_RING_POINTS, MAX_SEGMENTS, MAX_XML_DEPTH } from '../main
 import { MAX_BODY_BYTES, startConversionServer } from '../platform/conversion/server';
 import { TOKEN_HEADER } from '../platform/conversion/token';
 import { nodeDom } from '../test/support/dom';
+import { zigzagDrawing, zigzagPath } from '../test/support/hostile-drawings';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { startTestApplication } from '../test/browser/app.support';
 
-function zigzag(n: number): string {
-  const teeth = Array.from({ length: n }, (_, i) => `L${((i / n) * 1000).toFixed(3)} ${i % 2 ? 10 : 0}`);
-  return `M0 0 ${teeth.join(' ')} L1000 500 L0 500 Z`;
-}
+const WINDOW_OUTLINES = 10;
 const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg">${body}</svg>`;
 const drawings: [string, () => string][] = [
   ['50 MB path', () => svg(`<path d="M0 0 ${'L1 1 '.repeat(10 * 1024 * 1024)}Z"/>`)],
@@ -19,7 +25,8 @@ const drawings: [string, () => string][] = [
   ['groups nested past the limit', () => svg('<g>'.repeat(MAX_XML_DEPTH) + '</g>'.repeat(MAX_XML_DEPTH))],
   ['DOCTYPE flood, 2 MB', () => '<!DOCTYPE[]'.repeat(200_000) + '<svg/>'],
   // Read in full: the costliest outline that passes (clipping a zig-zag grows faster than its length).
-  ['zig-zag outline just under the point limit', () => svg(`<path d="${zigzag(MAX_RING_POINTS - 3)}"/>`)],
+  ['zig-zag outline just under the point limit', () => svg(`<path d="${zigzagPath(MAX_RING_POINTS - 3)}"/>`)],
+  [`${WINDOW_OUTLINES} such outlines`, () => zigzagDrawing(WINDOW_OUTLINES)],
 ];
 const rows: Record<string, unknown>[] = [];
 for (const [name, make] of drawings) {
@@ -50,3 +57,60 @@ for (const unit of ['<!--', '<!', '<?', '<![CDATA[', '<a b="', '</']) {
 }
 await server.close();
 for (const row of rows) console.log(JSON.stringify(row));
+
+// ---- The real window -----------------------------------------------------------------------
+
+/** Records the gaps between animation frames (ms) into `__frameGaps`. */
+const RECORD_FRAMES = `(() => {
+  globalThis.__frameGaps = [];
+  if (globalThis.__frameLoop) return;
+  globalThis.__frameLoop = true;
+  let last = performance.now();
+  const tick = (now) => { globalThis.__frameGaps.push(now - last); last = now; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+})()`;
+const longestGap = async (page: Page) => Math.max(0, ...((await page.evaluate('globalThis.__frameGaps')) as number[]).slice(1));
+const partRows = (page: Page) => page.evaluate(() => document.querySelectorAll('#parts tbody tr').length);
+
+const dir = mkdtempSync(join(tmpdir(), 'tessaly-bench-hostile-'));
+const file = join(dir, 'zigzag.svg');
+const drawing = zigzagDrawing(WINDOW_OUTLINES);
+writeFileSync(file, drawing);
+const app = await startTestApplication({ name: 'bench-hostile', folders: [], dialogs: () => ({ open: [{ canceled: false, filePaths: [file] }] }) });
+try {
+  const page = app.page;
+  await page.waitForSelector('#import', { timeout: 30_000 });
+  // Before: the core's own import, every outline cleaned on the window's thread, under the profiler.
+  const cdp = await page.createCDPSession();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await page.evaluate(RECORD_FRAMES);
+  await new Promise((done) => setTimeout(done, 200));
+  let started = performance.now();
+  await page.evaluate((text) => void (globalThis as unknown as { Zentrik: { importsvg(f: string, d: string, t: string): unknown } }).Zentrik.importsvg('before.svg', '', text), drawing);
+  const beforeMs = performance.now() - started;
+  await new Promise((done) => setTimeout(done, 200));
+  const beforeGap = await longestGap(page);
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string } }[]; samples: number[]; timeDeltas: number[] } };
+  const selfTime = new Map<string, number>();
+  const nodeName = new Map(profile.nodes.map((n) => [n.id, `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}`]));
+  profile.samples.forEach((id, k) => selfTime.set(nodeName.get(id)!, (selfTime.get(nodeName.get(id)!) ?? 0) + profile.timeDeltas[k] / 1000));
+  const total = [...selfTime.values()].reduce((a, b) => a + b, 0);
+  const top = [...selfTime].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 5);
+  const rowsBefore = await partRows(page);
+
+  // After: through the import button, the outlines cleaned in the worker.
+  await page.evaluate(RECORD_FRAMES);
+  started = performance.now();
+  await page.click('#import');
+  await page.waitForFunction((n) => document.querySelectorAll('#parts tbody tr').length === n, { timeout: 300_000, polling: 50 }, rowsBefore + WINDOW_OUTLINES);
+  const afterMs = performance.now() - started;
+  const afterGap = await longestGap(page);
+  console.log(`real window, ${WINDOW_OUTLINES} zig-zag outlines of ${MAX_RING_POINTS - 3} points (${(drawing.length / 1024 / 1024).toFixed(1)} MB):`);
+  console.log(`  before (cleaned on the window's thread): ${Math.round(beforeMs)} ms, longest frame gap ${Math.round(beforeGap)} ms`);
+  console.log(`    where the window's thread went (self time of ${Math.round(total)} ms profiled): ${top.map(([n, ms]) => `${n} ${Math.round(ms)} ms`).join('; ')}`);
+  console.log(`  after (cleaned in the worker, through the import button): ${Math.round(afterMs)} ms to the last part, longest frame gap ${Math.round(afterGap)} ms`);
+} finally {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+}

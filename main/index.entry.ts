@@ -3,8 +3,11 @@
 import { SvgParser } from './svgparser';
 import { NestCore } from './nest-core';
 import { getMessageChannel } from './platform/index';
+import { workerRingCleaner, type RingCleanPort } from './util/ringclean-client';
 
 globalThis.SvgParser = new SvgParser();
-globalThis.Zentrik = new NestCore(getMessageChannel());
+// Imported outlines are cleaned in a module worker: a long self-intersecting one would hold the window.
+const cleaner = workerRingCleaner(() => new Worker(new URL('./util/ringclean.js', import.meta.url), { type: 'module' }) as unknown as RingCleanPort);
+globalThis.Zentrik = new NestCore(getMessageChannel(), { cleaner });
 
 await import('./ui/index');

@@ -9,7 +9,8 @@ import * as Clip from './util/clipper';
 import { leadingInteger, parseDecimal, readNumber } from './util/number';
 import { BoxIndex } from './util/box-index';
 import { pointsBox } from './util/box';
-import { isClearlySimple } from './util/simple';
+import { cleanRing, type RingCleanSettings } from './util/ringclean';
+import { cleanRingsInSlices, type RingCleaner } from './util/ringclean-client';
 import type { Matrix } from './util/matrix';
 import { MAX_RING_POINTS, SVG_LIMIT_TEXTS, SvgImportError } from './svgparser';
 
@@ -32,6 +33,20 @@ export interface NestCoreDeps {
   parser?: SvgReader;
   /** The settings store; the page global `config` when not given. */
   settings?: Pick<ConfigStore, 'getSync'>;
+  /** Where `importsvgAsync` cleans outlines (the window's worker); on this thread in slices when not given. */
+  cleaner?: RingCleaner;
+}
+
+/** A drawing parsed and rebuilt, with its closed outlines read but not yet cleaned. */
+interface DrawingRead {
+  filename: string | null | undefined;
+  root: Element;
+  elements: Element[];
+  rings: XY[][];
+  /** The element index of each ring. */
+  sources: number[];
+  settings: RingCleanSettings;
+  rejected: readonly { tag: string; reason: string }[];
 }
 
 /** Above this a number in a file name is not a quantity (a date, a drawing number). */
@@ -83,6 +98,8 @@ export class NestCore {
   /** Elements of the last successful import that could not be read, for the import report. */
   skipped: readonly { tag: string; reason: string }[] = [];
   private ownParser: SvgReader | null = null;
+  /** The end of the last drawing started by `importsvgAsync`, failed or not. */
+  private lastImport: Promise<void> = Promise.resolve();
 
   constructor(
     readonly channel: MessageChannel | null = null,
@@ -112,35 +129,108 @@ export class NestCore {
    * that cannot be read fails with the file's name and changes nothing.
    */
   importsvg(filename: string | null | undefined, dirpath: string | null | undefined, svgstring: string, scalingFactor?: number | null, dxfFlag?: boolean): Part[] {
-    let root: Element;
-    let parts: Part[];
+    const read = this.readDrawing(filename, dirpath, svgstring, scalingFactor, dxfFlag);
+    let cleaned: (Polygon | null)[];
     try {
-      this.parser.load(dirpath, svgstring, GEOMETRY.scale, scalingFactor);
-      root = this.parser.cleanInput(dxfFlag);
-      parts = this.getParts(elementChildren(root), filename);
+      cleaned = read.rings.map((ring) => cleanRing(ring, read.settings));
     } catch (error) {
       throw importFailure(filename, error);
     }
-    if (filename) this.imports.push({ filename, svg: root });
+    return this.finishDrawing(read, cleaned);
+  }
+
+  /**
+   * `importsvg` with the outlines cleaned by the cleaner the core was given (the window's
+   * worker) or here in slices: the same parts, in the same order, with the same messages,
+   * while the caller's thread keeps answering. Drawings finish in the order they were started.
+   */
+  importsvgAsync(
+    filename: string | null | undefined,
+    dirpath: string | null | undefined,
+    svgstring: string,
+    scalingFactor?: number | null,
+    dxfFlag?: boolean,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<Part[]> {
+    let read: DrawingRead;
+    try {
+      read = this.readDrawing(filename, dirpath, svgstring, scalingFactor, dxfFlag);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const clean = this.deps.cleaner ?? cleanRingsInSlices;
+    const cleaning = clean(read.rings, read.settings, onProgress).catch((error: unknown) => {
+      throw importFailure(filename, error);
+    });
+    const before = this.lastImport;
+    const finished = (async () => {
+      const cleaned = await cleaning;
+      await before;
+      return this.finishDrawing(read, cleaned);
+    })();
+    this.lastImport = finished.then(
+      () => undefined,
+      () => undefined,
+    );
+    return finished;
+  }
+
+  /** Parses and rebuilds the drawing and reads its closed outlines; the costly cleaning is left to the caller. */
+  private readDrawing(filename: string | null | undefined, dirpath: string | null | undefined, svgstring: string, scalingFactor?: number | null, dxfFlag?: boolean): DrawingRead {
+    try {
+      this.parser.load(dirpath, svgstring, GEOMETRY.scale, scalingFactor);
+      const root = this.parser.cleanInput(dxfFlag);
+      const elements = elementChildren(root);
+      return { filename, root, elements, ...this.outlinesOf(elements), rejected: this.parser.rejected?.slice() ?? [] };
+    } catch (error) {
+      throw importFailure(filename, error);
+    }
+  }
+
+  private finishDrawing(read: DrawingRead, cleaned: (Polygon | null)[]): Part[] {
+    let parts: Part[];
+    try {
+      parts = this.partsOf(read.elements, read.sources, cleaned, read.filename, read.settings.curveTolerance);
+    } catch (error) {
+      throw importFailure(read.filename, error);
+    }
+    if (read.filename) this.imports.push({ filename: read.filename, svg: read.root });
     this.parts.push(...parts);
-    this.skipped = this.parser.rejected?.slice() ?? [];
+    this.skipped = read.rejected;
     return parts;
   }
 
-  getParts(elements: Element[], filename?: string | null): Part[] {
+  /** The points of every closed outline among the elements, with the element each came from. */
+  private outlinesOf(elements: Element[]): Pick<DrawingRead, 'rings' | 'sources' | 'settings'> {
     const parser = this.parser;
-    const tolerance = GEOMETRY.curveTolerance;
-    const rings: Ring[] = [];
+    const settings = { clipperScale: GEOMETRY.clipperScale, curveTolerance: GEOMETRY.curveTolerance };
+    const rings: XY[][] = [];
+    const sources: number[] = [];
     elements.forEach((el, i) => {
-      if (!parser.polygonElements.includes(el.tagName) || !parser.isClosed(el, 2 * tolerance)) return;
+      if (!parser.polygonElements.includes(el.tagName) || !parser.isClosed(el, 2 * settings.curveTolerance)) return;
       const points = parser.polygonify(el);
-      // Clipping one outline costs more than linear time: a huge one would hold the window for minutes.
+      // Clipping one outline costs more than linear time: a huge one would hold the cleaning for minutes.
       if (points.length > MAX_RING_POINTS) throw new SvgImportError(SVG_LIMIT_TEXTS.ringTooLong(points.length));
-      const cleaned = this.cleanPolygon(points);
-      if (!cleaned || cleaned.length <= 2 || Math.abs(GeometryUtil.polygonArea(cleaned)) <= tolerance * tolerance) return;
-      const tree = cleaned as PolygonTree;
-      tree.source = i;
-      rings.push({ tree, box: boxOf(cleaned) });
+      rings.push(points);
+      sources.push(i);
+    });
+    return { rings, sources, settings };
+  }
+
+  getParts(elements: Element[], filename?: string | null): Part[] {
+    const { rings, sources, settings } = this.outlinesOf(elements);
+    const cleaned = rings.map((ring) => cleanRing(ring, settings));
+    return this.partsOf(elements, sources, cleaned, filename, settings.curveTolerance);
+  }
+
+  /** Parts from the cleaned outlines (`sources[k]` is the element of `cleaned[k]`): holes, islands and loose elements in place. */
+  private partsOf(elements: Element[], sources: number[], cleaned: (Polygon | null)[], filename: string | null | undefined, tolerance: number): Part[] {
+    const rings: Ring[] = [];
+    cleaned.forEach((ring, k) => {
+      if (!ring || ring.length <= 2 || Math.abs(GeometryUtil.polygonArea(ring)) <= tolerance * tolerance) return;
+      const tree = ring as PolygonTree;
+      tree.source = sources[k];
+      rings.push({ tree, box: boxOf(ring) });
     });
     const ringByTree = new Map<PolygonTree, Ring>(rings.map((r) => [r.tree, r]));
     const top = rings.slice();
@@ -287,17 +377,7 @@ export class NestCore {
 
   /** The polygon without self-intersections (its largest piece) and near-duplicate points, or null. */
   cleanPolygon(polygon: readonly XY[]): Polygon | null {
-    const scaled = Clip.toClipper(polygon, GEOMETRY.clipperScale);
-    if (scaled.length < 3 || !Clip.inRange(scaled)) return null;
-    const biggest = largestPiece(scaled);
-    if (!biggest) return null;
-    const cleaned = Clip.clean(biggest, 0.01 * GEOMETRY.curveTolerance * GEOMETRY.clipperScale);
-    if (!cleaned.length) return null;
-    const ring = this.clipperToSvg(cleaned);
-    const first = ring[0];
-    const last = ring[ring.length - 1];
-    if (ring.length > 1 && GeometryUtil.almostEqual(first.x, last.x) && GeometryUtil.almostEqual(first.y, last.y)) ring.pop();
-    return ring;
+    return cleanRing(polygon, GEOMETRY);
   }
 
   /** The outline grown (positive) or shrunk by `distance`, as rings; the polygon itself for a zero distance. */
@@ -357,29 +437,6 @@ export class NestCore {
   reset(): void {
     while (this.nests.length) this.nests.pop();
   }
-}
-
-/**
- * The piece of largest area after removing self-intersections, oriented as the clipping library
- * returns outer rings. A clearly simple ring is that piece already, and skips the library's
- * slow wide-integer arithmetic.
- */
-function largestPiece(scaled: Clip.Path): Clip.Path | null {
-  const open = scaled.slice();
-  const [first, last] = [open[0], open[open.length - 1]];
-  if (open.length > 3 && first.X === last.X && first.Y === last.Y) open.pop();
-  if (isClearlySimple(Clip.fromClipper(open, 1))) return Clip.area(open) < 0 ? open.reverse() : open;
-  const pieces = Clip.simplify(scaled, 'nonzero');
-  let biggest: Clip.Path | null = null;
-  let biggestArea = -1;
-  for (const piece of pieces) {
-    const a = Math.abs(Clip.area(piece));
-    if (a > biggestArea) {
-      biggest = piece;
-      biggestArea = a;
-    }
-  }
-  return biggest;
 }
 
 /** Marks every ring of the tree reachable and returns the element indexes of its rings. */

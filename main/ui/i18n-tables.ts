@@ -234,6 +234,7 @@ export const TR2EN_ENTRIES: readonly Pair[] = [
   ['Dosya okunabilir bir DXF çizimi değil (bozuk ya da desteklenmeyen bir sürüm).', 'The file is not a readable DXF drawing (damaged, or a version that is not supported).'],
   ['Çizimin kapalı çizgiler (LINE, POLYLINE, ARC, CIRCLE) içerdiğinden ve DXF ayarlarının doğru olduğundan emin olun.', 'Make sure that the drawing holds closed lines (LINE, POLYLINE, ARC, CIRCLE) and that the DXF settings are right.'],
   ['" dosyasında kapalı parça bulunamadı.', '" holds no closed part.'],
+  ['dış hatlar temizleniyor', 'cleaning outlines'],
   ['SVG ön işleme başarısız:', 'SVG preprocessing failed:'],
   ['Dönüştürme servisi dosyayı dönüştüremedi (hata kodu:', 'The conversion service could not convert the file (error code:'],
   ['Dönüştürme servisine ulaşılamadı ya da servis hata verdi:', 'The conversion service could not be reached or reported an error:'],

@@ -237,3 +237,65 @@ describe('import runs', () => {
     assert.equal(svc.getConversionServer(), 'http://example.test/c');
   });
 });
+
+describe('progress of a long import on the status line', () => {
+  /** A status line that keeps its content, its wrapper's class and the number of bounces. */
+  function statusLine() {
+    const line = { html: '', wrapper: '', shown: [] as string[] };
+    const content = {
+      set innerHTML(v: string) { line.html = v; line.shown.push(v); },
+      get innerHTML() { return line.html; },
+      querySelector: (s: string) => (s === '.progress' && line.html.includes('class="progress"') ? {} : null),
+    };
+    const wrapper = { set className(v: string) { line.wrapper = v; }, get className() { return line.wrapper; } };
+    const box = { className: '', classList: { add() {} } };
+    (globalThis as Record<string, unknown>).document = {
+      querySelector: (s: string) => (s === '#messagecontent' ? content : s === '#messagewrapper' ? wrapper : box),
+    };
+    return line;
+  }
+  afterEach(() => delete (globalThis as Record<string, unknown>).document);
+
+  /** A core whose cleaning reports `steps` and then ends as `end` says. */
+  function asyncCore(steps: number[], end: 'parts' | 'fail', line: { html: string }) {
+    const core = fakeCore();
+    const seen: string[] = [];
+    return Object.assign(core, {
+      seen,
+      async importsvgAsync(filename: string | null, dir: string | null, svg: string, scale?: number | null, dxf?: boolean, onProgress?: (done: number, total: number) => void) {
+        for (const done of steps) {
+          await Promise.resolve();
+          onProgress?.(done, 3);
+          seen.push(line.html);
+        }
+        if (end === 'fail') throw new Error('çizim temizlenemedi');
+        return core.importsvg(filename, dir, svg, scale, dxf);
+      },
+    });
+  }
+
+  test('the count of cleaned outlines is shown while it runs and closed when the parts arrive', async () => {
+    const line = statusLine();
+    const core = asyncCore([0, 1, 2, 3], 'parts', line);
+    const { svc } = service({ '/d/zig <1>.svg': SVG }, { zentrik: core, progressAfterMs: 0 });
+    await svc.processFile('/d/zig <1>.svg');
+    assert.deepEqual(core.seen.slice(0, 3).map((h) => h.replace(/<[^>]*>/g, '')), ['zig &lt;1&gt;.svg: dış hatlar temizleniyor 0/3', 'zig &lt;1&gt;.svg: dış hatlar temizleniyor 1/3', 'zig &lt;1&gt;.svg: dış hatlar temizleniyor 2/3']);
+    assert.equal(translateText('dış hatlar temizleniyor'), 'cleaning outlines');
+    assert.equal(core.parts.length, 1);
+    assert.deepEqual([line.html, line.wrapper], ['', ''], 'closed at the end');
+  });
+
+  test('a failure after progress stays on the status line; a short import shows no progress', async () => {
+    const line = statusLine();
+    const failing = asyncCore([1, 2], 'fail', line);
+    await service({ '/d/a.svg': SVG }, { zentrik: failing, progressAfterMs: 0 }).svc.processFile('/d/a.svg');
+    assert.match(line.html, /a\.svg: <\/span>SVG işlenemedi: .*çizim temizlenemedi/);
+    assert.equal(line.wrapper, 'active');
+
+    const quiet = statusLine();
+    const core = asyncCore([1, 2], 'parts', quiet);
+    await service({ '/d/b.svg': SVG }, { zentrik: core, progressAfterMs: 60_000 }).svc.processFile('/d/b.svg');
+    assert.deepEqual(quiet.shown, []);
+    assert.equal(core.parts.length, 1);
+  });
+});

@@ -5,7 +5,7 @@ import { readNumber } from '../../util/number';
 import { conversionServerOf } from '../utils/conversion-server';
 import { APP_VALUES } from '../types/ipc';
 import type { ConfigStore, ImportedFile, Part, SvgImporter } from '../types/records';
-import { detailMarkup, escapeHtml, message, nameMarkup, sentenceMarkup } from '../utils/ui-helpers';
+import { clearProgressMessage, detailMarkup, escapeHtml, message, nameMarkup, progressMessage, sentenceMarkup } from '../utils/ui-helpers';
 import { translatedFilters } from '../i18n';
 import { DXF_JOIN_TEXTS, dropOutOfRange, dxfPolylinesToSvg, flipDxfY, joinDxf, type DxfReadResult } from './dxf-join';
 import { MAX_CLIPPER_COORD } from '../../util/clipper';
@@ -85,6 +85,8 @@ export interface ImportServiceOptions {
   attachSortCallback?: (() => void) | null;
   applyZoomCallback?: (() => void) | null;
   resizeCallback?: (() => void) | null;
+  /** An import still cleaning outlines after this long shows its progress in the status line. */
+  progressAfterMs?: number;
 }
 
 // ---- Tables ------------------------------------------------------------------------------
@@ -110,6 +112,8 @@ const DEFAULT_ENDPOINT_TOLERANCE = 0.36;
  */
 export const BATCH_REFRESH_MS = 500;
 const DEFAULT_SCALE = 72;
+/** Shorter imports finish before a progress line would be read. */
+const PROGRESS_AFTER_MS = 400;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
@@ -131,6 +135,7 @@ export const IMPORT_TEXTS = Object.freeze({
   dxfHint: 'Çizimin kapalı çizgiler (LINE, POLYLINE, ARC, CIRCLE) içerdiğinden ve DXF ayarlarının doğru olduğundan emin olun.',
   noPartsBefore: '"',
   noPartsAfter: '" dosyasında kapalı parça bulunamadı.',
+  cleaningOutlines: 'dış hatlar temizleniyor',
   preprocessFailed: 'SVG ön işleme başarısız: ',
   textPreprocessFailed: 'Error processing SVG: ',
   conversionErrorBefore: 'Dönüştürme servisi dosyayı dönüştüremedi (hata kodu: ',
@@ -275,6 +280,7 @@ export class ImportService {
   private currentFile = '';
   private lastRefresh = 0;
   private refreshPending = false;
+  private readonly progressAfterMs: number;
 
   constructor(options: ImportServiceOptions = {}) {
     this.dialog = options.dialog ?? null;
@@ -287,6 +293,7 @@ export class ImportService {
     this.config = options.config ?? null;
     this.zentrik = options.zentrik ?? null;
     this.templateView = options.templateView ?? null;
+    this.progressAfterMs = options.progressAfterMs ?? PROGRESS_AFTER_MS;
     this.setCallbacks(options);
   }
 
@@ -520,7 +527,7 @@ export class ImportService {
       if (processed === null) return;
       svg = processed;
     }
-    this.importIntoCore(svg, fileName, folder, scalingFactor, dxfFlag);
+    await this.importIntoCore(svg, fileName, folder, scalingFactor, dxfFlag);
   }
 
   /** Runs the pre-processor; null (after a message) when it refused or failed. */
@@ -535,18 +542,18 @@ export class ImportService {
     return null;
   }
 
-  importIntoCore(
+  async importIntoCore(
     svg: string,
     fileName: string,
     folder: string | null,
     scalingFactor: number | null = null,
     dxfFlag = false,
-  ): void {
+  ): Promise<void> {
     if (!this.zentrik) {
       this.report(IMPORT_TEXTS.noCore);
       return;
     }
-    const parts = this.zentrik.importsvg(fileName, folder, svg, scalingFactor, dxfFlag) ?? [];
+    const parts = await this.coreImport(this.zentrik, fileName, folder, svg, scalingFactor, dxfFlag);
     // A part fresh from a file starts unselected.
     for (const part of parts) part.selected = false;
     if (!parts.length) {
@@ -554,6 +561,26 @@ export class ImportService {
     }
     this.selectNewestImport();
     this.refreshPartsView();
+  }
+
+  /**
+   * The core's import, with the outline cleaning off the window's thread where the core can,
+   * and its progress on the status line once it takes long.
+   */
+  private async coreImport(core: ImportCore, fileName: string, folder: string | null, svg: string, scalingFactor: number | null, dxfFlag: boolean): Promise<Part[]> {
+    if (!core.importsvgAsync) return core.importsvg(fileName, folder, svg, scalingFactor, dxfFlag) ?? [];
+    const started = Date.now();
+    let shown = false;
+    const onProgress = (done: number, total: number) => {
+      if (done >= total || Date.now() - started < this.progressAfterMs) return;
+      shown = true;
+      progressMessage(`${nameMarkup(fileName)}: ${ownText(IMPORT_TEXTS.cleaningOutlines)} ${done}/${total}`);
+    };
+    try {
+      return await core.importsvgAsync(fileName, folder, svg, scalingFactor, dxfFlag, onProgress);
+    } finally {
+      if (shown) clearProgressMessage();
+    }
   }
 
   async importSvgText(
@@ -570,8 +597,7 @@ export class ImportService {
       if (processed === null) return null;
       svg = processed;
     }
-    const parts =
-      this.zentrik.importsvg(fileName, options.folder ?? null, svg, options.scalingFactor ?? null, options.dxfFlag ?? false) ?? [];
+    const parts = await this.coreImport(this.zentrik, fileName, options.folder ?? null, svg, options.scalingFactor ?? null, options.dxfFlag ?? false);
     this.selectNewestImport();
     this.refreshPartsView();
     return parts;

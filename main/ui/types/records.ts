@@ -108,6 +108,15 @@ export interface SvgImporter {
     scalingFactor?: number | null,
     dxfFlag?: boolean,
   ): Part[] | null | undefined;
+  /** The same import with the costly outline cleaning off the caller's thread; `onProgress` hears the outlines done. */
+  importsvgAsync?(
+    filename: string | null,
+    dirpath: string | null,
+    svgstring: string,
+    scalingFactor?: number | null,
+    dxfFlag?: boolean,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<Part[]>;
 }
 
 /** The settings record: the 28 keys of the settings table, plus whatever else a stored file brought in. */

@@ -87,6 +87,29 @@ export function message(markup: string, isError = false): void {
   setInnerHtml(content, markup);
 }
 
+/** The element that marks a status line showing the progress of long work. */
+const PROGRESS_CLASS = 'progress';
+
+/**
+ * Shows the progress of long work in the status line: the first call as a message, later ones
+ * replace its text without a new bounce while the status line still shows progress.
+ */
+export function progressMessage(markup: string): void {
+  const content = getElement('#messagecontent');
+  const marked = `<span class="${PROGRESS_CLASS}">${markup}</span>`;
+  if (content?.querySelector(`.${PROGRESS_CLASS}`) && getElement('#messagewrapper')?.className === 'active') setInnerHtml(content, marked);
+  else message(marked);
+}
+
+/** Closes the status line if it still shows progress; a message shown since then stays. */
+export function clearProgressMessage(): void {
+  const content = getElement('#messagecontent');
+  const wrapper = getElement('#messagewrapper');
+  if (!content?.querySelector(`.${PROGRESS_CLASS}`) || !wrapper) return;
+  wrapper.className = '';
+  setInnerHtml(content, '');
+}
+
 /** What the system's error codes mean, in words: the codes themselves stay out of messages. */
 const SYSTEM_REASONS: Readonly<Record<string, string>> = Object.freeze({
   ENOENT: 'dosya ya da klasör bulunamadı',
