@@ -70,7 +70,7 @@ const RECORD_FRAMES = `(() => {
   requestAnimationFrame(tick);
 })()`;
 const longestGap = async (page: Page) => Math.max(0, ...((await page.evaluate('globalThis.__frameGaps')) as number[]).slice(1));
-const partRows = (page: Page) => page.evaluate(() => document.querySelectorAll('#parts tbody tr').length);
+const coreParts = (page: Page) => page.evaluate('Zentrik.parts.length') as Promise<number>;
 
 const dir = mkdtempSync(join(tmpdir(), 'tessaly-bench-hostile-'));
 const file = join(dir, 'zigzag.svg');
@@ -97,13 +97,14 @@ try {
   profile.samples.forEach((id, k) => selfTime.set(nodeName.get(id)!, (selfTime.get(nodeName.get(id)!) ?? 0) + profile.timeDeltas[k] / 1000));
   const total = [...selfTime.values()].reduce((a, b) => a + b, 0);
   const top = [...selfTime].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 5);
-  const rowsBefore = await partRows(page);
+  const partsBefore = await coreParts(page);
 
   // After: through the import button, the outlines cleaned in the worker.
   await page.evaluate(RECORD_FRAMES);
   started = performance.now();
   await page.click('#import');
-  await page.waitForFunction((n) => document.querySelectorAll('#parts tbody tr').length === n, { timeout: 300_000, polling: 50 }, rowsBefore + WINDOW_OUTLINES);
+  // The first drawing went to the core alone: the parts table shows both once the second is in.
+  await page.waitForFunction((n) => document.querySelectorAll('#parts tbody tr').length === n, { timeout: 170_000, polling: 50 }, partsBefore + WINDOW_OUTLINES);
   const afterMs = performance.now() - started;
   const afterGap = await longestGap(page);
   console.log(`real window, ${WINDOW_OUTLINES} zig-zag outlines of ${MAX_RING_POINTS - 3} points (${(drawing.length / 1024 / 1024).toFixed(1)} MB):`);
