@@ -5,17 +5,22 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { PHRASE_LIST, TR2EN_ENTRIES } from '../../main/ui/i18n-tables';
+import { UPDATER_CHANNELS } from '../../main/ui/types/ipc';
 import type { NestResult } from '../../main/ui/types/records';
+import { HTTPS_TEXTS } from '../../platform/https-get';
+import { UPDATER_TEXTS } from '../../platform/updates/updater';
 import { startTestApplication, type TestApplication } from './app.support';
 import { typeInto, waitForRows } from '../support/browser';
+import { turkishLeft as turkishOn } from '../support/turkish-left';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/main-road');
 /** A file name made of table words: it must reach the screen and the report untranslated. */
 const NAMED = 'Kutu levha.svg';
+/** A drawing the reader refuses, whose refused value is made of a table word. */
+const REFUSED = 'Levha.svg';
 
 let testApp: TestApplication;
 let page: Page;
@@ -27,9 +32,13 @@ before(async () => {
     prepare(dir) {
       copyFileSync(join(FIXTURES, 'parts.svg'), dir('picked', NAMED));
       copyFileSync(join(FIXTURES, 'trapezoid.dxf'), dir('picked', 'trapezoid.dxf'));
+      writeFileSync(dir('picked', REFUSED), '<svg xmlns="http://www.w3.org/2000/svg" width="3Kutu" viewBox="0 0 1 1"/>');
     },
     dialogs: (dir) => ({
-      open: [{ canceled: false, filePaths: [dir('picked', NAMED), dir('picked', 'trapezoid.dxf')] }],
+      open: [
+        { canceled: false, filePaths: [dir('picked', NAMED), dir('picked', 'trapezoid.dxf')] },
+        { canceled: false, filePaths: [dir('picked', REFUSED)] },
+      ],
       save: [{ canceled: false, filePath: dir('out', 'report') }],
       // Going back to Turkish: first refused, then agreed.
       message: [{ response: 1 }, { response: 0 }],
@@ -41,35 +50,8 @@ before(async () => {
 
 after(() => testApp?.close());
 
-const TURKISH_WORDS = new Set([...TR2EN_ENTRIES.map(([tr]) => tr), ...PHRASE_LIST.map(([tr]) => tr)]);
-
-/**
- * Texts of the page (all of it, shown or not) and its tooltips that are still Turkish: Turkish
- * letters, a whole text of the table, or a word of the phrase lists. Names are left out.
- */
-async function turkishLeft(): Promise<string[]> {
-  // A text, since the test runner's transform would name the inner functions with a helper the page lacks.
-  return page.evaluate(`((words) => {
-    const known = new Set(words);
-    const turkish = (t) => /[çğıöşüÇĞİÖŞÜ]/.test(t) || known.has(t) || t.split(/[^\\p{L}]+/u).some((w) => w !== '' && known.has(w));
-    const exempt = (el) => !el || !!el.closest('script, style, svg, .notranslate, #importsnav');
-    const found = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const text = (n.nodeValue || '').replace(/\\s+/g, ' ').trim();
-      if (text && !exempt(n.parentElement) && turkish(text)) found.push(text);
-    }
-    for (const el of document.body.querySelectorAll('[title], [aria-label]')) {
-      if (exempt(el)) continue;
-      for (const name of ['title', 'aria-label']) {
-        const value = (el.getAttribute(name) || '').trim();
-        if (value && (known.has(value) || /[çğıöşüÇĞİÖŞÜ]/.test(value))) found.push(name + ': ' + value);
-      }
-    }
-    if (/[çğıöşüÇĞİÖŞÜ]/.test(document.title)) found.push('title: ' + document.title);
-    return found;
-  })(${JSON.stringify([...TURKISH_WORDS])})`) as Promise<string[]>;
-}
+const turkishLeft = () => turkishOn(page);
+const statusLine = () => page.$eval('#messagecontent', (e) => e.textContent ?? '');
 
 const pdfInfo = (file: string) => execFileSync('pdfinfo', [file], { encoding: 'utf8' });
 const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
@@ -86,34 +68,59 @@ test('English on every screen, the PDF report of the pinned layout, and back to 
   await page.waitForSelector('#import', { timeout: 30_000 });
   await page.waitForFunction(() => document.documentElement.lang === 'en', { timeout: 10_000 });
 
-  // Parts screen, with imported parts and a sheet.
-  await page.click('#import');
-  await waitForRows(page, 5);
-  await typeInto(page, '#parts tbody tr:nth-child(1) input.quantity', '3');
-  await page.click('#addsheet');
-  await typeInto(page, '#sheetwidth', '150');
-  await typeInto(page, '#sheetheight', '100');
-  await page.click('#confirmsheet');
-  await waitForRows(page, 6);
-  assert.deepEqual(await turkishLeft(), [], 'parts screen');
-  assert.deepEqual(await page.$$eval('#importsnav .tabname', (els) => els.map((e) => e.textContent)), [NAMED, 'trapezoid.dxf']);
-
-  // Settings and information pages.
-  await page.click('#config_tab');
-  assert.deepEqual(await turkishLeft(), [], 'settings page');
-  await page.click('#info_tab');
-  assert.deepEqual(await turkishLeft(), [], 'information page');
-  await page.click('#home_tab');
-
-  // Result screen, while the search runs and once it stopped.
-  await typeInto(page, '#roundduration', '10');
-  await page.click('#startnest');
-  await page.waitForFunction(() => document.querySelectorAll('#nestlist .nest').length > 1, { timeout: 120_000 });
-  await page.waitForFunction(() => /Cycle|Density/.test(document.getElementById('sparrowstatus')?.textContent ?? ''), { timeout: 30_000 });
-  assert.deepEqual(await turkishLeft(), [], 'result screen, running');
-  await page.click('#stopnest');
-  await page.waitForFunction(() => document.getElementById('stopnest')?.className === 'button start', { timeout: 30_000 });
-  assert.deepEqual(await turkishLeft(), [], 'result screen, stopped');
+  // Every screen and dialog, in the order a user reaches them; each is scanned once it shows.
+  const screens: Array<[string, () => Promise<void>]> = [
+    ['parts screen', async () => {
+      await page.click('#import');
+      await waitForRows(page, 5);
+      await typeInto(page, '#parts tbody tr:nth-child(1) input.quantity', '3');
+    }],
+    ['add-sheet dialog', async () => {
+      await page.click('#addsheet');
+      await typeInto(page, '#sheetwidth', '150');
+      await typeInto(page, '#sheetheight', '100');
+    }],
+    ['parts screen with a sheet', async () => {
+      await page.click('#confirmsheet');
+      await waitForRows(page, 6);
+      assert.deepEqual(await page.$$eval('#importsnav .tabname', (els) => els.map((e) => e.textContent)), [NAMED, 'trapezoid.dxf']);
+    }],
+    ['status line, a drawing the reader refuses', async () => {
+      await page.click('#import');
+      await page.waitForFunction(() => document.getElementById('messagewrapper')?.className === 'active', { timeout: 30_000 });
+      await page.waitForFunction(() => /could not be processed/.test(document.getElementById('messagecontent')?.textContent ?? ''), { timeout: 10_000 });
+      assert.equal(await statusLine(), `${REFUSED}: The SVG could not be processed: The size of the drawing has an unknown unit: "3Kutu".`);
+      assert.equal(await page.evaluate('Zentrik.parts.length'), 6, 'nothing imported');
+    }],
+    ['settings page', () => page.click('#config_tab')],
+    ['information page', () => page.click('#info_tab')],
+    ['information page, an update that failed', async () => {
+      const message = `${UPDATER_TEXTS.checkFailed}: ${HTTPS_TEXTS.badAddress}: https://parça.example/Levha; ${HTTPS_TEXTS.unreachable} (ECONNREFUSED)`;
+      await testApp.app.window.emit(UPDATER_CHANNELS.STATUS, { state: 'error', message });
+      await page.waitForFunction(() => document.getElementById('updStatus')?.textContent?.startsWith('Error: '), { timeout: 10_000 });
+      assert.equal(
+        await page.$eval('#updStatus', (e) => e.textContent),
+        'Error: The update could not be checked: Invalid address: https://parça.example/Levha; The server could not be reached (ECONNREFUSED)',
+      );
+    }],
+    ['result screen, running', async () => {
+      await page.click('#home_tab');
+      await typeInto(page, '#roundduration', '10');
+      await page.click('#startnest');
+      await page.waitForFunction(() => document.querySelectorAll('#nestlist .nest').length > 1, { timeout: 120_000 });
+      await page.waitForFunction(() => /Cycle|Density/.test(document.getElementById('sparrowstatus')?.textContent ?? ''), { timeout: 30_000 });
+    }],
+    ['result screen, stopped', async () => {
+      await page.click('#stopnest');
+      await page.waitForFunction(() => document.getElementById('stopnest')?.className === 'button start', { timeout: 30_000 });
+      // the cards are redrawn at the next frame
+      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    }],
+  ];
+  for (const [screen, reach] of screens) {
+    await reach();
+    assert.deepEqual(await turkishLeft(), [], screen);
+  }
 
   // Pin the second card and print its report; the HTML sent to the printer is kept for reading.
   await page.click('#nestlist .nest:nth-child(2)');

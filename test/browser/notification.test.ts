@@ -1,11 +1,16 @@
 // The notice page in real Chromium behind a stand-in binding: it asks for its notice on load,
 // shows the title as text, and nothing active runs, neither in a sanitised hostile notice nor
 // in raw hostile markup that its content policy alone has to stop.
-import { test } from 'node:test';
+import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { NOTIFICATION_CHANNELS } from '../../main/ui/types/ipc';
-import { sanitizeNoticeHtml } from '../../notification-service';
+import { NotificationService, sanitizeNoticeHtml, type Notice } from '../../notification-service';
 import { browserForFile } from '../support/browser';
+import { turkishLeft } from '../support/turkish-left';
+import { bytes, makeTestAuthority, startFeedServer, type FeedServer, type TestAuthority } from '../support/update-feed';
 
 const shared = browserForFile();
 
@@ -46,10 +51,11 @@ async function show(notice: { title: string; content: string }) {
     links: [...document.querySelectorAll('#content a')].map((a) => [a.getAttribute('href'), a.getAttribute('target')]),
     sent: [...(window as any).__sent],
   }));
+  const turkish = await turkishLeft(page);
   await page.click('#okButton');
   const sentAfterOk: string[] = await page.evaluate(() => (window as any).__sent);
   await page.close();
-  return { ...seen, sentAfterOk, errors };
+  return { ...seen, sentAfterOk, errors, turkish };
 }
 
 test('a sanitised hostile notice: the title is text, links are https, nothing runs, OK closes', async () => {
@@ -68,4 +74,52 @@ test('a sanitised hostile notice: the title is text, links are https, nothing ru
 test('raw hostile markup: the page\'s content policy alone keeps it inert', async () => {
   const seen = await show({ title: 'raw', content: HOSTILE });
   assert.equal(seen.pwned, 'undefined');
+});
+
+describe('notices the service composes', () => {
+  let authority: TestAuthority;
+  let server: FeedServer;
+  let base: string;
+  before(async () => {
+    authority = makeTestAuthority();
+    server = await startFeedServer(authority);
+    base = mkdtempSync(join(tmpdir(), 'tessaly-notice-page-'));
+  });
+  after(async () => {
+    await server?.close();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  const notice = (uuid: string, type: string, title = ''): Notice => ({ uuid, type, title, content: `<p>${uuid}</p>`, date: '2025-05-01T08:30:00Z' });
+  const release = (extra: object) => ({ tag_name: 'v2.0.0', name: 'Two', published_at: '2025-06-01T10:00:00Z', html_url: 'https://tessaly.app/r/2', ...extra });
+
+  test('the notices the service composes show on the page with no Turkish of ours', async () => {
+    const rows: Array<[string, Notice[], object | number]> = [
+      ['two important, merged, and others after them', [notice('a', 'important', 'A'), notice('b', 'update', 'B'), notice('c', 'tip', 'C')], 404],
+      ['one without a title', [notice('d', 'news')], 404],
+      ['a release with notes and downloads', [], release({ body: '**New**', assets: [{ name: 'x.tar.gz', size: 123456, download_count: 3, browser_download_url: 'https://tessaly.app/x' }] })],
+      ['a release without notes or downloads', [], release({ body: '', assets: [] })],
+    ];
+    let id = 0;
+    for (const [what, notices, answer] of rows) {
+      id++;
+      server.routes.set(`/p${id}/notices.json`, bytes(JSON.stringify({ notifications: notices })));
+      server.routes.set(`/p${id}/release.json`, typeof answer === 'number' ? bytes('no', {}, answer) : bytes(JSON.stringify(answer)));
+      const service = new NotificationService({
+        appVersion: '1.0.0',
+        seenDataPath: join(base, `seen-${id}.json`),
+        notificationsUrl: `${server.origin}/p${id}/notices.json`,
+        releaseUrl: `${server.origin}/p${id}/release.json`,
+        ca: authority.ca,
+        timeoutMs: 5000,
+        env: {},
+        log: () => {},
+      });
+      const picked = await service.checkForNotifications();
+      assert.ok(picked, what);
+      const seen = await show({ title: picked.title, content: picked.content });
+      assert.deepEqual(seen.turkish, [], what);
+      assert.deepEqual(seen.errors, [], what);
+    }
+  });
 });
