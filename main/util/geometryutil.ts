@@ -511,7 +511,7 @@ function polygonProjectionDistance(A: Poly, B: Poly, direction: XY): number | nu
 }
 
 /** A point strictly inside a simple polygon: the middle of the first span of a horizontal cut. */
-function interiorPoint(polygon: readonly XY[]): XY | null {
+export function interiorPoint(polygon: readonly XY[]): XY | null {
   let minY = Infinity;
   for (const p of polygon) if (p.y < minY) minY = p.y;
   let nextY = Infinity;

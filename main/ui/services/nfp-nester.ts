@@ -6,7 +6,7 @@
 // Every placement a routine returns has passed exact tests by areas (inside the sheet, off
 // its holes, no closer to another copy than the gap); the no-fit polygons only propose
 // positions.
-import type { GeometryTable } from '../../util/geometryutil';
+import { interiorPoint, type GeometryTable } from '../../util/geometryutil';
 import type { Path, Paths } from '../../util/clipper';
 import * as Clip from '../../util/clipper';
 import { emptyBox, extendBox, joinBox, pointsBox } from '../../util/box';
@@ -252,25 +252,6 @@ function movePath(path: Path, dx: number, dy: number): Path {
   const out: Path = new Array(path.length);
   for (let i = 0; i < path.length; i++) out[i] = { X: path[i].X + dx, Y: path[i].Y + dy };
   return out;
-}
-
-/** A point strictly inside a ring: the middle of the first span of a horizontal cut. */
-function interiorPoint(ring: readonly XY[]): XY | null {
-  let minY = Infinity;
-  for (const p of ring) minY = Math.min(minY, p.y);
-  let nextY = Infinity;
-  for (const p of ring) if (p.y > minY && p.y < nextY) nextY = p.y;
-  if (!Number.isFinite(nextY)) return null;
-  const y = (minY + nextY) / 2;
-  const xs: number[] = [];
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const a = ring[i];
-    const b = ring[j];
-    if (a.y > y !== b.y > y) xs.push(a.x + ((b.x - a.x) * (y - a.y)) / (b.y - a.y));
-  }
-  if (xs.length < 2) return null;
-  xs.sort((p, q) => p - q);
-  return { x: (xs[0] + xs[1]) / 2, y };
 }
 
 /** Gives the page its turn once a slice of work is used up. */
