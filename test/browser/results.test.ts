@@ -96,13 +96,15 @@ test('result view: draws a layout, pins a card, focuses a sheet', async () => {
   });
 });
 
-const nextFrame = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+/** Past the spacing of redraws and the frame after it. */
+const settled = (page: Page) =>
+  page.evaluate(() => new Promise((done) => setTimeout(() => requestAnimationFrame(() => setTimeout(done, 0)), 300)));
 
 test('result view during a search: redraws coalesced to one a frame, dots carried with their layout, a redraw writes only changes', async () => {
   await withBundle(FIXTURE, async (page, { errors }) => {
     await page.waitForFunction(() => typeof globalThis.setupResults === 'function');
     await page.evaluate((html) => globalThis.setupResults(html), fragment('nest-view.part.html'));
-    await nextFrame(page);
+    await settled(page);
     const counts = () => page.evaluate(() => ({ ...globalThis.results.view.counts }));
     const drawnClasses = () => page.evaluate(() => globalThis.results.state().parts.map((p) => p.cls));
     const before = await counts();
@@ -119,19 +121,43 @@ test('result view during a search: redraws coalesced to one a frame, dots carrie
       return { ...view.counts };
     });
     assert.deepEqual(meanwhile, before, 'nothing done before the frame');
-    await nextFrame(page);
+    await settled(page);
     assert.deepEqual(await counts(), { updates: before.updates + 1, draws: before.draws + 1 });
     assert.deepEqual(await drawnClasses(), ['part', 'part', 'part active'], 'the second layout, asked for last');
 
+    // Solutions for a second, every 25 ms: the drawing follows them, at most once every 250 ms,
+    // and ends on the last one.
+    const burst = await page.evaluate(async () => {
+      const { view, core } = globalThis.results;
+      const start = { ...view.counts };
+      const t0 = performance.now();
+      for (let k = 0; k < 40; k++) {
+        view.getDisplayNestFn()(core.nests[k % 2]);
+        view.liveTemplate().update('nests');
+        await new Promise((done) => setTimeout(done, 25));
+      }
+      view.getDisplayNestFn()(core.nests[0]);
+      view.liveTemplate().update('nests');
+      const elapsed = performance.now() - t0;
+      await new Promise((done) => setTimeout(() => requestAnimationFrame(() => setTimeout(done, 0)), 300));
+      return { draws: view.counts.draws - start.draws, updates: view.counts.updates - start.updates, elapsed };
+    });
+    const most = 2 + Math.ceil(burst.elapsed / 250);
+    assert.ok(burst.draws >= 2 && burst.draws <= most, `${burst.draws} drawings for 41 solutions in ${burst.elapsed.toFixed(0)} ms`);
+    assert.equal(burst.updates, burst.draws);
+    assert.deepEqual(await drawnClasses(), ['part active', 'part active', 'part active'], 'the last solution drawn');
+    await page.evaluate(() => globalThis.results.view.displayNest(globalThis.results.core.nests[1]));
+
     // A layout gone from the list before the frame (back to the parts screen) is not drawn.
+    const drawsBefore = (await counts()).draws;
     await page.evaluate(() => {
       const { view, core } = globalThis.results;
       const gone = core.nests[0];
       view.getDisplayNestFn()(gone);
       core.nests.splice(0, 1);
     });
-    await nextFrame(page);
-    assert.equal((await counts()).draws, before.draws + 1);
+    await settled(page);
+    assert.equal((await counts()).draws, drawsBefore);
     assert.deepEqual(await drawnClasses(), ['part', 'part', 'part active']);
 
     // A card click draws at once, and a solution's drawing asked for before it gives way.
@@ -142,29 +168,29 @@ test('result view during a search: redraws coalesced to one a frame, dots carrie
       view.getDisplayNestFn()(core.nests[1]);
       view.displayNest(core.nests[0]);
     });
-    await nextFrame(page);
+    await settled(page);
     assert.deepEqual(await drawnClasses(), ['part active', 'part active', 'part active']);
 
-    // Dots: one per placed part in placement order, each card's set moved with its layout.
-    const dots = () => page.evaluate(() => Array.from(document.querySelectorAll('#nestlist .nest')).map((card) => ({
-      colours: Array.from(card.querySelectorAll('.nest-dot')).map((d) => (d as HTMLElement).style.background),
-      tag: (card.querySelector('.nest-dots') as HTMLElement & { tag?: string }).tag ?? null,
-    })));
+    // Dots: one per placed part in placement order, painted in its part's colour; when the
+    // cards change places, each card's dots follow its layout.
+    const dots = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLCanvasElement>('#nestlist .nest canvas.nest-dots')).map((canvas) => {
+      const [first, second] = [0, 1].map((k) => Array.from(canvas.getContext('2d')!.getImageData(k * 8 + 3, 3, 1, 1).data.slice(0, 3)));
+      return { sources: canvas.dataset.sources, first, second };
+    }));
     const first = await dots();
-    assert.equal(first.length, 2);
-    assert.equal(first[0].colours.length, 3);
-    assert.equal(first[1].colours.length, 1);
-    assert.equal(first[0].colours[1], 'rgb(77, 77, 230)', 'part 2 of a list of 3: hue 240');
+    assert.deepEqual(first.map((c) => c.sources), ['1 2 1', '1']);
+    assert.deepEqual(first[0].second, [77, 77, 230], 'part 2 of a list of 3: hue 240');
+    assert.deepEqual(first[0].first, [77, 230, 77], 'part 1: hue 120');
+    assert.deepEqual(first[1].second, [0, 0, 0], 'one dot on the one-copy card');
     await page.evaluate(() => {
-      document.querySelectorAll('#nestlist .nest-dots').forEach((d, i) => ((d as HTMLElement & { tag?: string }).tag = `card${i}`));
       const { view, core } = globalThis.results;
       core.nests.reverse();
       view.liveTemplate().update('nests');
     });
-    await nextFrame(page);
+    await settled(page);
     const moved = await dots();
-    assert.deepEqual(moved.map((c) => c.tag), ['card1', 'card0'], 'the same dots, moved');
-    assert.deepEqual(moved.map((c) => c.colours), [first[1].colours, first[0].colours]);
+    assert.deepEqual(moved.map((c) => c.sources), ['1', '1 2 1']);
+    assert.deepEqual([moved[0].second, moved[1].second], [[0, 0, 0], [77, 77, 230]]);
 
     // Drawing the same layout again writes nothing; a changed placement writes its own group alone.
     const mutations = (change: boolean) => page.evaluate((moveOne) => {

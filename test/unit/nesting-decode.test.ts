@@ -12,6 +12,8 @@ import {
 import type { SparrowJob } from '../../main/ui/services/nesting/types';
 import type { Part, PartPlacement } from '../../main/ui/types/records';
 import { makePart, makeSheet, rectangle, xmlParse } from '../support/fake-engine/fakes';
+import { solutionSvg } from '../../main/sparroWASM/core/svg';
+import type { EngineProblem } from '../../main/sparroWASM/core/instance';
 
 function jobFor(idToSource: number[]): SparrowJob {
   return { idToSource } as SparrowJob;
@@ -46,6 +48,22 @@ test('reading solutions: references, transform forms and bad numbers', () => {
   for (const bad of ['translate(1-2 3) rotate(0)', 'translate(1 2) rotate(e)', 'translate(. 2) rotate(0)']) {
     assert.deepEqual(read(`<use href="#item_0" transform="${bad}"/>`), { ok: false, reason: 'number' }, bad);
   }
+});
+
+test('reading solutions: the engine\'s own document, its outlines left unread', () => {
+  const parts = [makeSheet(100, 100), makePart(rectangle(0, 0, 10, 10)), makePart(rectangle(0, 0, 5, 5))];
+  const item = (id: number) => ({ id, demand: 2, orientations: [0], ring: new Float64Array([0, 0, 10, 0, 10, 10]), origin: [0, 0] as [number, number], area: 50 });
+  const problem = { name: 'job', height: 100, items: [item(0), item(1)], totalArea: 200, copies: 4 } as EngineProblem;
+  const placed = [{ item: 0, x: 1, y: 2, angle: 0 }, { item: 1, x: 30, y: 4, angle: 90 }, { item: 0, x: 50.5, y: 60, angle: 270 }];
+  const read = parseSparrowSolution(solutionSvg(problem, placed, 80), jobFor([1, 2]), parts, xmlParse);
+  assert.ok(read.ok);
+  assert.deepEqual(read.placements.map((p) => [p.source, p.x, p.y, p.rotation]), [[1, 1, 2, 0], [2, 30, 4, 90], [1, 50.5, 60, 270]]);
+  // What lies in the outlines' block is no copy, and the copies after it are all read.
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg"><defs><path id="item_0" d="M0 0 L1 0 Z"/><use href="#item_0" transform="translate(9 9) rotate(0)"/></defs>' +
+    '<use href="#item_1" transform="translate(3 4) rotate(0)"/></svg>';
+  const after = parseSparrowSolution(svg, jobFor([1, 2]), parts, xmlParse);
+  assert.ok(after.ok);
+  assert.deepEqual(after.placements.map((p) => [p.source, p.x, p.y]), [[2, 3, 4]]);
 });
 
 const strip100: SplitGeometry = { sheetIndex: 0, stripWidth: 100, stripHeight: 50, usableWidth: 100, usableHeight: 50, margin: 0 };

@@ -29,6 +29,11 @@ const FOCUS_MARGIN_RATIO = 1.02;
 const DISPLAY_LOCALE = 'tr-TR';
 /** The longest a requested redraw waits when the window draws no frames (hidden or minimised). */
 const FRAME_FALLBACK_MS = 250;
+/**
+ * The least time between two redraws asked for by the nesting driver: solutions of a large job
+ * arrive faster than the window can repaint a drawing of hundreds of hatched copies.
+ */
+export const MIN_REDRAW_MS = 250;
 
 /** The core object as the view reads it. */
 export interface NestViewCore {
@@ -259,39 +264,79 @@ function sharedDefs(svg: Element): Element {
 // ---------------------------------------------------------------------------------------------
 // Card dots.
 
-/**
- * A card's dots, made once per layout and moved with it: when a new solution moves every
- * layout one card down, the cards take their layouts' dots along instead of making them again.
- */
-const cardDots = new WeakMap<NestResult, { partCount: number; element: HTMLElement }>();
+/** Dot side, the space between dots and the height of the strip (three rows and a cut fourth). */
+const DOT = 6;
+const DOT_GAP = 2;
+const DOT_STRIP_HEIGHT = 26;
 
-function dotsOf(doc: Document, nest: NestResult, partCount: number): HTMLElement {
-  const cached = cardDots.get(nest);
-  if (cached && cached.partCount === partCount) return cached.element;
-  const element = doc.createElement('div');
-  element.className = 'nest-dots';
-  // Built from numbers alone: the colour of each placed part's index.
-  element.innerHTML = nest.placements
-    .flatMap((group) => group.sheetplacements.map((p) => `<span class="nest-dot" style="background: ${dotColour(Number(p.source) || 0, partCount)}"></span>`))
-    .join('');
-  cardDots.set(nest, { partCount, element });
-  return element;
+/** The part index of every placed copy, in the order of the cards' dots. */
+function dotSources(nest: NestResult): number[] {
+  return nest.placements.flatMap((group) => group.sheetplacements.map((p) => Number(p.source) || 0));
+}
+
+/** Paints one dot per placed part in rows, as far as the strip's height shows them. */
+function paintDots(canvas: HTMLCanvasElement, width: number, sources: readonly number[], partCount: number): void {
+  const ratio = globalThis.devicePixelRatio || 1;
+  canvas.width = Math.max(1, Math.round(width * ratio));
+  canvas.height = Math.round(DOT_STRIP_HEIGHT * ratio);
+  const context = canvas.getContext('2d');
+  if (!context || width <= 0) return;
+  context.scale(ratio, ratio);
+  const step = DOT + DOT_GAP;
+  const perRow = Math.max(1, Math.floor((width + DOT_GAP) / step));
+  const shown = Math.min(sources.length, perRow * Math.ceil(DOT_STRIP_HEIGHT / step));
+  for (let k = 0; k < shown; k++) {
+    context.fillStyle = dotColour(sources[k], partCount);
+    context.beginPath();
+    context.arc((k % perRow) * step + DOT / 2, Math.floor(k / perRow) * step + DOT / 2, DOT / 2, 0, 2 * Math.PI);
+    context.fill();
+  }
 }
 
 /**
- * The card dots' decorator: one element per placed part, written as one piece and only when the
- * card shows another layout. Bound per dot, a refresh of the list re-styled every dot of every
- * card, thousands of style writes per solution on a large job.
+ * The card dots' decorator: the dots painted on one canvas per card, again only when the card
+ * shows another layout or changes width. As one element each, the five thousand dots of ten
+ * cards of a large job were restyled and laid out again whenever a solution moved the cards.
+ * The width comes from a resize observer, after layout: reading it while the list is being
+ * refreshed would lay the page out once per card.
  */
 function dotsDecorator(partCount: () => number) {
-  return (node: HTMLElement, nest: NestResult) => {
-    const fill = (n: NestResult) => {
-      const dots = n ? dotsOf(node.ownerDocument, n, partCount()) : null;
-      if (!dots) node.replaceChildren();
-      else if (dots.parentNode !== node || node.childNodes.length !== 1) node.replaceChildren(dots);
+  type Card = { nest: NestResult | null; width: number | null; painted: string };
+  const cards = new WeakMap<HTMLCanvasElement, Card>();
+  const paint = (canvas: HTMLCanvasElement, card: Card) => {
+    if (card.width === null) return;
+    const count = partCount();
+    const sources = card.nest ? dotSources(card.nest) : [];
+    const key = `${card.width} ${count} ${sources.join(' ')}`;
+    if (key === card.painted) return;
+    card.painted = key;
+    // The sources as text as well, for what reads the card rather than its pixels.
+    canvas.dataset.sources = sources.join(' ');
+    paintDots(canvas, card.width, sources, count);
+  };
+  const sizes = typeof ResizeObserver === 'function'
+    ? new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const canvas = entry.target as HTMLCanvasElement;
+        const card = cards.get(canvas);
+        if (!card) continue;
+        card.width = entry.contentRect.width;
+        paint(canvas, card);
+      }
+    })
+    : null;
+  return (node: HTMLCanvasElement, nest: NestResult) => {
+    const card: Card = { nest, width: sizes ? null : node.clientWidth, painted: '' };
+    cards.set(node, card);
+    sizes?.observe(node);
+    paint(node, card);
+    return {
+      update: (n: NestResult) => {
+        card.nest = n;
+        paint(node, card);
+      },
+      teardown: () => sizes?.unobserve(node),
     };
-    fill(nest);
-    return { update: fill, teardown: () => undefined };
   };
 }
 
@@ -328,6 +373,8 @@ export interface NestViewOptions {
   maxFitOn?: () => boolean;
   /** When requested redraws run; before the next frame by default. */
   scheduler?: FrameScheduler;
+  /** Milliseconds of a steady clock, for the spacing of redraws. */
+  now?: () => number;
 }
 
 function pageMaxFitOn(): boolean {
@@ -344,11 +391,14 @@ export class NestViewService {
   /** Part groups by id, for the drawing they were made in. */
   private partGroups = new WeakMap<Element, Map<string, Element>>();
   private drawStates = new WeakMap<Element, DrawState>();
+  private partTemplates = new WeakMap<Part, { source: number; group: Element }>();
   private readonly scheduler: FrameScheduler;
   /** The layout to draw and whether the panel is to refresh at the next frame. */
   private pendingNest: NestResult | null = null;
   private pendingUpdate = false;
   private flushScheduled = false;
+  private lastFlush = -Infinity;
+  private readonly now: () => number;
   /** Refreshes and drawings done, for tests of the coalescing. */
   readonly counts = { updates: 0, draws: 0 };
 
@@ -357,6 +407,7 @@ export class NestViewService {
     this.config = options.config ?? null;
     this.maxFitOn = options.maxFitOn ?? pageMaxFitOn;
     this.scheduler = options.scheduler ?? nextFrame;
+    this.now = options.now ?? (() => performance.now());
   }
 
   static create(options?: NestViewOptions): NestViewService {
@@ -453,12 +504,15 @@ export class NestViewService {
   private schedule(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    this.scheduler(() => this.flush());
+    const wait = this.lastFlush + MIN_REDRAW_MS - this.now();
+    if (wait > 0) setTimeout(() => this.scheduler(() => this.flush()), wait);
+    else this.scheduler(() => this.flush());
   }
 
-  /** Runs the refresh and the drawing asked for since the last frame. */
+  /** Runs the refresh and the drawing asked for since the last one. */
   flush(): void {
     this.flushScheduled = false;
+    this.lastFlush = this.now();
     const nest = this.pendingNest;
     this.pendingNest = null;
     if (this.pendingUpdate) this.update();
@@ -597,10 +651,22 @@ export class NestViewService {
     const key = `${PART_GROUP_PREFIX}${id}-${source}`;
     let group = groups.get(key);
     if (!group || group.parentNode !== svg) {
-      const doc = svg.ownerDocument;
-      group = doc.createElementNS(SVG_NS, 'g');
+      group = this.partCopy(svg.ownerDocument, source, part);
       group.setAttribute('id', key);
       group.setAttribute('data-placement', String(id));
+      groups.set(key, group);
+    }
+    return group;
+  }
+
+  /**
+   * The sanitised drawing of a part, made once and then cloned for each new group: a large job
+   * brings new (placement id, part) pairs with every solution.
+   */
+  private partCopy(doc: Document, source: number, part: Part): Element {
+    let made = this.partTemplates.get(part);
+    if (!made || made.source !== source || made.group.ownerDocument !== doc) {
+      const group = doc.createElementNS(SVG_NS, 'g');
       part.svgelements.forEach((element, i) => {
         const copy = safeSvgCopy(doc, element);
         if (!copy) return;
@@ -612,11 +678,12 @@ export class NestViewService {
           copy.setAttribute('fill', 'rgba(20, 22, 26, 0.85)');
         }
         copy.setAttribute('vector-effect', 'non-scaling-stroke');
-        group!.appendChild(copy);
+        group.appendChild(copy);
       });
-      groups.set(key, group);
+      made = { source, group };
+      this.partTemplates.set(part, made);
     }
-    return group;
+    return made.group.cloneNode(true) as Element;
   }
 
   private sizeDrawing(svg: Element, nest: NestResult, maxWidth: number, y: number): void {

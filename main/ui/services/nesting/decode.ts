@@ -24,6 +24,8 @@ export type DecodeResult =
 
 const ITEM_REF = /^#item_(\d+)$/;
 const NUMBER = '([0-9eE+\\-.]+)';
+/** The engine's outlines of the job's items: most of a solution's text, and never read here. */
+const DEFS = /<defs>[\s\S]*?<\/defs>/;
 const TRANSFORM = new RegExp(`translate\\(\\s*${NUMBER}[\\s,]+${NUMBER}\\s*\\),?\\s*rotate\\(\\s*${NUMBER}`);
 
 /**
@@ -33,7 +35,8 @@ const TRANSFORM = new RegExp(`translate\\(\\s*${NUMBER}[\\s,]+${NUMBER}\\s*\\),?
 export function parseSparrowSolution(svg: string, job: SparrowJob, parts: readonly Part[], parse: SvgParse): DecodeResult {
   let elements: ArrayLike<AttributeElement>;
   try {
-    elements = parse(svg).getElementsByTagName('*');
+    // Parsing only the copies keeps a large job's solution from holding up the window.
+    elements = parse(svg.replace(DEFS, '<defs/>')).getElementsByTagName('*');
   } catch {
     return { ok: true, placements: [] };
   }
