@@ -17,7 +17,8 @@ import { multipartForm, type MultipartForm } from '../../main/platform/multipart
 import { judgeConversionAnswer, judgeConversionFailure, requestConversion } from '../../main/ui/services/conversion-client';
 import { DEFAULT_CONFIG } from '../../main/ui/services/config.service';
 import { DEFAULT_CONVERSION_SERVER } from '../../main/ui/types/constants';
-import type { Config, ConfigStore, NestResult, Part, PartPlacement } from '../../main/ui/types/records';
+import type { Config, NestResult, Part, PartPlacement } from '../../main/ui/types/records';
+import { makeConfig } from '../support/fake-engine/fakes';
 
 const documents: SvgDocumentFactory = {
   createDocument: () => new DOMImplementation().createDocument(SVG_NS, 'svg', null) as unknown as Document,
@@ -192,14 +193,8 @@ describe('save paths and conversion answers', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-function store(over: Partial<Config> = {}): ConfigStore {
-  const record: Config = { ...DEFAULT_CONFIG, ...over } as Config;
-  return {
-    getSync: ((key?: string) => (key === undefined ? { ...record } : record[key])) as ConfigStore['getSync'],
-    setSync: () => undefined,
-    resetToDefaultsSync: () => undefined,
-  };
-}
+/** The default settings, with `over` in their place. */
+const store = (over: Partial<Config> = {}) => makeConfig({ ...DEFAULT_CONFIG, ...over });
 
 interface Harness {
   service: ExportService;

@@ -14,7 +14,8 @@ import {
 } from '../../main/ui/services/report';
 import { DEFAULT_CONFIG } from '../../main/ui/services/config.service';
 import { REPORT_CHANNEL } from '../../main/ui/types/ipc';
-import type { Config, ConfigStore, NestResult, Part, PolygonTree, XY } from '../../main/ui/types/records';
+import type { Config, NestResult, Part, PolygonTree, XY } from '../../main/ui/types/records';
+import { makeConfig } from '../support/fake-engine/fakes';
 
 const documents: SvgDocumentFactory = {
   createDocument: () => new DOMImplementation().createDocument(SVG_NS, 'svg', null) as unknown as Document,
@@ -168,14 +169,7 @@ describe('report document', () => {
 
 // ---- the PDF export --------------------------------------------------------------------------
 
-function store(): ConfigStore {
-  const record = { ...DEFAULT_CONFIG } as Config;
-  return {
-    getSync: ((key?: string) => (key === undefined ? { ...record } : record[key])) as ConfigStore['getSync'],
-    setSync: () => undefined,
-    resetToDefaultsSync: () => undefined,
-  };
-}
+const store = () => makeConfig({ ...DEFAULT_CONFIG });
 
 function pdfHarness(options: { savePath?: string | null; answer?: unknown; channel?: boolean } = {}) {
   const { parts, nest } = world();
