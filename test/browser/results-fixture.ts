@@ -120,6 +120,7 @@ declare global {
   };
   var setupResults: (fragment: string) => void;
   var setupSettings: (fragment: string) => Promise<void>;
+  var drawingGrowth: (limit: number) => { after: Array<{ hidden: number; shown: number }>; again: string[][] };
 }
 
 globalThis.setupResults = (fragment: string) => {
@@ -155,6 +156,32 @@ globalThis.setupResults = (fragment: string) => {
     state: drawingState,
     measureExport: (index) => measureRendered(globalThis.results.exportSvg(index)),
   };
+};
+
+/**
+ * A long search on a small drawing: layouts that put the parts under other placement ids each
+ * time, drawn by a view keeping `limit` hidden groups. Gives the hidden and shown groups after
+ * each drawing, and the first layout drawn again at the end.
+ */
+globalThis.drawingGrowth = (limit: number) => {
+  document.body.innerHTML = '<div id="nestdisplay"></div>';
+  const parts = [
+    part('<rect x="0" y="0" width="200" height="100"/>', 0, 0, 200, 100, true),
+    ...[0, 1, 2, 3].map(() => part('<rect x="0" y="0" width="10" height="10"/>', 0, 0, 10, 10)),
+  ];
+  const nests = Array.from({ length: 8 }, (_, k) => layout([[0, 1, 2, 3].map((i) => [1 + ((i + k) % 4), 20 * i + k, 10, 0] as [number, number, number, number])], 50));
+  const view = createNestViewService({ zentrik: { parts, nests }, config: null, maxFitOn: () => false, hiddenGroupLimit: limit });
+  const count = () => ({
+    hidden: document.querySelectorAll('#nestsvg > g[data-placement]:not(.active)').length,
+    shown: document.querySelectorAll('#nestsvg > g[data-placement].active').length,
+  });
+  const after = nests.map((nest) => {
+    view.displayNest(nest);
+    return count();
+  });
+  view.displayNest(nests[0]);
+  const again = Array.from(document.querySelectorAll('#nestsvg > g[data-placement].active')).map((g) => [g.id, (g as SVGElement).style.transform]);
+  return { after, again };
 };
 
 globalThis.setupSettings = async (fragment: string) => {

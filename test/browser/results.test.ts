@@ -214,6 +214,23 @@ test('result view during a search: redraws coalesced to one a frame, dots carrie
   });
 });
 
+test('result view: a long search keeps a bounded number of hidden groups, and a dropped layout is drawn again whole', async () => {
+  await withBundle(FIXTURE, async (page, { errors }) => {
+    await page.waitForFunction(() => typeof globalThis.drawingGrowth === 'function');
+    const { after, again } = await page.evaluate(() => globalThis.drawingGrowth(3));
+    // Four copies a layout, each under a new (placement id, part) pair after the first four layouts.
+    assert.deepEqual(after.map((c) => c.shown), [4, 4, 4, 4, 4, 4, 4, 4]);
+    assert.deepEqual(after.map((c) => c.hidden), [0, 3, 3, 3, 3, 3, 3, 3]);
+    assert.deepEqual(again, [
+      ['nestpart-0-1', 'translate(0px, 10px) rotate(0deg)'],
+      ['nestpart-1-2', 'translate(20px, 10px) rotate(0deg)'],
+      ['nestpart-2-3', 'translate(40px, 10px) rotate(0deg)'],
+      ['nestpart-3-4', 'translate(60px, 10px) rotate(0deg)'],
+    ]);
+    assert.deepEqual(errors, []);
+  });
+});
+
 test('settings form: conversions, refusals, unit relabelling, presets as text', async () => {
   await withBundle(FIXTURE, async (page, { errors }) => {
     await page.waitForFunction(() => typeof globalThis.setupSettings === 'function');

@@ -34,6 +34,12 @@ const FRAME_FALLBACK_MS = 250;
  * arrive faster than the window can repaint a drawing of hundreds of hatched copies.
  */
 export const MIN_REDRAW_MS = 250;
+/**
+ * Hidden part groups kept for reuse, the least recently drawn dropped first: every solution of
+ * a long search brings new (placement id, part) pairs, and kept all, the drawing grew by
+ * thousands of groups a minute.
+ */
+const HIDDEN_GROUP_LIMIT = 1000;
 
 /** The core object as the view reads it. */
 export interface NestViewCore {
@@ -375,6 +381,8 @@ export interface NestViewOptions {
   scheduler?: FrameScheduler;
   /** Milliseconds of a steady clock, for the spacing of redraws. */
   now?: () => number;
+  /** How many hidden part groups the drawing keeps for reuse. */
+  hiddenGroupLimit?: number;
 }
 
 function pageMaxFitOn(): boolean {
@@ -399,6 +407,7 @@ export class NestViewService {
   private flushScheduled = false;
   private lastFlush = -Infinity;
   private readonly now: () => number;
+  private readonly hiddenGroupLimit: number;
   /** Refreshes and drawings done, for tests of the coalescing. */
   readonly counts = { updates: 0, draws: 0 };
 
@@ -408,6 +417,7 @@ export class NestViewService {
     this.maxFitOn = options.maxFitOn ?? pageMaxFitOn;
     this.scheduler = options.scheduler ?? nextFrame;
     this.now = options.now ?? (() => performance.now());
+    this.hiddenGroupLimit = options.hiddenGroupLimit ?? HIDDEN_GROUP_LIMIT;
   }
 
   static create(options?: NestViewOptions): NestViewService {
@@ -579,6 +589,7 @@ export class NestViewService {
       group.setAttribute('class', group.hasAttribute('data-sheet') ? CSS_CLASSES.SHEET : CSS_CLASSES.PART);
     }
     state.active = active;
+    this.dropStaleGroups(svg, active, order.length);
     // The layout's groups at the end of the drawing, in placement order (drawn on top); a group
     // already in its place is not moved.
     let next: Element | null = null;
@@ -588,6 +599,21 @@ export class NestViewService {
       next = group;
     }
     this.sizeDrawing(svg, nest, maxWidth, y);
+  }
+
+  /** Removes the least recently drawn hidden part groups beyond the limit. */
+  private dropStaleGroups(svg: Element, active: ReadonlySet<Element>, shown: number): void {
+    const groups = this.partGroups.get(svg);
+    if (!groups) return;
+    let hidden = groups.size - shown;
+    // The map runs from the least to the most recently drawn group.
+    for (const [key, group] of groups) {
+      if (hidden <= this.hiddenGroupLimit) break;
+      if (active.has(group)) continue;
+      group.remove();
+      groups.delete(key);
+      hidden -= 1;
+    }
   }
 
   /** The drawing's state, started afresh for a new drawing or when its pattern list was replaced. */
@@ -654,8 +680,10 @@ export class NestViewService {
       group = this.partCopy(svg.ownerDocument, source, part);
       group.setAttribute('id', key);
       group.setAttribute('data-placement', String(id));
-      groups.set(key, group);
     }
+    // Kept in the order of their last drawing.
+    groups.delete(key);
+    groups.set(key, group);
     return group;
   }
 
