@@ -3,13 +3,13 @@
 // their ids.
 import type { PlacementReply } from '../../main/util/placementworker';
 import { layoutFaults, partPath, placementRequest, rect } from '../support/placement-fixture';
+import { minimalStandard } from '../support/random';
 
 const worker = new Worker('./worker.js', { type: 'module' });
 const waiting = new Map<number, (reply: PlacementReply) => void>();
 worker.onmessage = (e: MessageEvent<PlacementReply>) => waiting.get(Number(e.data.run))?.(e.data);
 
-let seed = 5;
-const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+const random = minimalStandard(5);
 const scattered = Array.from({ length: 30 }, (_, id) => {
   const size = 8 + 20 * random();
   return partPath(rect(0, 0, size, size * (0.3 + random())), id, 90 * Math.floor(random() * 2));

@@ -9,3 +9,8 @@ export function mulberry(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** Numbers in (0, 1) from the minimal standard generator (seed times 16807, modulo 2³¹ − 1). */
+export function minimalStandard(seed: number): () => number {
+  return () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+}

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inscribedRectsExcluding, isPointInPolygon, largestInscribedRect, type InscribedRect, type RectOutline } from '../../main/ui/utils/geometry';
 import type { XY } from '../../main/ui/types/records';
+import { minimalStandard } from '../support/random';
 
 const pts = (...xy: number[]): XY[] => {
   const out: XY[] = [];
@@ -77,8 +78,7 @@ function reference(outline: XY[], n: number): number {
 }
 
 test('the grid search agrees with brute force on random star outlines', () => {
-  let seed = 7;
-  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const random = minimalStandard(7);
   for (let k = 0; k < 12; k++) {
     const count = 5 + Math.floor(random() * 12);
     const star = Array.from({ length: count }, (_, i) => {

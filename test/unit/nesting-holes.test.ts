@@ -16,6 +16,7 @@ import type { HoleAssignment } from '../../main/ui/services/nesting/types';
 import type { NestResult, Part, PartPlacement, SheetPlacement, XY } from '../../main/ui/types/records';
 import { makePart, makeSheet, rectangle } from '../support/fake-engine/fakes';
 import { layoutProblems } from '../support/layout-check';
+import { minimalStandard } from '../support/random';
 
 const pt = (x: number, y: number): XY => ({ x, y });
 
@@ -88,8 +89,7 @@ function plainClear(a: XY[], b: XY[], gap: number, inside: boolean): boolean {
 }
 
 test('inside and apart answer as the plain edge loop, far-apart edges on one line included', () => {
-  let seed = 11;
-  const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const random = minimalStandard(11);
   const star = (cx: number, cy: number, r: number, n: number, turn: number) =>
     Array.from({ length: n }, (_, i) => pt(cx + r * (i % 2 ? 0.6 : 1) * Math.cos(turn + (2 * Math.PI * i) / n), cy + r * (i % 2 ? 0.6 : 1) * Math.sin(turn + (2 * Math.PI * i) / n)));
   const hole = star(0, 0, 100, 40, 0.1);

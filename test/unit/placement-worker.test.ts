@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { handlePlacementRequest, nfpKey, PlacementWorker, rotatePolygon, type PartPath, type PlacementRequest, type PlacementResult } from '../../main/util/placementworker';
 import { layoutFaults, orbitalNfp, partPath, placementRequest, rect } from '../support/placement-fixture';
 import type { XY } from '../../main/ui/types/records';
+import { minimalStandard } from '../support/random';
 
 const bin = rect(0, 0, 100, 50);
 const binArea = 5000;
@@ -106,8 +107,7 @@ test('rotatePolygon turns holes with the outline and adds no bounds', () => {
 });
 
 test('forty random convex parts in four turns: no overlap, nothing outside the bin', () => {
-  let seed = 3;
-  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const random = minimalStandard(3);
   const paths = Array.from({ length: 40 }, (_, id) => {
     const corners = 3 + Math.floor(random() * 4);
     const size = 10 + 25 * random();
