@@ -152,7 +152,13 @@ test('English on every screen, the PDF report of the pinned layout, and back to 
   assert.equal(Number(/Pages:\s+(\d+)/.exec(info)?.[1]), nest.placements.length + 2, info);
 
   const text = pdfText(file);
-  const pct = (v: number) => `%${Number(v.toFixed(2)).toLocaleString('tr-TR', { maximumFractionDigits: 2 })}`;
+  // English numbers: "3,200.5" in an English report, never the Turkish "3.200,5" read as about three.
+  const english = (v: number) => Number(v.toFixed(2)).toLocaleString('en-GB', { maximumFractionDigits: 2 }).replace(/[.]/g, '\\.');
+  const pct = (v: number) => `%${english(v)}`;
+  const perMm = 72 / 25.4;
+  assert.ok(nest.area / perMm ** 2 >= 1000, 'an area with digit grouping');
+  assert.match(text, new RegExp(`Net part area\\s+${english(nest.area / perMm ** 2)} mm²`));
+  assert.match(text, /Report date: \d{2}\/\d{2}\/\d{4}/);
   assert.match(text, new RegExp(`Sheet utilisation\\s+${pct(nest.utilisation)}`), 'sheet utilisation of the pinned layout');
   assert.match(text, new RegExp(`Strip utilisation\\s+${pct(nest.stripUtilisation)}`));
   assert.match(text, new RegExp(`${pct(nest.boxUtilisation)}\\s+`));

@@ -13,6 +13,11 @@ import { readNumber } from './config.service';
 
 /** One locale for the report's numbers and date: the document is Turkish. */
 export const REPORT_LOCALE = 'tr-TR';
+/**
+ * The locale of a report printed in English: "2.340" would read as two point three there,
+ * so the numbers and the date follow the language the report is printed in.
+ */
+export const ENGLISH_REPORT_LOCALE = 'en-GB';
 export const ACCENT = '#087fb0';
 const OUTLINE_COLOUR = '#1d2b36';
 /** Part labels: at least this size, else a 42nd of the sheet's smaller side (SVG units). */
@@ -68,6 +73,8 @@ export interface ReportContext {
   settings: Partial<Config>;
   documents: { createDocument(): Document; serialize(node: Node): string };
   now?: Date;
+  /** The locale of its numbers and date: `REPORT_LOCALE` when absent. */
+  locale?: string;
 }
 
 // ---- Units and numbers -----------------------------------------------------------------
@@ -79,14 +86,19 @@ export function reportUnits(settings: Partial<Config>): { factor: number; unit: 
 }
 
 /** Fixed to `digits` fraction digits, then in the report's locale without trailing zeros. */
-export function formatReportNumber(value: number, digits = 2): string {
+export function formatReportNumber(value: number, digits = 2, locale = REPORT_LOCALE): string {
   const n = Number(value);
   if (!Number.isFinite(n)) return '-';
   const fixed = Number(n.toFixed(digits));
-  return (Object.is(fixed, -0) ? 0 : fixed).toLocaleString(REPORT_LOCALE, { maximumFractionDigits: digits });
+  return (Object.is(fixed, -0) ? 0 : fixed).toLocaleString(locale, { maximumFractionDigits: digits });
 }
 
-const percent = (value: number): string => `%${formatReportNumber(value)}`;
+/** The report's number and percentage writers, in the context's locale. */
+function numbers(ctx: Pick<ReportContext, 'locale'>): { num: (value: number) => string; percent: (value: number) => string } {
+  const locale = ctx.locale ?? REPORT_LOCALE;
+  const num = (value: number) => formatReportNumber(value, 2, locale);
+  return { num, percent: (value: number) => `%${num(value)}` };
+}
 
 export { escapeHtml };
 
@@ -202,10 +214,11 @@ function tally<T>(items: readonly T[], key: (item: T) => number): Array<[number,
 /** The page of one sheet: its drawing, its figures and the parts on it. */
 export function reportSheetSection(ctx: ReportContext, nest: NestResult, group: SheetPlacement, index: number): string {
   const { factor, unit } = reportUnits(ctx.settings);
+  const { num, percent } = numbers(ctx);
   const sheet = ctx.parts[group.sheet];
   const metrics = computeSheetMetrics(ctx, nest, index);
   const size = sheet
-    ? `${formatReportNumber(sheet.bounds.width / factor)} x ${formatReportNumber(sheet.bounds.height / factor)} ${unit}`
+    ? `${num(sheet.bounds.width / factor)} x ${num(sheet.bounds.height / factor)} ${unit}`
     : '-';
   const sheetPct = metrics?.sheetPct ?? 0;
   const box = metrics?.box;
@@ -228,10 +241,10 @@ export function reportSheetSection(ctx: ReportContext, nest: NestResult, group: 
   );
 }
 
-function boxSizeText(nest: NestResult, factor: number, unit: string): string {
+function boxSizeText(nest: NestResult, factor: number, unit: string, num: (value: number) => string): string {
   const boxes = nest.placementBoxes ?? [];
-  const length = (v: number) => formatReportNumber(v / factor);
-  const area = (v: number) => `${formatReportNumber(v / factor ** 2)} ${unit}²`;
+  const length = (v: number) => num(v / factor);
+  const area = (v: number) => `${num(v / factor ** 2)} ${unit}²`;
   if (boxes.length === 1) return `${length(boxes[0].width)} x ${length(boxes[0].height)} = ${area(boxes[0].area)}`;
   const each = boxes.map((b, i) => `L${i + 1}: ${length(b.width)} x ${length(b.height)}`).join(' | ');
   return `${each} — ${REPORT_TEXTS.total} ${area(nest.placementboxarea)}`;
@@ -274,14 +287,15 @@ export function generateReportHtml(ctx: ReportContext | null, nest: NestResult):
   if (!ctx || !ctx.parts || !ctx.settings) throw new Error(REPORT_TEXTS.notReady);
   const { parts, settings } = ctx;
   const { factor, unit } = reportUnits(settings);
+  const { num, percent } = numbers(ctx);
   const date = escapeHtml(
-    new Intl.DateTimeFormat(REPORT_LOCALE, { dateStyle: 'short', timeStyle: 'short' }).format(ctx.now ?? new Date()),
+    new Intl.DateTimeFormat(ctx.locale ?? REPORT_LOCALE, { dateStyle: 'short', timeStyle: 'short' }).format(ctx.now ?? new Date()),
   );
   const placed = nest.placements.reduce((sum, g) => sum + g.sheetplacements.length, 0);
   const boxUtil = Number(nest.boxUtilisation) || 0;
   const cut = parts.reduce((sum, p) => (p.sheet ? sum : sum + polygonContourLength(p.polygontree) * quantityOf(p)), 0);
-  const gap = formatReportNumber(readNumber(settings.spacing, 0) / factor);
-  const margin = formatReportNumber(readNumber(settings.sheetSpacing, 0) / factor);
+  const gap = num(readNumber(settings.spacing, 0) / factor);
+  const margin = num(readNumber(settings.sheetSpacing, 0) / factor);
   const direction = nest.stripDirection === 'long' ? REPORT_TEXTS.alongLong : REPORT_TEXTS.alongShort;
   const angles = String(readNumber(settings.rotations, 0));
 
@@ -297,8 +311,8 @@ export function generateReportHtml(ctx: ReportContext | null, nest: NestResult):
     .map(([index, sheets]) => {
       const sheet = parts[index];
       const name = sheet?.filename ? nameSpan(sheet.filename) : REPORT_TEXTS.unnamedSheet;
-      const w = sheet ? formatReportNumber(sheet.bounds.width / factor) : '-';
-      const h = sheet ? formatReportNumber(sheet.bounds.height / factor) : '-';
+      const w = sheet ? num(sheet.bounds.width / factor) : '-';
+      const h = sheet ? num(sheet.bounds.height / factor) : '-';
       return `<tr><td>${name}</td><td>${w}</td><td>${h}</td><td>${sheets}</td></tr>`;
     })
     .join('');
@@ -310,9 +324,9 @@ export function generateReportHtml(ctx: ReportContext | null, nest: NestResult):
     keyTable([
       row(REPORT_TEXTS.sheetUtilisation, percent(nest.utilisation)),
       row(REPORT_TEXTS.stripUtilisation, percent(nest.stripUtilisation)),
-      row(REPORT_TEXTS.boxSize, boxSizeText(nest, factor, unit)),
-      row(REPORT_TEXTS.cutLength, `${formatReportNumber(cut / factor)} ${unit}`),
-      row(REPORT_TEXTS.netArea, `${formatReportNumber(nest.area / factor ** 2)} ${unit}²`),
+      row(REPORT_TEXTS.boxSize, boxSizeText(nest, factor, unit, num)),
+      row(REPORT_TEXTS.cutLength, `${num(cut / factor)} ${unit}`),
+      row(REPORT_TEXTS.netArea, `${num(nest.area / factor ** 2)} ${unit}²`),
       row(REPORT_TEXTS.gapMargin, `${gap} / ${margin} ${unit}`),
       row(REPORT_TEXTS.directionAngles, `${direction} / ${angles}`),
     ]) +
@@ -326,8 +340,8 @@ export function generateReportHtml(ctx: ReportContext | null, nest: NestResult):
   const partRows = parts
     .map((part, index) => {
       if (part.sheet) return '';
-      const w = formatReportNumber(part.bounds.width / factor);
-      const h = formatReportNumber(part.bounds.height / factor);
+      const w = num(part.bounds.width / factor);
+      const h = num(part.bounds.height / factor);
       return (
         `<tr><td>${partNumber(index)}</td><td>${partName(part, index)}</td><td>${quantityOf(part)}</td>` +
         `<td>${w}</td><td>${h}</td><td>${reportPartPreview(ctx, part)}</td></tr>`
