@@ -204,9 +204,10 @@ test('import, sheet, nest, pin, export: every file reads back as the pinned layo
   await page.waitForFunction(`${complete} > 1`, { timeout: 120_000 });
   await page.click('#stopnest');
   await page.waitForFunction(() => document.getElementById('stopnest')?.className === 'button start', { timeout: 30_000 });
-  // The result view redraws its cards at the next frame: wait for it, so that the cards are the core's list.
-  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
-  assert.equal(await page.$$eval('#nestlist .nest', (els) => els.length), await page.evaluate('Zentrik.nests.length'), 'one card per layout');
+  // The result view redraws its cards at most every quarter second: wait for it, so that the
+  // cards are the core's list.
+  await page.waitForFunction(() => document.querySelectorAll('#nestlist .nest').length === (globalThis as unknown as { Zentrik: { nests: unknown[] } }).Zentrik.nests.length, { timeout: 10_000 });
+  await page.evaluate(() => new Promise((ok) => setTimeout(() => requestAnimationFrame(ok), 300)));
 
   // Pin the last complete card (they rank first): the drawing then shows that layout's copies alone.
   const cards = (await page.evaluate(complete)) as number;
