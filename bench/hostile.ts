@@ -76,7 +76,15 @@ const dir = mkdtempSync(join(tmpdir(), 'tessaly-bench-hostile-'));
 const file = join(dir, 'zigzag.svg');
 const drawing = zigzagDrawing(WINDOW_OUTLINES);
 writeFileSync(file, drawing);
-const app = await startTestApplication({ name: 'bench-hostile', folders: [], dialogs: () => ({ open: [{ canceled: false, filePaths: [file] }] }) });
+// Many elements and little geometry: the reading itself, which needs the page's XML parser, is the cost.
+const GROUPS = 900_000;
+const groupsFile = join(dir, 'groups.svg');
+writeFileSync(groupsFile, `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(GROUPS)}<rect width="5" height="5"/></svg>`);
+const app = await startTestApplication({
+  name: 'bench-hostile',
+  folders: [],
+  dialogs: () => ({ open: [{ canceled: false, filePaths: [file] }, { canceled: false, filePaths: [groupsFile] }] }),
+});
 try {
   const page = app.page;
   await page.waitForSelector('#import', { timeout: 30_000 });
@@ -111,6 +119,12 @@ try {
   console.log(`  before (cleaned on the window's thread): ${Math.round(beforeMs)} ms, longest frame gap ${Math.round(beforeGap)} ms`);
   console.log(`    where the window's thread went (self time of ${Math.round(total)} ms profiled): ${top.map(([n, ms]) => `${n} ${Math.round(ms)} ms`).join('; ')}`);
   console.log(`  after (cleaned in the worker, through the import button): ${Math.round(afterMs)} ms to the last part, longest frame gap ${Math.round(afterGap)} ms`);
+
+  await page.evaluate(RECORD_FRAMES);
+  started = performance.now();
+  await page.click('#import');
+  await page.waitForFunction((n) => document.querySelectorAll('#parts tbody tr').length === n, { timeout: 170_000, polling: 50 }, partsBefore + WINDOW_OUTLINES + 1);
+  console.log(`real window, ${GROUPS} empty groups and one rectangle through the import button: ${Math.round(performance.now() - started)} ms, longest frame gap ${Math.round(await longestGap(page))} ms (parsing and rebuilding on the window's thread)`);
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });

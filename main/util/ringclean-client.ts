@@ -2,14 +2,14 @@
 // order. Where no worker can be started (or it fails), the same cleaning runs here one ring
 // at a time, yielding between slices, so the window still answers between outlines.
 import type { Polygon, XY } from '../ui/types/records';
-import { cleanRing, type RingCleanReply, type RingCleanRequest, type RingCleanSettings } from './ringclean';
+import { cleanRing, packRing, unpackRing, type RingCleanReply, type RingCleanRequest, type RingCleanSettings } from './ringclean';
 
 /** Cleans rings in order; `onProgress` hears how many are done. */
 export type RingCleaner = (rings: XY[][], settings: RingCleanSettings, onProgress?: (done: number, total: number) => void) => Promise<(Polygon | null)[]>;
 
 /** As much of a Web Worker as the cleaner uses. */
 export interface RingCleanPort {
-  postMessage(request: RingCleanRequest): void;
+  postMessage(request: RingCleanRequest, transfer: ArrayBuffer[]): void;
   onmessage: ((e: { data: RingCleanReply }) => void) | null;
   onerror: ((e: unknown) => void) | null;
   terminate(): void;
@@ -67,7 +67,7 @@ export function workerRingCleaner(spawn: () => RingCleanPort | null): RingCleane
       job.reject(new Error(reply.error));
       return;
     }
-    reply.rings.forEach((ring, k) => (job.out[reply.from + k] = ring));
+    reply.rings.forEach((ring, k) => (job.out[reply.from + k] = ring && unpackRing(ring)));
     job.done = reply.from + reply.rings.length;
     job.onProgress?.(job.done, job.rings.length);
     if (reply.done) {
@@ -109,7 +109,8 @@ export function workerRingCleaner(spawn: () => RingCleanPort | null): RingCleane
       const id = nextJob++;
       jobs.set(id, { rings, settings, out: new Array(rings.length), done: 0, onProgress, resolve, reject });
       try {
-        worker.postMessage({ job: id, rings, settings });
+        const packed = rings.map(packRing);
+        worker.postMessage({ job: id, rings: packed, settings }, packed.map((r) => r.buffer as ArrayBuffer));
       } catch {
         onFailure();
       }

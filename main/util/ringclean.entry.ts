@@ -3,8 +3,8 @@
 import { handleRingCleanRequest, type RingCleanReply, type RingCleanRequest } from './ringclean';
 
 const scope = self as unknown as {
-  postMessage(msg: RingCleanReply): void;
+  postMessage(msg: RingCleanReply, transfer: ArrayBuffer[]): void;
   onmessage: ((e: MessageEvent<RingCleanRequest>) => void) | null;
 };
 
-scope.onmessage = (e) => handleRingCleanRequest(e.data, (reply) => scope.postMessage(reply));
+scope.onmessage = (e) => handleRingCleanRequest(e.data, (reply, transfer) => scope.postMessage(reply, transfer));

@@ -53,39 +53,61 @@ function largestPiece(scaled: Clip.Path): Clip.Path | null {
 
 // ---- The worker's messages ---------------------------------------------------------------
 
+/** A ring as x, y pairs in one buffer: moved to and from the worker, not copied point by point. */
+export function packRing(points: readonly XY[]): Float64Array {
+  const data = new Float64Array(points.length * 2);
+  for (let i = 0; i < points.length; i++) {
+    data[2 * i] = points[i].x;
+    data[2 * i + 1] = points[i].y;
+  }
+  return data;
+}
+
+export function unpackRing(data: Float64Array): XY[] {
+  const points: XY[] = new Array(data.length >> 1);
+  for (let i = 0; i < points.length; i++) points[i] = { x: data[2 * i], y: data[2 * i + 1] };
+  return points;
+}
+
 export interface RingCleanRequest {
   job: number;
-  rings: XY[][];
+  rings: Float64Array[];
   settings: RingCleanSettings;
 }
 
 /** Cleaned rings `from` onwards, in order; the last reply of a job has `done`. A failure ends the job. */
 export type RingCleanReply =
-  | { job: number; from: number; rings: (Polygon | null)[]; done: boolean }
+  | { job: number; from: number; rings: (Float64Array | null)[]; done: boolean }
   | { job: number; error: string };
 
 /** How long the worker collects results before it reports them (progress, not correctness). */
 const REPLY_EVERY_MS = 100;
 
-/** Cleans the request's rings in order, posting them in batches as they are done. */
-export function handleRingCleanRequest(request: RingCleanRequest, post: (reply: RingCleanReply) => void, now: () => number = () => performance.now()): void {
+/** Cleans the request's rings in order, posting them in batches as they are done, their buffers moved. */
+export function handleRingCleanRequest(
+  request: RingCleanRequest,
+  post: (reply: RingCleanReply, transfer: ArrayBuffer[]) => void,
+  now: () => number = () => performance.now(),
+): void {
   const { job, rings, settings } = request;
   let from = 0;
-  let batch: (Polygon | null)[] = [];
+  let batch: (Float64Array | null)[] = [];
+  const send = (done: boolean) => post({ job, from, rings: batch, done }, batch.flatMap((r) => (r ? [r.buffer as ArrayBuffer] : [])));
   let since = now();
   try {
     for (let i = 0; i < rings.length; i++) {
-      batch.push(cleanRing(rings[i], settings));
+      const cleaned = cleanRing(unpackRing(rings[i]), settings);
+      batch.push(cleaned && packRing(cleaned));
       if (now() - since >= REPLY_EVERY_MS && i < rings.length - 1) {
-        post({ job, from, rings: batch, done: false });
+        send(false);
         from = i + 1;
         batch = [];
         since = now();
       }
     }
   } catch (error) {
-    post({ job, error: error instanceof Error ? error.message : String(error) });
+    post({ job, error: error instanceof Error ? error.message : String(error) }, []);
     return;
   }
-  post({ job, from, rings: batch, done: true });
+  send(true);
 }

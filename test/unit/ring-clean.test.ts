@@ -18,18 +18,19 @@ function fakePort(options: { failAfterReplies?: number } = {}) {
     onmessage: null,
     onerror: null,
     terminate: () => void (seen.terminated = true),
-    postMessage(request: RingCleanRequest) {
+    postMessage(request: RingCleanRequest, transfer: ArrayBuffer[]) {
       seen.posted++;
-      const copy = structuredClone(request);
+      const copy = structuredClone(request, { transfer });
       setTimeout(() => {
         let clock = 0;
         let replies = 0;
-        handleRingCleanRequest(copy, (reply) => {
+        handleRingCleanRequest(copy, (reply, transfer) => {
           const n = ++replies;
+          const moved = structuredClone(reply, { transfer });
           setTimeout(() => {
             if (seen.terminated) return;
             if (options.failAfterReplies !== undefined && n > options.failAfterReplies) port.onerror?.(new Error('worker died'));
-            else port.onmessage?.({ data: structuredClone(reply) });
+            else port.onmessage?.({ data: moved });
           });
         }, () => (clock += 60));
       });
