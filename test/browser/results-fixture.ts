@@ -120,6 +120,7 @@ declare global {
   };
   var setupResults: (fragment: string) => void;
   var setupSettings: (fragment: string) => Promise<void>;
+  var progressiveDrawing: (copies: number) => Promise<{ seen: number[]; lastShift: number; direct: number }>;
   var drawingGrowth: (limit: number) => { after: Array<{ hidden: number; shown: number }>; again: string[][] };
 }
 
@@ -182,6 +183,35 @@ globalThis.drawingGrowth = (limit: number) => {
   view.displayNest(nests[0]);
   const again = Array.from(document.querySelectorAll('#nestsvg > g[data-placement].active')).map((g) => [g.id, (g as SVGElement).style.transform]);
   return { after, again };
+};
+
+/**
+ * A first layout of `copies` copies asked for by the driver, then a second one before the first
+ * is complete: the copies shown after each frame until the drawing settles.
+ */
+globalThis.progressiveDrawing = async (copies: number) => {
+  document.body.innerHTML = '<div id="nestdisplay"></div>';
+  const parts = [part('<rect x="0" y="0" width="2000" height="1000"/>', 0, 0, 2000, 1000, true), part('<rect x="0" y="0" width="10" height="10"/>', 0, 0, 10, 10)];
+  const grid = (shift: number) => layout([Array.from({ length: copies }, (_, i) => [1, (i % 100) * 12 + shift, Math.floor(i / 100) * 12, 0] as [number, number, number, number])], 50);
+  const nests = [grid(0), grid(1)];
+  const view = createNestViewService({ zentrik: { parts, nests }, config: null, maxFitOn: () => false });
+  const shown = () => document.querySelectorAll('#nestsvg > g[data-placement].active').length;
+  const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  const seen: number[] = [];
+  view.getDisplayNestFn()(nests[0]);
+  for (let k = 0; k < 2; k++) {
+    await frame();
+    seen.push(shown());
+  }
+  // A later solution takes over the drawing still coming in.
+  view.getDisplayNestFn()(nests[1]);
+  for (let k = 0; k < 12; k++) {
+    await frame();
+    seen.push(shown());
+  }
+  const last = Array.from(document.querySelectorAll('#nestsvg > g[data-placement].active')).map((g) => (g as SVGElement).style.transform);
+  view.displayNest(nests[0]);
+  return { seen, lastShift: last.filter((t) => Number(/translate\(([-\d.]+)px/.exec(t)?.[1]) % 2 === 1).length, direct: shown() };
 };
 
 globalThis.setupSettings = async (fragment: string) => {

@@ -231,6 +231,21 @@ test('result view: a long search keeps a bounded number of hidden groups, and a 
   });
 });
 
+test('result view: a first layout of hundreds of copies comes in over a few frames, a card click draws it whole', async () => {
+  await withBundle(FIXTURE, async (page, { errors }) => {
+    await page.waitForFunction(() => typeof globalThis.progressiveDrawing === 'function');
+    const { seen, lastShift, direct } = await page.evaluate(() => globalThis.progressiveDrawing(400));
+    assert.equal(seen[0], 150, 'a hundred and fifty new copies in the first frame');
+    assert.ok(seen[1] > 150, seen.join(' '));
+    // The second layout uses the same placement ids: its copies move, and the rest come in.
+    assert.ok(seen.slice(2).every((n) => n >= 300), seen.join(' '));
+    assert.equal(seen.at(-1), 400, seen.join(' '));
+    assert.equal(lastShift, 400, 'the later layout is the one drawn (its copies one unit on, at odd x)');
+    assert.equal(direct, 400);
+    assert.deepEqual(errors, []);
+  });
+});
+
 test('settings form: conversions, refusals, unit relabelling, presets as text', async () => {
   await withBundle(FIXTURE, async (page, { errors }) => {
     await page.waitForFunction(() => typeof globalThis.setupSettings === 'function');

@@ -40,6 +40,11 @@ export const MIN_REDRAW_MS = 250;
  * thousands of groups a minute.
  */
 const HIDDEN_GROUP_LIMIT = 1000;
+/**
+ * New part groups made per frame when the driver asks for a drawing: the first layout of a job
+ * of hundreds of copies comes in over a few frames instead of holding one frame for all.
+ */
+export const NEW_GROUPS_PER_FRAME = 150;
 
 /** The core object as the view reads it. */
 export interface NestViewCore {
@@ -527,15 +532,27 @@ export class NestViewService {
     this.pendingNest = null;
     if (this.pendingUpdate) this.update();
     // A layout gone from the list meanwhile (a new run, back to the parts screen) is not drawn.
-    if (nest && this.zentrik?.nests.includes(nest)) this.displayNest(nest);
+    if (!nest || !this.zentrik?.nests.includes(nest)) return;
+    if (this.draw(nest, NEW_GROUPS_PER_FRAME)) return;
+    // The rest of its copies at the next frame, unless a later layout is asked for by then.
+    this.pendingNest = nest;
+    this.flushScheduled = true;
+    this.scheduler(() => this.flush());
   }
 
   displayNest(nest: NestResult): void {
+    this.draw(nest, Infinity);
+  }
+
+  /** Draws a layout, making at most `newGroups` new part groups; false when copies were left for later. */
+  private draw(nest: NestResult, newGroups: number): boolean {
     // A drawing asked for earlier gives way to this one.
     this.pendingNest = null;
     const svg = this.drawingElement();
     const parts = this.zentrik?.parts;
-    if (!svg || !parts || !nest) return;
+    if (!svg || !parts || !nest) return true;
+    let budget = newGroups;
+    let complete = true;
     this.counts.draws += 1;
     const state = this.drawState(svg);
     // Groups of earlier layouts stay, hidden, for reuse by later ones: only the groups whose
@@ -566,6 +583,13 @@ export class NestViewService {
             state.defs!.appendChild(hatchPattern(svg.ownerDocument, hatchId, hatchTileSide(b.width), (360 * p.source) / parts.length));
           }
           state.hatches.add(hatchId);
+        }
+        if (!this.hasPartGroup(svg, p.id, p.source)) {
+          if (budget <= 0) {
+            complete = false;
+            continue;
+          }
+          budget -= 1;
         }
         const group = this.partGroup(svg, p.id, p.source, part);
         active.add(group);
@@ -599,6 +623,7 @@ export class NestViewService {
       next = group;
     }
     this.sizeDrawing(svg, nest, maxWidth, y);
+    return complete;
   }
 
   /** Removes the least recently drawn hidden part groups beyond the limit. */
@@ -668,6 +693,10 @@ export class NestViewService {
       }
     }
     return group;
+  }
+
+  private hasPartGroup(svg: Element, id: number, source: number): boolean {
+    return this.partGroups.get(svg)?.get(`${PART_GROUP_PREFIX}${id}-${source}`)?.parentNode === svg;
   }
 
   /** The group of one placed copy, made once per (placement id, part); the caller places it. */
