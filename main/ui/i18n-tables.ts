@@ -287,6 +287,13 @@ export const TR2EN_ENTRIES: readonly Pair[] = [
   ['Vektör belgeleri (PDF, EPS, PS)', 'Vector documents (PDF, EPS, PS)'],
   ['CAD çizimleri (SVG, DXF)', 'CAD drawings (SVG, DXF)'],
   ['Yerleşim raporunu PDF olarak kaydet', 'Save the layout report as PDF'],
+  // What a DXF import left out, in pieces around the counts.
+  ['çizgi alınmadı:', 'lines left out:'],
+  ['tanesinin koordinatı sayı değil', 'with a coordinate that is not a number'],
+  ['tanesi çok uzakta', 'too far away'],
+  ['bir koordinatı', 'a coordinate past'],
+  ['birimi aşıyor', 'units'],
+  ['tanesi kapalı bir şekil oluşturmuyor', 'not forming a closed shape'],
   // The SVG reader's refusals, in pieces around their figures and the file's own values.
   ['Çizim çok büyük:', 'The drawing is too large:'],
   ['en çok', 'at most'],

@@ -25,6 +25,7 @@ import { NestCore } from '../../main/nest-core';
 import { readInstance, readRunSettings } from '../../main/sparroWASM/core/instance';
 import { piecesOf } from '../../main/ui/types/worded';
 import { detailMarkup, sentenceMarkup } from '../../main/ui/utils/ui-helpers';
+import { droppedMessage } from '../../main/ui/services/import.service';
 import { nodeDom } from '../support/dom';
 
 afterEach(() => resetI18n());
@@ -274,6 +275,10 @@ describe('failure details', () => {
       ['too many copies', '', 'Total quantity too large (10001); a job holds at most 10000 parts.'],
     ];
     for (const [what, before, expected] of rows) assert.equal(english(before + sentenceMarkup(failure(what))), expected, what);
+    assert.equal(
+      english(droppedMessage({ notFinite: 1, tooFar: 2, notClosed: 3 }, 1_000_000)),
+      '6 lines left out: 1 with a coordinate that is not a number, 2 too far away (a coordinate past 1.000.000 units), 3 not forming a closed shape.',
+    );
     // a parser's own words are kept, the wording before them translated, the sentence ended
     assert.match(english(sentenceMarkup(failure('broken XML'))), /^The SVG document could not be read, its XML is broken: [^]*\.$/);
     assert.doesNotMatch(english(sentenceMarkup(failure('broken XML'))), /okunamadı|bozuk/);

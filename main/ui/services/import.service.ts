@@ -5,7 +5,8 @@ import { readNumber } from '../../util/number';
 import { conversionServerOf } from '../utils/conversion-server';
 import { APP_VALUES } from '../types/ipc';
 import type { ConfigStore, ImportedFile, Part, SvgImporter } from '../types/records';
-import { clearProgressMessage, detailMarkup, escapeHtml, message, nameMarkup, progressMessage, sentenceMarkup } from '../utils/ui-helpers';
+import { clearProgressMessage, detailMarkup, escapeHtml, message, nameMarkup, progressMessage, sentenceMarkup, wordedMarkup } from '../utils/ui-helpers';
+import { kept, type WordPiece } from '../types/worded';
 import { translatedFilters } from '../i18n';
 import { DXF_JOIN_TEXTS, dropOutOfRange, dxfPolylinesToSvg, flipDxfY, joinDxf, type DxfReadResult } from './dxf-join';
 import { MAX_CLIPPER_COORD } from '../../util/clipper';
@@ -145,22 +146,26 @@ export const IMPORT_TEXTS = Object.freeze({
   batchFailedAfter: ' dosya içe aktarılamadı:',
   conversionFailedAfter: ' Servisin çalıştığını ve ayarlardaki adresi kontrol edin.',
   dxfUnreadable: 'Dosya okunabilir bir DXF çizimi değil (bozuk ya da desteklenmeyen bir sürüm).',
-  droppedBefore: ' çizgi alınmadı: ',
-  droppedNotFinite: (n: number) => `${n} tanesinin koordinatı sayı değil`,
-  droppedTooFar: (n: number, limit: number) =>
-    `${n} tanesi çok uzakta (bir koordinatı ${Math.round(limit).toLocaleString('tr-TR')} birimi aşıyor)`,
-  droppedNotClosed: (n: number) => `${n} tanesi kapalı bir şekil oluşturmuyor`,
+  // In pieces: the counts and the limit stand apart, the words between them are whole texts.
+  droppedBefore: (total: number): WordPiece[] => [kept(`${total} `), 'çizgi alınmadı:', ' '],
+  droppedNotFinite: (n: number): WordPiece[] => [kept(`${n} `), 'tanesinin koordinatı sayı değil'],
+  droppedTooFar: (n: number, limit: number): WordPiece[] => [
+    kept(`${n} `), 'tanesi çok uzakta', ' (', 'bir koordinatı', kept(` ${Math.round(limit).toLocaleString('tr-TR')} `), 'birimi aşıyor', ')',
+  ],
+  droppedNotClosed: (n: number): WordPiece[] => [kept(`${n} `), 'tanesi kapalı bir şekil oluşturmuyor'],
 });
 
 /** What a DXF import left out, and why; empty when nothing was. */
 export function droppedMessage(counts: { notFinite: number; tooFar: number; notClosed: number }, limit: number): string {
   const reasons = [
-    counts.notFinite > 0 ? IMPORT_TEXTS.droppedNotFinite(counts.notFinite) : '',
-    counts.tooFar > 0 ? IMPORT_TEXTS.droppedTooFar(counts.tooFar, limit) : '',
-    counts.notClosed > 0 ? IMPORT_TEXTS.droppedNotClosed(counts.notClosed) : '',
-  ].filter(Boolean);
+    counts.notFinite > 0 ? IMPORT_TEXTS.droppedNotFinite(counts.notFinite) : null,
+    counts.tooFar > 0 ? IMPORT_TEXTS.droppedTooFar(counts.tooFar, limit) : null,
+    counts.notClosed > 0 ? IMPORT_TEXTS.droppedNotClosed(counts.notClosed) : null,
+  ].filter((r): r is WordPiece[] => r !== null);
+  if (!reasons.length) return '';
   const total = counts.notFinite + counts.tooFar + counts.notClosed;
-  return reasons.length ? `${total}${IMPORT_TEXTS.droppedBefore}${reasons.join(', ')}.` : '';
+  const listed = reasons.flatMap((r, k) => (k ? [', ', ...r] : r));
+  return wordedMarkup([...IMPORT_TEXTS.droppedBefore(total), ...listed, '.']);
 }
 
 /** The reason of a failure of the core's import: it names the file already, the report does too. */
