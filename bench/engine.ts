@@ -91,7 +91,9 @@ async function main() {
   if (issues.length) figures.issues = issues.slice(0, 5);
   if (opt.profile) {
     const sum = (k: string) => workerStats.reduce((s, w) => s + (w[k] ?? 0), 0);
-    figures.profile = Object.fromEntries(['evals', 'exactTests', 'moves', 'separations', 'successes', 'rejected'].map((k) => [k, sum(k)]));
+    const profile: Record<string, number> = Object.fromEntries(['evals', 'exactTests', 'moves', 'separations', 'successes', 'rejected'].map((k) => [k, sum(k)]));
+    profile.evalsPerSecondPerWorker = Math.round(profile.evals / (elapsedMs / 1000) / Math.max(1, workerStats.length));
+    figures.profile = profile;
   }
   console.log(JSON.stringify(figures));
   process.exit(issues.length ? 2 : 0);
