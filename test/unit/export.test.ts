@@ -18,7 +18,7 @@ import { judgeConversionAnswer, judgeConversionFailure, requestConversion } from
 import { DEFAULT_CONFIG } from '../../main/ui/services/config.service';
 import { DEFAULT_CONVERSION_SERVER } from '../../main/ui/types/constants';
 import type { Config, NestResult, Part, PartPlacement } from '../../main/ui/types/records';
-import { makeConfig } from '../support/fake-engine/fakes';
+import { makeConfig } from '../support/config-store';
 
 const documents: SvgDocumentFactory = {
   createDocument: () => new DOMImplementation().createDocument(SVG_NS, 'svg', null) as unknown as Document,

@@ -9,7 +9,8 @@ import { joinText } from '../../main/ui/services/nesting/page';
 import { transformedBounds } from '../../main/ui/utils/geometry';
 import { emptyBox, joinBox } from '../../main/util/box';
 import type { NestResult, Part, PolygonTree, XY } from '../../main/ui/types/records';
-import { FakeClock, engineHost, makeConfig, makeCore, makePart, makeSheet, nestingPage, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
+import { FakeClock, engineHost, makeCore, makePart, makeSheet, nestingPage, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
+import { makeConfig } from '../support/config-store';
 import { faults } from '../support/layout-faults';
 
 const pts = (...xy: number[]): XY[] => Array.from({ length: xy.length / 2 }, (_, i) => ({ x: xy[2 * i], y: xy[2 * i + 1] }));

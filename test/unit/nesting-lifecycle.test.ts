@@ -5,7 +5,8 @@ import { TEXTS } from '../../main/ui/services/nesting/texts';
 import { IPC_CHANNELS } from '../../main/ui/types/ipc';
 import { quantityRefusal } from '../../main/ui/utils/part-rules';
 import type { Part } from '../../main/ui/types/records';
-import { ENGINE_ORIGIN, FakeClock, engineHost, makeConfig, makeCore, makePart, makeSheet, nestingPage, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
+import { ENGINE_ORIGIN, FakeClock, engineHost, makeCore, makePart, makeSheet, nestingPage, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
+import { makeConfig } from '../support/config-store';
 
 /** Lets the after-cycle steps, which wait for the top-up, run on. */
 const settle = () => new Promise<void>((ok) => setImmediate(ok));

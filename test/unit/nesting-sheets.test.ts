@@ -14,7 +14,8 @@ import {
 import { TEXTS } from '../../main/ui/services/nesting/texts';
 import type { SparrowJob } from '../../main/ui/services/nesting/types';
 import type { NestResult, Part } from '../../main/ui/types/records';
-import { FakeClock, FakeDecisionPanel, engineHost, makeConfig, nestingPage, makeCore, makePart, makeSheet, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
+import { FakeClock, FakeDecisionPanel, engineHost, nestingPage, makeCore, makePart, makeSheet, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
+import { makeConfig } from '../support/config-store';
 import { layoutProblems, type CheckPart } from '../support/layout-check';
 
 const settle = () => new Promise<void>((ok) => setImmediate(ok));

@@ -15,7 +15,7 @@ import {
 import { DEFAULT_CONFIG } from '../../main/ui/services/config.service';
 import { REPORT_CHANNEL } from '../../main/ui/types/ipc';
 import type { Config, NestResult, Part, PolygonTree, XY } from '../../main/ui/types/records';
-import { makeConfig } from '../support/fake-engine/fakes';
+import { makeConfig } from '../support/config-store';
 
 const documents: SvgDocumentFactory = {
   createDocument: () => new DOMImplementation().createDocument(SVG_NS, 'svg', null) as unknown as Document,

@@ -6,7 +6,7 @@ import { joinText, type NestingPage, type PageText, type SheetDecisionActions, t
 import type { NestingCore } from '../../../main/ui/services/nesting/types';
 import type { SvgParse } from '../../../main/ui/services/nesting/decode';
 import type { NestingHost } from '../../../main/ui/services/nesting.service';
-import type { ConfigStore, GeometryConfig, NestResult, Part, XY } from '../../../main/ui/types/records';
+import type { GeometryConfig, NestResult, Part, XY } from '../../../main/ui/types/records';
 
 export const xmlParse: SvgParse = (text) => new DOMParser().parseFromString(text, 'image/svg+xml') as never;
 
@@ -142,17 +142,6 @@ export function makeCore(parts: Part[], settings: Partial<GeometryConfig> = {}):
     reset() { this.resets += 1; nests.length = 0; },
     stop() { this.stops += 1; this.working = false; },
   };
-}
-
-/** A settings store over a plain record. */
-export function makeConfig(record: Record<string, unknown> = {}): ConfigStore & { record: Record<string, unknown> } {
-  const store = {
-    record: { units: 'mm', scale: 72, ...record } as Record<string, unknown>,
-    getSync(key?: string) { return key === undefined ? ({ ...store.record } as never) : (store.record[key] as never); },
-    setSync(a: string | Record<string, unknown>, b?: unknown) { if (typeof a === 'string') store.record[a] = b; else Object.assign(store.record, a); },
-    resetToDefaultsSync() { /* unused */ },
-  };
-  return store as never;
 }
 
 /** Solution SVG with one `use` per placement: [item id, x, y, rotation]. */

@@ -4,6 +4,7 @@ import { NestCore } from '../../../main/nest-core';
 import { SvgParser } from '../../../main/svgparser';
 import { createNestingService, type NestingService, type NestingCore } from '../../../main/ui/services/nesting.service';
 import type { ConfigStore, NestResult, Part, XY } from '../../../main/ui/types/records';
+import { makeConfig } from '../config-store';
 
 export interface PageJob {
   sheet: { width: number; height: number };
@@ -55,17 +56,7 @@ function part(w: number, h: number, quantity: number, sheet = false): Part {
 
 function settingsStore(job: PageJob): ConfigStore {
   // Lengths in SVG units: scale 25.4 with millimetres makes one unit one millimetre.
-  const record: Record<string, unknown> = {
-    units: 'mm', scale: 25.4, threads: 8, spacing: job.gap, sheetSpacing: job.margin, rotations: job.rotations, ...job.settings,
-  };
-  return {
-    getSync: ((key?: string) => (key === undefined ? { ...record } : record[key])) as ConfigStore['getSync'],
-    setSync: ((a: string | Record<string, unknown>, b?: unknown) => {
-      if (typeof a === 'string') record[a] = b;
-      else Object.assign(record, a);
-    }) as ConfigStore['setSync'],
-    resetToDefaultsSync: () => undefined,
-  };
+  return makeConfig({ units: 'mm', scale: 25.4, threads: 8, spacing: job.gap, sheetSpacing: job.margin, rotations: job.rotations, ...job.settings });
 }
 
 /** Clipper-free stand-in for the core's offset: a rectangle grows by the distance. */
