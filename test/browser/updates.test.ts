@@ -116,7 +116,10 @@ test('an installed build: up to date, then a check to "ready", the restart box, 
 
     // the button now installs: the application quits, the new version is switched in and started
     assert.equal(readlinkSync(t.dir('install', 'current')), join('versions', running));
-    await page.click('#checkUpdateBtn');
+    // the click quits the application: the window may close before the click's own reply comes
+    await page.click('#checkUpdateBtn').catch((e: Error) => {
+      if (!/Target closed/.test(e.message)) throw e;
+    });
     await t.app.finished;
     assert.equal(readlinkSync(t.dir('install', 'current')), join('versions', '9.9.9'));
     // the new version's own start writes the marker; the bound only keeps a missing restart from hanging the run
