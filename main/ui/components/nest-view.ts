@@ -80,11 +80,20 @@ export function displayUnits(settings: { units?: unknown; scale?: unknown }): { 
 
 const fixed2 = (value: number): string => value.toFixed(2);
 
+/** One formatter per form: made afresh for every figure of every refresh, they cost more than the refresh. */
+const formats = new Map<string, Intl.NumberFormat>();
+
 function grouped(value: number, decimals: number, fixedDecimals = false): string {
-  return value.toLocaleString(DISPLAY_LOCALE, {
-    maximumFractionDigits: decimals,
-    minimumFractionDigits: fixedDecimals ? decimals : 0,
-  });
+  const key = `${decimals} ${fixedDecimals}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(DISPLAY_LOCALE, {
+      maximumFractionDigits: decimals,
+      minimumFractionDigits: fixedDecimals ? decimals : 0,
+    });
+    formats.set(key, format);
+  }
+  return format.format(value);
 }
 
 /** What the template functions read at each refresh. */
