@@ -19,6 +19,8 @@ export interface SvgReader {
   readonly polygonElements: readonly string[];
   load(dir: string | null | undefined, svg: string, scale: number, scalingFactor?: number | null): unknown;
   cleanInput(dxf?: boolean): Element;
+  /** `cleanInput` yielding to the event loop as it goes, where the reader can. */
+  cleanInputInSlices?(dxf?: boolean): Promise<Element>;
   isClosed(element: Element, tolerance?: number): boolean;
   polygonify(element: Element): XY[];
   polygonifyPath(element: Element): XY[];
@@ -152,19 +154,17 @@ export class NestCore {
     dxfFlag?: boolean,
     onProgress?: (done: number, total: number) => void,
   ): Promise<Part[]> {
-    let read: DrawingRead;
-    try {
-      read = this.readDrawing(filename, dirpath, svgstring, scalingFactor, dxfFlag);
-    } catch (error) {
-      return Promise.reject(error);
-    }
     const clean = this.deps.cleaner ?? cleanRingsInSlices;
-    const cleaning = clean(read.rings, read.settings, onProgress).catch((error: unknown) => {
-      throw importFailure(filename, error);
+    const cleaning = this.readDrawingInSlices(filename, dirpath, svgstring, scalingFactor, dxfFlag).then(async (read) => {
+      try {
+        return { read, cleaned: await clean(read.rings, read.settings, onProgress) };
+      } catch (error) {
+        throw importFailure(filename, error);
+      }
     });
     const before = this.lastImport;
     const finished = (async () => {
-      const cleaned = await cleaning;
+      const { read, cleaned } = await cleaning;
       await before;
       return this.finishDrawing(read, cleaned);
     })();
@@ -173,6 +173,22 @@ export class NestCore {
       () => undefined,
     );
     return finished;
+  }
+
+  /** `readDrawing` with the rebuilding of the drawing in slices, where the reader can. */
+  private async readDrawingInSlices(filename: string | null | undefined, dirpath: string | null | undefined, svgstring: string, scalingFactor?: number | null, dxfFlag?: boolean): Promise<DrawingRead> {
+    const parser = this.findParser();
+    if (!parser?.cleanInputInSlices) return this.readDrawing(filename, dirpath, svgstring, scalingFactor, dxfFlag);
+    try {
+      parser.load(dirpath, svgstring, GEOMETRY.scale, scalingFactor);
+      const root = await parser.cleanInputInSlices(dxfFlag);
+      // Read before anything else runs: the reader's list is that of its last drawing.
+      const rejected = parser.rejected?.slice() ?? [];
+      const elements = elementChildren(root);
+      return { filename, root, elements, ...this.outlinesOf(elements), rejected };
+    } catch (error) {
+      throw importFailure(filename, error);
+    }
   }
 
   /** Parses and rebuilds the drawing and reads its closed outlines; the costly cleaning is left to the caller. */

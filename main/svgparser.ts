@@ -82,6 +82,8 @@ export const MAX_SEGMENTS = 200_000;
 export const MAX_RING_POINTS = 20_000;
 /** Elements nested in one another; the page's XML parser stops not far above this. */
 export const MAX_XML_DEPTH = 200;
+/** Work of a sliced rebuild between two yields, ms. */
+const CLEAN_SLICE_MS = 30;
 
 const tr = (n: number) => n.toLocaleString('tr-TR');
 const megabytes = (chars: number) => (chars / 1024 / 1024).toLocaleString('tr-TR', { maximumFractionDigits: 1 });
@@ -404,7 +406,17 @@ function shapeSubpaths(shape: Shape): Subpath[] {
   }
 }
 
+/** One step of the rebuilding walk: visit an element, walk an element's children, or end a `use`. */
+type WalkTask =
+  | { kind: 'visit'; el: Element; m: Six; depth: number }
+  | { kind: 'children'; el: Element; m: Six; depth: number }
+  | { kind: 'release'; use: Element };
+
 interface CleanState {
+  /** The drawing being rebuilt and what the walk has still to do, depth first. */
+  svg: Element;
+  tasks: WalkTask[];
+  rejected: RejectedElement[];
   doc: Document;
   root: Element;
   visited: number;
@@ -421,6 +433,8 @@ export class SvgParser {
   rejected: RejectedElement[] = [];
   private conf: { tolerance: number; endpointTolerance: number } = { tolerance: CORE_GEOMETRY_DEFAULTS.curveTolerance, endpointTolerance: SETTINGS.endpointTolerance.default };
   private svg: Element | null = null;
+  /** The walk under way, whose elements a rejection belongs to. */
+  private current: CleanState | null = null;
   private rootMatrix: Six = [1, 0, 0, 1, 0, 0];
   private readonly geometry = new WeakMap<Element, Subpath[]>();
 
@@ -470,9 +484,29 @@ export class SvgParser {
 
   /** The loaded drawing rebuilt as a flat list of checked geometry in SVG units. */
   cleanInput(_dxf?: boolean): Element {
+    const state = this.startCleaning();
+    this.runWalk(state, Infinity);
+    return this.endCleaning(state);
+  }
+
+  /**
+   * `cleanInput` in slices of about `sliceMs` of work, yielding to the event loop between them:
+   * the same result. Each call keeps its own walk, so another drawing read meanwhile does not
+   * disturb it; `rejected` is this drawing's once it resolves.
+   */
+  async cleanInputInSlices(_dxf?: boolean, sliceMs = CLEAN_SLICE_MS): Promise<Element> {
+    const state = this.startCleaning();
+    while (!this.runWalk(state, sliceMs)) await new Promise((resolve) => setTimeout(resolve, 0));
+    return this.endCleaning(state);
+  }
+
+  private startCleaning(): CleanState {
     if (!this.svg) throw new SvgImportError([SVG_READER_TEXTS.notLoaded]);
     const doc = this.svg.ownerDocument.implementation.createDocument(SVG_NS, 'svg', null);
-    const state: CleanState = {
+    return {
+      svg: this.svg,
+      tasks: [{ kind: 'children', el: this.svg, m: this.rootMatrix, depth: 0 }],
+      rejected: [],
       doc,
       root: doc.documentElement,
       visited: 0,
@@ -481,8 +515,30 @@ export class SvgParser {
       activeUses: new Set(),
       bounds: emptyBox(),
     };
-    this.rejected = [];
-    this.walk(this.svg, this.rootMatrix, state, 0);
+  }
+
+  /** Works through the walk's tasks for about `ms`; true once none is left. */
+  private runWalk(state: CleanState, ms: number): boolean {
+    const until = performance.now() + ms;
+    const tasks = state.tasks;
+    const previous = this.current;
+    this.current = state;
+    try {
+      for (let n = 1; tasks.length; n++) {
+        const task = tasks.pop()!;
+        if (task.kind === 'visit') this.visit(task.el, task.m, state, task.depth);
+        else if (task.kind === 'children') this.walk(task.el, task.m, state, task.depth);
+        else state.activeUses.delete(task.use);
+        if (n % 256 === 0 && performance.now() >= until) break;
+      }
+    } finally {
+      this.current = previous;
+    }
+    return tasks.length === 0;
+  }
+
+  private endCleaning(state: CleanState): Element {
+    this.rejected = state.rejected;
     const b = state.bounds;
     if (b.minX <= b.maxX) state.root.setAttribute('viewBox', [b.minX, b.minY, b.maxX - b.minX || 1, b.maxY - b.minY || 1].map(fmt).join(' '));
     return state.root;
@@ -539,11 +595,13 @@ export class SvgParser {
   }
 
   private reject(tag: string, reason: string): void {
-    this.rejected.push({ tag, reason });
+    (this.current?.rejected ?? this.rejected).push({ tag, reason });
   }
 
+  /** Queues the children in document order: the last pushed is taken first. */
   private walk(parent: Element, m: Six, state: CleanState, depth: number): void {
-    for (const child of elementChildren(parent)) this.visit(child, m, state, depth);
+    const children = elementChildren(parent);
+    for (let i = children.length - 1; i >= 0; i--) state.tasks.push({ kind: 'visit', el: children[i], m, depth });
   }
 
   private visit(el: Element, parentMatrix: Six, state: CleanState, depth: number): void {
@@ -580,19 +638,16 @@ export class SvgParser {
     const offset = [parseLength(use.getAttribute('x'), 0), parseLength(use.getAttribute('y'), 0)];
     if (!offset.every(Number.isFinite)) return this.reject('use', 'konum okunamadı');
     const placed = Matrix.combine(m, translation(offset[0], offset[1]));
+    // The use stays active until its target's subtree is done: the release is queued beneath it.
     state.activeUses.add(use);
-    try {
-      if (target.localName === 'symbol') this.walk(target, placed, state, depth + 1);
-      else this.visit(target, placed, state, depth + 1);
-    } finally {
-      state.activeUses.delete(use);
-    }
+    state.tasks.push({ kind: 'release', use });
+    state.tasks.push({ kind: target.localName === 'symbol' ? 'children' : 'visit', el: target, m: placed, depth: depth + 1 });
   }
 
   private idMap(state: CleanState): Map<string, Element> {
     if (!state.ids) {
       state.ids = new Map();
-      const all = this.svg!.getElementsByTagName('*');
+      const all = state.svg.getElementsByTagName('*');
       for (let i = 0; i < all.length; i++) {
         const id = all[i].getAttribute('id');
         if (id && !state.ids.has(id)) state.ids.set(id, all[i]);

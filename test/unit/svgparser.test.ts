@@ -287,3 +287,25 @@ test('a use that multiplies without end stops with a clear message', () => {
   for (let i = 1; i <= 8; i++) defs += `<g id="l${i}">${Array.from({ length: 10 }, (_, k) => `<use href="#l${i - 1}" x="${k}"/>`).join('')}</g>`;
   assert.throws(() => clean(svg(`<defs>${defs}</defs><use href="#l8"/>`)), (e: unknown) => e instanceof SvgImportError && /çok fazla use kopyası/.test(e.message));
 });
+
+test('the rebuild in slices gives the same drawing and rejections, and another drawing read between its slices changes neither', async () => {
+  // Uses (a loop among them), a symbol, nested groups, rejected elements, a few hundred shapes: several slices.
+  const many = Array.from({ length: 600 }, (_, i) => `<g transform="translate(${i} 0)"><rect width="1" height="${1 + (i % 5)}"/>${i % 50 ? '' : '<rect width="x"/><use href="#nowhere"/>'}</g>`).join('');
+  const text = svg(`<defs><symbol id="s"><circle r="2"/><use href="#s"/></symbol></defs><g id="loop"><path d="M0 0 L5 5 L5 0 Z"/><use href="#loop" x="9"/></g><use href="#s" x="3"/><image width="q"/>${many}`);
+  const { root, parser } = clean(text);
+  const expected = { drawing: serialize(root), rejected: parser.rejected };
+
+  const sliced = new SvgParser(nodeDom);
+  sliced.load('', text, 72);
+  let done = false;
+  const pending = sliced.cleanInputInSlices(false, 0).finally(() => (done = true));
+  // Between the first slices, a small drawing is read through the same reader.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  assert.equal(done, false, 'still under way');
+  sliced.load('', svg('<rect width="2" height="2"/><rect width="bad"/>'), 72);
+  const between = sliced.cleanInput(false);
+  assert.deepEqual(sliced.rejected.map((r) => r.tag), ['rect']);
+  const result = await pending;
+  assert.deepEqual({ drawing: serialize(result), rejected: sliced.rejected }, expected);
+  assert.equal(between.childNodes.length, 1);
+});
