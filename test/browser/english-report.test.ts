@@ -113,8 +113,8 @@ test('English on every screen, the PDF report of the pinned layout, and back to 
     ['result screen, stopped', async () => {
       await page.click('#stopnest');
       await page.waitForFunction(() => document.getElementById('stopnest')?.className === 'button start', { timeout: 30_000 });
-      // the cards are redrawn at the next frame
-      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+      // the cards are redrawn a little later: wait until there is one for each layout
+      await page.waitForFunction('document.querySelectorAll("#nestlist .nest").length === Zentrik.nests.length', { timeout: 10_000 });
     }],
   ];
   for (const [screen, reach] of screens) {
@@ -124,7 +124,8 @@ test('English on every screen, the PDF report of the pinned layout, and back to 
 
   // Pin the second card and print its report; the HTML sent to the printer is kept for reading.
   await page.click('#nestlist .nest:nth-child(2)');
-  const nest = JSON.parse(await page.evaluate('JSON.stringify(Zentrik.nests[1])') as string) as NestResult;
+  // the layout the click pinned, whichever place it holds in the list now
+  const nest = JSON.parse(await page.evaluate('JSON.stringify(Zentrik.nests.find((n) => n.selected))') as string) as NestResult;
   await page.evaluate(`(() => {
     const binding = window.__tessalyShell;
     window.__tessalyShell = (payload) => {
