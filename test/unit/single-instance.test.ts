@@ -18,10 +18,16 @@ console.log('held');
 
 interface Child {
   proc: ChildProcess;
-  /** Resolves with the next line the child prints. */
+  /**
+   * Resolves with the next line the child prints; fails when the child exits first or prints
+   * nothing for a long while, so that a lost line fails the test instead of holding the run.
+   */
   next(): Promise<string>;
   exited: Promise<number | null>;
 }
+
+/** A bound on one line's wait: only a child that is stuck reaches it. */
+const LINE_WAIT_MS = 60_000;
 
 function start(folder: string): Child {
   const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD], {
@@ -29,17 +35,31 @@ function start(folder: string): Child {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  createInterface({ input: proc.stdout! }).on('line', (line) => {
+  const waiting: { ok: (line: string) => void; fail: (error: Error) => void }[] = [];
+  let ended: Error | null = null;
+  const exited = new Promise<number | null>((ok) => proc.once('exit', (code) => ok(code)));
+  const output = createInterface({ input: proc.stdout! });
+  output.on('line', (line) => {
     const w = waiting.shift();
-    if (w) w(line);
+    if (w) w.ok(line);
     else lines.push(line);
   });
-  return {
-    proc,
-    next: () => (lines.length ? Promise.resolve(lines.shift()!) : new Promise((ok) => waiting.push(ok))),
-    exited: new Promise((ok) => proc.once('exit', (code) => ok(code))),
+  // every line is read before the end of its output is seen
+  output.on('close', () => {
+    void exited.then((code) => {
+      ended = new Error(`the child exited (${code ?? proc.signalCode}) without another line`);
+      for (const w of waiting.splice(0)) w.fail(ended);
+    });
+  });
+  const next = (): Promise<string> => {
+    if (lines.length) return Promise.resolve(lines.shift()!);
+    if (ended) return Promise.reject(ended);
+    return new Promise((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error(`no line from the child within ${LINE_WAIT_MS} ms`)), LINE_WAIT_MS);
+      waiting.push({ ok: (line) => (clearTimeout(timer), ok(line)), fail: (error) => (clearTimeout(timer), fail(error)) });
+    });
   };
+  return { proc, next, exited };
 }
 
 async function stop(child: Child): Promise<void> {
