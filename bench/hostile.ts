@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startTestApplication } from '../test/browser/app.support';
+import { RECORD_FRAMES } from './frames';
 
 const WINDOW_OUTLINES = 10;
 const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg">${body}</svg>`;
@@ -60,15 +61,6 @@ for (const row of rows) console.log(JSON.stringify(row));
 
 // ---- The real window -----------------------------------------------------------------------
 
-/** Records the gaps between animation frames (ms) into `__frameGaps`. */
-const RECORD_FRAMES = `(() => {
-  globalThis.__frameGaps = [];
-  if (globalThis.__frameLoop) return;
-  globalThis.__frameLoop = true;
-  let last = performance.now();
-  const tick = (now) => { globalThis.__frameGaps.push(now - last); last = now; requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-})()`;
 const longestGap = async (page: Page) => Math.max(0, ...((await page.evaluate('globalThis.__frameGaps')) as number[]).slice(1));
 const coreParts = (page: Page) => page.evaluate('Zentrik.parts.length') as Promise<number>;
 

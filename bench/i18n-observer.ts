@@ -16,6 +16,7 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import { startTestApplication } from '../test/browser/app.support';
 import { typeInto, waitForRows } from '../test/support/browser';
 import { option } from './args';
+import { RECORD_FRAMES } from './frames';
 
 function textOption(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -42,15 +43,6 @@ function drawing(n: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${cols * 40}" height="${cols * 40}">${items.join('')}</svg>`;
 }
 
-/** Starts recording the gaps between animation frames (ms) into `__frameGaps`. */
-const RECORD_FRAMES = `(() => {
-  globalThis.__frameGaps = [];
-  if (globalThis.__frameLoop) return;
-  globalThis.__frameLoop = true;
-  let last = performance.now();
-  const tick = (now) => { globalThis.__frameGaps.push(now - last); last = now; requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-})()`;
 
 interface Gaps {
   frames: number;
