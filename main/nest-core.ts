@@ -13,6 +13,7 @@ import { cleanRing, type RingCleanSettings } from './util/ringclean';
 import { cleanRingsInSlices, type RingCleaner } from './util/ringclean-client';
 import type { Matrix } from './util/matrix';
 import { MAX_RING_POINTS, SVG_LIMIT_TEXTS, SvgImportError } from './svgparser';
+import { kept, piecesOf, WordedError, type WordPiece } from './ui/types/worded';
 
 /** What the core asks of the SVG drawing reader. */
 export interface SvgReader {
@@ -87,9 +88,10 @@ function elementChildren(root: Element): Element[] {
 
 /** The failure of one file, in words the user can act on, naming the file. */
 function importFailure(filename: string | null | undefined, error: unknown): Error {
-  const reason = error instanceof Error ? error.message : String(error);
-  const what = filename ? `"${filename}" dosyası` : 'Çizim';
-  return new Error(`${what} içe aktarılamadı: ${reason}`, { cause: error });
+  const what: WordPiece[] = filename ? [kept(`"${filename}"`), ' ', 'dosyası içe aktarılamadı:'] : ['Çizim içe aktarılamadı:'];
+  // the reader's own pieces translate; another failure's words are kept as they are
+  const reason = piecesOf(error) ?? [kept(error instanceof Error ? error.message : String(error))];
+  return new WordedError([...what, ' ', ...reason], { cause: error });
 }
 
 export class NestCore {

@@ -320,6 +320,8 @@ export const TR2EN_ENTRIES: readonly Pair[] = [
   ['Çizimde çok fazla use kopyası var', 'The drawing holds too many use copies'],
   ['SVG belgesi okunamadı, XML bozuk:', 'The SVG document could not be read, its XML is broken:'],
   ['SVG okuyucusu (SvgParser) yüklenmemiş.', 'The SVG reader (SvgParser) is not loaded.'],
+  ['dosyası içe aktarılamadı:', 'could not be imported:'],
+  ['Çizim içe aktarılamadı:', 'The drawing could not be imported:'],
   // The engine's refusals of a job.
   ['Parça no.', 'Part no.'],
   ['çizgisi eksik.', 'its outline is missing.'],

@@ -275,6 +275,9 @@ describe('failure details', () => {
       ['too many copies', '', 'Total quantity too large (10001); a job holds at most 10000 parts.'],
     ];
     for (const [what, before, expected] of rows) assert.equal(english(before + sentenceMarkup(failure(what))), expected, what);
+    // the core's failure of one file names it, and the name stays as it is
+    const named = caught(refusals.find(([name]) => name === 'outline too long')![1]);
+    assert.match(english(detailMarkup(named)), /^"Kutu\.svg" could not be imported: An outline of the drawing has 20\.001 points;/);
     assert.equal(
       english(droppedMessage({ notFinite: 1, tooFar: 2, notClosed: 3 }, 1_000_000)),
       '6 lines left out: 1 with a coordinate that is not a number, 2 too far away (a coordinate past 1.000.000 units), 3 not forming a closed shape.',

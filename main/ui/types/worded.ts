@@ -36,8 +36,8 @@ export function piecesOf(error: unknown): WordPiece[] | null {
 export class WordedError extends Error {
   readonly pieces: readonly WordPiece[];
 
-  constructor(pieces: readonly WordPiece[]) {
-    super(wordedText(pieces));
+  constructor(pieces: readonly WordPiece[], options?: ErrorOptions) {
+    super(wordedText(pieces), options);
     this.pieces = pieces;
   }
 }
