@@ -126,6 +126,10 @@ test('English on every screen, the PDF report of the pinned layout, and back to 
   await page.click('#nestlist .nest:nth-child(2)');
   // the layout the click pinned, whichever place it holds in the list now
   const nest = JSON.parse(await page.evaluate('JSON.stringify(Zentrik.nests.find((n) => n.selected))') as string) as NestResult;
+  // The box figures of the result screen in English numbers too.
+  const boxArea = Number((nest.placementboxarea / (72 / 25.4) ** 2).toFixed(2)).toLocaleString('en-GB', { maximumFractionDigits: 2 });
+  assert.ok(nest.placementboxarea / (72 / 25.4) ** 2 >= 1000, 'a box area with digit grouping');
+  assert.ok((await page.$eval('.nestinfo-box', (e) => e.textContent ?? '')).endsWith(` ${boxArea} mm²`), boxArea);
   await page.evaluate(`(() => {
     const binding = window.__tessalyShell;
     window.__tessalyShell = (payload) => {

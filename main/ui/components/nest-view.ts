@@ -4,6 +4,8 @@ import Ractive from 'ractive';
 import type { ConfigStore, NestResult, Part, PlacementBox } from '../types/records';
 import { SVG_NS, createCssTransform, createTranslate, formatNumber } from '../utils/dom-utils';
 import { readNumber } from '../services/config.service';
+import { getLang } from '../i18n';
+import { NUMBER_LOCALES } from '../types/constants';
 import { RESULT_PINNED_EVENT, getSelectedNest } from '../services/nesting.service';
 import { safeSvgCopy } from '../utils/svg-sanitize';
 import { computeSheetMetrics, metricMaterialArea, metricRingArea, type SheetMetrics } from '../utils/layout-figures';
@@ -26,7 +28,6 @@ const PART_GROUP_PREFIX = 'nestpart-';
 const HATCH_DEFS_ID = 'nesthatches';
 const SHEET_GAP_RATIO = 1.1;
 const FOCUS_MARGIN_RATIO = 1.02;
-const DISPLAY_LOCALE = 'tr-TR';
 /** The longest a requested redraw waits when the window draws no frames (hidden or minimised). */
 const FRAME_FALLBACK_MS = 250;
 /**
@@ -84,10 +85,12 @@ const fixed2 = (value: number): string => value.toFixed(2);
 const formats = new Map<string, Intl.NumberFormat>();
 
 function grouped(value: number, decimals: number, fixedDecimals = false): string {
-  const key = `${decimals} ${fixedDecimals}`;
+  // In the interface's language: its English is read at the next refresh.
+  const locale = NUMBER_LOCALES[getLang()];
+  const key = `${locale} ${decimals} ${fixedDecimals}`;
   let format = formats.get(key);
   if (!format) {
-    format = new Intl.NumberFormat(DISPLAY_LOCALE, {
+    format = new Intl.NumberFormat(locale, {
       maximumFractionDigits: decimals,
       minimumFractionDigits: fixedDecimals ? decimals : 0,
     });

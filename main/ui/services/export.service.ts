@@ -7,6 +7,7 @@ import type { Config, ConfigStore, MessageChannel, MinMaxBox, NestResult, Part, 
 import { conversionServerOf } from '../utils/conversion-server';
 import { APP_VALUES, REPORT_CHANNEL } from '../types/ipc';
 import { getLang, t, translatedFilters, translatePdfHtml } from '../i18n';
+import { NUMBER_LOCALES } from '../types/constants';
 import * as report from './report';
 import { readNumber } from './config.service';
 import { requestConversion, type ConversionOutcome } from './conversion-client';
@@ -394,9 +395,7 @@ export class ExportService {
 
   private reportContext(): report.ReportContext | null {
     if (!this.zentrik || !this.config) return null;
-    // Printed in English, its numbers and date read as English too.
-    const locale = getLang() === 'en' ? report.ENGLISH_REPORT_LOCALE : report.REPORT_LOCALE;
-    return { parts: this.zentrik.parts, settings: this.config.getSync() as Config, documents: this.documents, locale };
+    return { parts: this.zentrik.parts, settings: this.config.getSync() as Config, documents: this.documents, locale: NUMBER_LOCALES[getLang()] };
   }
 
   /** The report of a layout as HTML text; fails when the core object or the settings are missing. */

@@ -10,14 +10,10 @@ import { transformedBounds } from '../utils/geometry';
 import { safeSvgCopy } from '../utils/svg-sanitize';
 import { escapeHtml } from '../utils/ui-helpers';
 import { readNumber } from './config.service';
+import { NUMBER_LOCALES } from '../types/constants';
 
 /** One locale for the report's numbers and date: the document is Turkish. */
-export const REPORT_LOCALE = 'tr-TR';
-/**
- * The locale of a report printed in English: "2.340" would read as two point three there,
- * so the numbers and the date follow the language the report is printed in.
- */
-export const ENGLISH_REPORT_LOCALE = 'en-GB';
+export const REPORT_LOCALE: string = NUMBER_LOCALES.tr;
 export const ACCENT = '#087fb0';
 const OUTLINE_COLOUR = '#1d2b36';
 /** Part labels: at least this size, else a 42nd of the sheet's smaller side (SVG units). */

@@ -25,5 +25,10 @@ export const LANGUAGE_SETTING_KEY = 'language';
 /** A locale of Turkish ("tr", "tr-TR", "tr_TR"): the first-run language is Turkish, else English. */
 export const TURKISH_LOCALE = /^tr([-_]|$)/;
 export const THEME_SETTING_KEY = 'darkMode';
+/**
+ * How each interface language writes numbers and dates: an English reader takes the Turkish
+ * "2.340" for two point three.
+ */
+export const NUMBER_LOCALES = Object.freeze({ tr: 'tr-TR', en: 'en-GB' } as const);
 /** Neither a preset nor a reset to the defaults changes them: they are not nesting settings. */
 export const WINDOW_CHOICE_KEYS: readonly string[] = Object.freeze([LANGUAGE_SETTING_KEY, THEME_SETTING_KEY]);
