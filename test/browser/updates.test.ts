@@ -124,7 +124,9 @@ test('an installed build: up to date, then a check to "ready", the restart box, 
     assert.equal(readlinkSync(t.dir('install', 'current')), join('versions', '9.9.9'));
     // the new version's own start writes the marker; the bound only keeps a missing restart from hanging the run
     const deadline = Date.now() + 120_000;
-    while (!existsSync(marker) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    // a marker that exists may not be written yet: wait for its whole line
+    const written = () => existsSync(marker) && readFileSync(marker, 'utf8').endsWith('\n');
+    while (!written() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.equal(readFileSync(marker, 'utf8'), '9.9.9\n', 'the restart ran the new version');
   } finally {
     if (before === undefined) delete process.env.TESSALY_TEST_STARTED;
