@@ -28,8 +28,10 @@ const NEST_RESULT_KEYS = [
   'mergedLength', 'selected', 'placements',
 ];
 const SHEET_PLACEMENT_KEYS = ['sheet', 'sheetid', 'sheetplacements'];
-// Placements keep the order they were made in; the engine's decoder makes them in this one.
+// Placements keep the order they were made in: the engine's decoder makes them in the first,
+// every other writer (the open-sheet top-up, hole fillers) in the second.
 const ENGINE_PLACEMENT_KEYS = ['filename', 'id', 'rotation', 'source', 'x', 'y'];
+const OTHER_PLACEMENT_KEYS = ['filename', 'id', 'source', 'rotation', 'x', 'y'];
 const PLACEMENT_BOX_KEYS = ['width', 'height', 'area'];
 
 let testApp: TestApplication;
@@ -280,7 +282,10 @@ test('import, sheet, nest, pin, export: every file reads back as the pinned layo
   for (const b of record.placementBoxes) assert.deepEqual(Object.keys(b), PLACEMENT_BOX_KEYS);
   for (const s of record.placements) {
     assert.deepEqual(Object.keys(s), SHEET_PLACEMENT_KEYS);
-    for (const p of s.sheetplacements) assert.deepEqual(Object.keys(p), ENGINE_PLACEMENT_KEYS);
+    for (const p of s.sheetplacements) {
+      const keys = Object.keys(p).join();
+      assert.ok(keys === ENGINE_PLACEMENT_KEYS.join() || keys === OTHER_PLACEMENT_KEYS.join(), `placement fields ${keys}`);
+    }
   }
 
   // Nothing went wrong on the way: no error on the status line.

@@ -103,6 +103,8 @@ test('a sheet that is not a rectangle nests with the built-in nester: on the out
   const outlines = new Map(parts.map((p, i) => [i, p.polygontree as XY[]]));
   const placements = r.placements[0].sheetplacements;
   assert.deepEqual(placements.map((p) => p.id), [...placements.keys()]);
+  // not the engine decoder's copies: the other writers' field order, which the project file keeps
+  assert.deepEqual(Object.keys(placements[0]), ['filename', 'id', 'source', 'rotation', 'x', 'y']);
   assert.deepEqual(faults({ outer: OUTER, holes: [HOLE] }, placements, outlines, 2), []);
   const last = h.statuses.at(-1)!;
   assert.equal(last.kind, 'success');
@@ -227,6 +229,11 @@ test('top-up: the copies the cycle left out join the open sheet; boxes and figur
   assert.equal(top.placements[0].sheetplacements.length, 4);
   assert.equal(open.placements[0].sheetplacements.length, 2, 'the open result is not changed');
   assert.deepEqual(top.placements[0].sheetplacements.map((p) => p.id), [0, 1, 2, 3]);
+  // each copy keeps the field order of the step that made it: the decoder's, then the top-up's
+  assert.deepEqual(top.placements[0].sheetplacements.map((p) => Object.keys(p).join()), [
+    ...Array(2).fill('filename,id,rotation,source,x,y'),
+    ...Array(2).fill('filename,id,source,rotation,x,y'),
+  ]);
   assert.equal(h.service.resultLockPrefix.get(top), 0);
   assert.equal(h.service.resultOverflowCount.get(top), 0);
 

@@ -284,8 +284,8 @@ test('expansion: fillers follow their hosts, ids continue, locked sheets stay as
   const assignments = new Map<number, HoleAssignment[]>([[1, [{ source: 2, count: 2, x: 10, y: 0, rotation: 0 }, { source: 2, count: 1, x: 10, y: 20, rotation: 90 }]]]);
   assert.equal(expandHoleAssignments(sheets, assignments, parts), 3);
   const added = sheets.flatMap((s) => s.sheetplacements.filter((q) => q.id > 7));
-  // the engine decoder's field order, so a project file keeps one order whichever step placed a copy
-  assert.deepEqual(Object.keys(added[0]), ['filename', 'id', 'rotation', 'source', 'x', 'y']);
+  // fillers are not the decoder's copies: the other writers' field order
+  assert.deepEqual(Object.keys(added[0]), ['filename', 'id', 'source', 'rotation', 'x', 'y']);
   const near = (q: PartPlacement) => [q.id, q.source, q.rotation, Number(q.x.toFixed(9)), Number(q.y.toFixed(9)), q.filename];
   assert.deepEqual(added.map(near), [
     [8, 2, 90, 100, 60, 'small.svg'], // host at (100, 50) turned 90°, filler at (10, 0)

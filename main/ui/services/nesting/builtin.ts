@@ -246,8 +246,9 @@ export class BuiltinNesting {
       sheetid,
       sheetplacements: s.placements.map((p) => {
         area += materialArea(parts[p.source]?.polygontree);
-        // The engine decoder's field order: the project file keeps one order for every placement.
-        return { filename: parts[p.source]?.filename ?? '', id: id++, rotation: p.rotation, source: p.source, x: p.x, y: p.y };
+        // Placements made outside the engine's decoder have their own field order, which the
+        // project file keeps.
+        return { filename: parts[p.source]?.filename ?? '', id: id++, source: p.source, rotation: p.rotation, x: p.x, y: p.y };
       }),
     }));
     const u = totalarea > 0 ? (area / totalarea) * 100 : 0;
@@ -358,13 +359,13 @@ export class BuiltinNesting {
 
     let top = -1;
     for (const s of open.placements) for (const p of s.sheetplacements) top = Math.max(top, p.id);
-    // Fields in the order of the engine's own copies on the same sheet, so the project file
-    // writes every copy of a layout alike.
+    // Copies added here are not the decoder's: they take the field order of the other writers,
+    // and the project file keeps each copy's own order.
     const extra: PartPlacement[] = added.map((p, i) => ({
       filename: parts[p.source]?.filename ?? '',
       id: Math.max(0, top) + 1 + i,
-      rotation: p.rotation,
       source: p.source,
+      rotation: p.rotation,
       x: p.x,
       y: p.y,
     }));

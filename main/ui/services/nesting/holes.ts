@@ -444,8 +444,8 @@ export function expandHoleAssignments(
         const filler: PartPlacement = {
           filename: parts[a.source]?.filename ?? '',
           id: next++,
-          rotation: host.rotation + a.rotation,
           source: a.source,
+          rotation: host.rotation + a.rotation,
           x: host.x + a.x * cos - a.y * sin,
           y: host.y + a.x * sin + a.y * cos,
         };
