@@ -1,16 +1,14 @@
 // The notice page in real Chromium behind a stand-in binding: it asks for its notice on load,
 // shows the title as text, and nothing active runs, neither in a sanitised hostile notice nor
 // in raw hostile markup that its content policy alone has to stop.
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NOTIFICATION_CHANNELS } from '../../main/ui/types/ipc';
 import { NotificationService, sanitizeNoticeHtml, type Notice } from '../../notification-service';
 import { browserForFile } from '../support/browser';
 import { turkishLeft } from '../support/turkish-left';
-import { bytes, makeTestAuthority, startFeedServer, type FeedServer, type TestAuthority } from '../support/update-feed';
+import { bytes, loopbackFeed } from '../support/update-feed';
 
 const shared = browserForFile();
 
@@ -77,18 +75,7 @@ test('raw hostile markup: the page\'s content policy alone keeps it inert', asyn
 });
 
 describe('notices the service composes', () => {
-  let authority: TestAuthority;
-  let server: FeedServer;
-  let base: string;
-  before(async () => {
-    authority = makeTestAuthority();
-    server = await startFeedServer(authority);
-    base = mkdtempSync(join(tmpdir(), 'tessaly-notice-page-'));
-  });
-  after(async () => {
-    await server?.close();
-    rmSync(base, { recursive: true, force: true });
-  });
+  const loopback = loopbackFeed('tessaly-notice-page-');
 
   const notice = (uuid: string, type: string, title = ''): Notice => ({ uuid, type, title, content: `<p>${uuid}</p>`, date: '2025-05-01T08:30:00Z' });
   const release = (extra: object) => ({ tag_name: 'v2.0.0', name: 'Two', published_at: '2025-06-01T10:00:00Z', html_url: 'https://tessaly.app/r/2', ...extra });
@@ -103,14 +90,14 @@ describe('notices the service composes', () => {
     let id = 0;
     for (const [what, notices, answer] of rows) {
       id++;
-      server.routes.set(`/p${id}/notices.json`, bytes(JSON.stringify({ notifications: notices })));
-      server.routes.set(`/p${id}/release.json`, typeof answer === 'number' ? bytes('no', {}, answer) : bytes(JSON.stringify(answer)));
+      loopback.server.routes.set(`/p${id}/notices.json`, bytes(JSON.stringify({ notifications: notices })));
+      loopback.server.routes.set(`/p${id}/release.json`, typeof answer === 'number' ? bytes('no', {}, answer) : bytes(JSON.stringify(answer)));
       const service = new NotificationService({
         appVersion: '1.0.0',
-        seenDataPath: join(base, `seen-${id}.json`),
-        notificationsUrl: `${server.origin}/p${id}/notices.json`,
-        releaseUrl: `${server.origin}/p${id}/release.json`,
-        ca: authority.ca,
+        seenDataPath: join(loopback.base, `seen-${id}.json`),
+        notificationsUrl: `${loopback.server.origin}/p${id}/notices.json`,
+        releaseUrl: `${loopback.server.origin}/p${id}/release.json`,
+        ca: loopback.authority.ca,
         timeoutMs: 5000,
         env: {},
         log: () => {},

@@ -2,6 +2,7 @@
 // kept anywhere), an https server on loopback that answers from a table of routes, and
 // releases of a tiny stand-in program whose entry writes its version to a file.
 import { execFileSync } from 'node:child_process';
+import { after, before } from 'node:test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -113,4 +114,30 @@ export function makeStandInRelease(dir: string, version: string, extra: Record<s
     writeFileSync(join(dir, name), body);
   }
   return dir;
+}
+
+/** What `loopbackFeed` gives its tests once its set-up has run. */
+export interface LoopbackFeed {
+  authority: TestAuthority;
+  server: FeedServer;
+  /** A scratch folder of the tests' own. */
+  base: string;
+}
+
+/**
+ * A feed server with an authority of its own and a scratch folder, made before the tests of the
+ * calling scope and removed after them; read its fields inside the tests.
+ */
+export function loopbackFeed(folderPrefix: string): LoopbackFeed {
+  const feed = {} as LoopbackFeed;
+  before(async () => {
+    feed.authority = makeTestAuthority();
+    feed.server = await startFeedServer(feed.authority);
+    feed.base = mkdtempSync(join(tmpdir(), folderPrefix));
+  });
+  after(async () => {
+    await feed.server?.close();
+    if (feed.base) rmSync(feed.base, { recursive: true, force: true });
+  });
+  return feed;
 }

@@ -1,29 +1,16 @@
 // The notification service against notice and release servers of our own on loopback https:
 // the seen file in every shape, the 90-day clean-up, which notice is picked, file sizes, and
 // hostile notices and release notes that must come out with nothing active in them.
-import { test, before, after, describe } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Dispatcher, NOTICE_CHANNEL_SPECS } from '../../platform/ipc';
 import { IPC_CHANNELS, NOTIFICATION_CHANNELS, PLATFORM_CHANNELS } from '../../main/ui/types/ipc';
 import { formatFileSize, NotificationService, sanitizeNoticeHtml, type Notice, type ReleaseRecord } from '../../notification-service';
-import { bytes, makeTestAuthority, silent, startFeedServer, type FeedServer, type TestAuthority } from '../support/update-feed';
+import { bytes, loopbackFeed, silent } from '../support/update-feed';
 
-let authority: TestAuthority;
-let server: FeedServer;
-let base: string;
-
-before(async () => {
-  authority = makeTestAuthority();
-  server = await startFeedServer(authority);
-  base = mkdtempSync(join(tmpdir(), 'tessaly-notices-'));
-});
-after(async () => {
-  await server?.close();
-  rmSync(base, { recursive: true, force: true });
-});
+const loopback = loopbackFeed('tessaly-notices-');
 
 const NOW = new Date('2025-06-15T12:00:00.000Z');
 const daysAgo = (days: number) => new Date(NOW.getTime() - days * 86_400_000).toISOString();
@@ -32,18 +19,18 @@ let n = 0;
 /** A service on its own seen file and its own two routes. */
 function service(options: { seen?: string | object; notices?: Notice[] | string | number; release?: Partial<ReleaseRecord> | number; env?: NodeJS.ProcessEnv } = {}) {
   const id = ++n;
-  const seenDataPath = join(base, `seen-${id}.json`);
+  const seenDataPath = join(loopback.base, `seen-${id}.json`);
   if (options.seen !== undefined) writeFileSync(seenDataPath, typeof options.seen === 'string' ? options.seen : JSON.stringify(options.seen));
   const route = (value: unknown) => (typeof value === 'number' ? bytes('no', {}, value) : bytes(typeof value === 'string' ? value : JSON.stringify(value)));
-  server.routes.set(`/n${id}/notices.json`, route(options.notices === undefined || typeof options.notices === 'number' || typeof options.notices === 'string' ? options.notices ?? { notifications: [] } : { notifications: options.notices }));
-  server.routes.set(`/n${id}/release.json`, route(options.release ?? 404));
+  loopback.server.routes.set(`/n${id}/notices.json`, route(options.notices === undefined || typeof options.notices === 'number' || typeof options.notices === 'string' ? options.notices ?? { notifications: [] } : { notifications: options.notices }));
+  loopback.server.routes.set(`/n${id}/release.json`, route(options.release ?? 404));
   const logs: string[] = [];
   const s = new NotificationService({
     appVersion: '1.0.0',
     seenDataPath,
-    notificationsUrl: `${server.origin}/n${id}/notices.json`,
-    releaseUrl: `${server.origin}/n${id}/release.json`,
-    ca: authority.ca,
+    notificationsUrl: `${loopback.server.origin}/n${id}/notices.json`,
+    releaseUrl: `${loopback.server.origin}/n${id}/release.json`,
+    ca: loopback.authority.ca,
     timeoutMs: 2000,
     env: options.env ?? {},
     now: () => new Date(NOW),
@@ -107,7 +94,7 @@ describe('the seen file', () => {
 
   test('a seen file that cannot be written is reported, the notice still shows', async () => {
     const { s, logs } = service({ notices: [{ uuid: 'q', title: 'Q' }] });
-    (s as { seenDataPath: string }).seenDataPath = join(base, 'missing-folder', 'seen.json');
+    (s as { seenDataPath: string }).seenDataPath = join(loopback.base, 'missing-folder', 'seen.json');
     const picked = await s.checkForNotifications();
     picked!.markAsSeen();
     assert.match(logs.at(-1)!, /^Error saving seen notifications data:/);
@@ -185,13 +172,13 @@ describe('which notice is picked', () => {
   });
 
   test('requests have time limits and size caps', async () => {
-    server.routes.set('/slow.json', silent);
-    server.routes.set('/big.json', bytes(JSON.stringify({ notifications: [], pad: 'x'.repeat(2 * 1024 * 1024) })));
+    loopback.server.routes.set('/slow.json', silent);
+    loopback.server.routes.set('/big.json', bytes(JSON.stringify({ notifications: [], pad: 'x'.repeat(2 * 1024 * 1024) })));
     for (const [path, expected] of [['/slow.json', /yanıt vermedi|tamamlanmadı/], ['/big.json', /bayttan büyük/]] as const) {
-      const s = new NotificationService({ seenDataPath: join(base, 'unused.json'), notificationsUrl: server.origin + path, ca: authority.ca, timeoutMs: 300, env: {}, log: () => {} });
+      const s = new NotificationService({ seenDataPath: join(loopback.base, 'unused.json'), notificationsUrl: loopback.server.origin + path, ca: loopback.authority.ca, timeoutMs: 300, env: {}, log: () => {} });
       await assert.rejects(s.getAppNotifications(), expected);
     }
-    const plain = new NotificationService({ seenDataPath: join(base, 'unused.json'), notificationsUrl: 'http://127.0.0.1:9/x.json', env: {}, log: () => {} });
+    const plain = new NotificationService({ seenDataPath: join(loopback.base, 'unused.json'), notificationsUrl: 'http://127.0.0.1:9/x.json', env: {}, log: () => {} });
     await assert.rejects(plain.getAppNotifications(), /Yalnızca https/);
   });
 });
