@@ -6,26 +6,12 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { option, positionals, textOption } from './args';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const SHARED = [join(HERE, '..', '..', 'shared'), join(HERE, '..', '..', '..', 'shared')]
   .map((d) => join(d, 'bench'))
   .find((d) => existsSync(d));
-
-function args(argv: string[]) {
-  const out = { time: 60, scale: 1, workers: 8, seed: 1, only: [] as string[], paths: [] as string[] };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const next = () => argv[++i];
-    if (a === '--time') out.time = Number(next());
-    else if (a === '--scale') out.scale = Number(next());
-    else if (a === '--workers') out.workers = Number(next());
-    else if (a === '--seed') out.seed = Number(next());
-    else if (a === '--only') out.only = next().split(',');
-    else out.paths.push(a);
-  }
-  return out;
-}
 
 function instanceFiles(paths: string[]): string[] {
   const roots = paths.length ? paths : SHARED ? [SHARED] : [];
@@ -49,7 +35,14 @@ interface Row {
   error?: string;
 }
 
-const opt = args(process.argv.slice(2));
+const opt = {
+  time: option('time', 60),
+  scale: option('scale', 1),
+  workers: option('workers', 8),
+  seed: option('seed', 1),
+  only: textOption('only', '').split(',').filter(Boolean),
+  paths: positionals(),
+};
 const files = instanceFiles(opt.paths).filter((f) => !opt.only.length || opt.only.includes(basename(f, '.json')));
 if (!files.length) {
   console.error('no instances found: give a folder or files of instances');

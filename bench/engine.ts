@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { readRunSettings } from '../main/sparroWASM/core/instance';
 import { checkSolution } from '../main/sparroWASM/core/assertions';
 import { readSolution, runEngine } from './engine-host';
+import { option, positionals, textOption } from './args';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** The literature's list in ../shared/bench beside the checkout (a worktree sits one level deeper). */
@@ -18,23 +19,20 @@ const BEST_KNOWN = [join(HERE, '..', '..', 'shared'), join(HERE, '..', '..', '..
   .find((f) => existsSync(f)) ?? '';
 const OWN_BEST_KNOWN = join(HERE, 'instances', 'best-known.tsv');
 
-function args(argv: string[]) {
-  const out = { file: '', time: 60, workers: 8, seed: 1, portfolio: 1, out: '', profile: false, tuning: '', scale: 1 };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const next = () => argv[++i];
-    if (a === '--time') out.time = Number(next());
-    else if (a === '--workers') out.workers = Number(next());
-    else if (a === '--seed') out.seed = Number(next());
-    else if (a === '--portfolio') out.portfolio = Number(next());
-    else if (a === '--out') out.out = next();
-    else if (a === '--profile') out.profile = true;
-    else if (a === '--tuning') out.tuning = next();
-    else if (a === '--scale') out.scale = Number(next());
-    else out.file = a;
-  }
-  if (!out.file) throw new Error('usage: bench/engine.ts FILE.json [--time S] [--workers N] [--seed K] [--out SOLUTION.svg]');
-  return out;
+function args() {
+  const [file] = positionals(['profile']);
+  if (!file) throw new Error('usage: bench/engine.ts FILE.json [--time S] [--workers N] [--seed K] [--out SOLUTION.svg]');
+  return {
+    file,
+    time: option('time', 60),
+    workers: option('workers', 8),
+    seed: option('seed', 1),
+    portfolio: option('portfolio', 1),
+    out: textOption('out', ''),
+    profile: process.argv.includes('--profile'),
+    tuning: textOption('tuning', ''),
+    scale: option('scale', 1),
+  };
 }
 
 /** Best-known figures: the literature's list, then our own instances' list. */
@@ -50,7 +48,7 @@ function bestKnown(name: string): { width: number; density: number } | null {
 }
 
 async function main() {
-  const opt = args(process.argv.slice(2));
+  const opt = args();
   const instance = JSON.parse(readFileSync(opt.file, 'utf8'));
   const name = typeof instance.name === 'string' && instance.name ? instance.name : basename(opt.file, '.json');
   if (opt.scale !== 1) {

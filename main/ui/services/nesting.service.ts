@@ -4,17 +4,18 @@
 import type { ConfigStore, MessageChannel, NestResult, Part } from '../types/records';
 import { IPC_CHANNELS } from '../types/ipc';
 import { message } from '../utils/ui-helpers';
-import { t } from '../i18n';
 import { isRectangularPolygon } from '../utils/geometry';
 import { quantityRefusal } from '../utils/part-rules';
 import { getSelectedNest, rankResults, selectOnly, type NestStrategy } from './nesting/archive';
-import { EngineCycle, type ButtonState, type CycleHost, type StatusKind } from './nesting/cycle';
+import { EngineCycle, type CycleHost } from './nesting/cycle';
 import type { SvgParse } from './nesting/decode';
 import { BuiltinNesting, type BuiltinHost, type BuiltinOptions } from './nesting/builtin';
 import { HolePlanner } from './nesting/holes';
 import { EngineLink, type EngineMessageEvent } from './nesting/link';
-import { createDomPage, type NestingPage, type PageText, type SheetDecisionView } from './nesting/page';
+import { createDomPage, type ButtonState, type NestingPage, type PageText, type SheetDecisionView, type StatusKind } from './nesting/page';
 import { readNumber } from './config.service';
+import { CONTROL_SELECTORS, DEFAULT_CYCLE_SECONDS, NestControls } from './nesting/controls';
+import { sheetIndexOf } from './nesting/job';
 import { RunControl, systemClock, type Clock, type Run } from './nesting/run-state';
 import type { SearchProfile, StripDirectionMode } from './nesting/schedule';
 import { SheetLocking, type SheetLockHost } from './nesting/sheets';
@@ -38,17 +39,8 @@ export const SELECTORS = Object.freeze({
   PROGRESS_ITEMS: 'li.progress',
   ENGINE_FRAME: 'sparrowengine',
   ENGINE_STATUS: 'sparrowstatus',
-  STRATEGY: 'neststrategy',
-  DIRECTION: 'stripdirection',
-  PROFILE: 'searchprofile',
-  MAX_FIT: 'maxfitmode',
-  CYCLE_LENGTH: 'roundduration',
-  HOLE_NESTING: 'holenesting',
-  ROTATION_COUNT: 'rotationcount',
-  ROTATION_STEP: 'rotationstep',
-  PART_GAP: 'partgap',
-  SHEET_MARGIN: 'sheetmargin',
   MESSAGE_WRAPPER: 'messagewrapper',
+  ...CONTROL_SELECTORS,
 } as const);
 
 export const CSS_CLASSES = Object.freeze({
@@ -71,11 +63,6 @@ export const RESULT_PINNED_EVENT = 'orvane-result-pinned';
 export const DELAYED_START_MS = 1000;
 export const BACK_CLEANUP_MS = 2000;
 export const BACKGROUND_STOP_RESET_MS = 3000;
-const MIN_CYCLE_SECONDS = 10;
-const MAX_CYCLE_SECONDS = 3600;
-const DEFAULT_CYCLE_SECONDS = 60;
-const MAX_ROTATIONS = 180;
-const MANY_ROTATIONS = 72;
 
 export interface NestTemplate {
   update(keypath?: string): unknown;
@@ -124,13 +111,6 @@ function defaultParse(): SvgParse {
   return (text) => new DOMParser().parseFromString(text, 'image/svg+xml');
 }
 
-/** Whole numbers of a rounding rule shared by the angle count and the cycle length. */
-const whole = Math.round;
-
-function trimNumber(value: number, decimals: number): string {
-  return String(Number(value.toFixed(decimals)));
-}
-
 export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
   fileSystem: NestingFileSystem | null = null;
   mainProcessChannel: MessageChannel | null = null;
@@ -160,6 +140,8 @@ export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
   readonly engine: EngineCycle;
   /** Runs on sheets of any outline, the open-sheet top-up and the lattice. */
   readonly builtin: BuiltinNesting;
+  /** The result screen's inputs. */
+  readonly controls: NestControls;
   private readonly page: NestingPage;
   private readonly host: NestingHost;
   private readonly notifyFn: (markup: string, isError: boolean) => void;
@@ -187,6 +169,13 @@ export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
     this.sheets = new SheetLocking(this);
     this.engine = new EngineCycle(this);
     this.builtin = new BuiltinNesting(this, options.builtin);
+    this.controls = new NestControls({
+      page: this.page,
+      core: () => this.zentrik,
+      settingsValue: (key) => this.settingsValue(key),
+      store: (key, value) => this.store(key, value),
+      notify: (markup, isError) => this.notify(markup, isError),
+    });
   }
 
   setFileSystem(fileSystem: NestingFileSystem | null): void { this.fileSystem = fileSystem; }
@@ -249,7 +238,7 @@ export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
   }
 
   maxFitActive(): boolean {
-    return this.page.value(SELECTORS.MAX_FIT) === 'on';
+    return this.controls.maxFitActive();
   }
 
   setEngineStatus(text: PageText, kind: StatusKind = 'neutral'): void {
@@ -298,7 +287,13 @@ export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
   }
 
   hasSheet(): boolean {
-    return !!this.zentrik?.parts.some((p) => p.sheet);
+    return !!this.zentrik && sheetIndexOf(this.zentrik.parts) >= 0;
+  }
+
+  /** The run's sheet: the first part marked as one. */
+  private sheetPart(): Part | null {
+    const parts = this.zentrik?.parts ?? [];
+    return parts[sheetIndexOf(parts)] ?? null;
   }
 
   hasParts(): boolean {
@@ -310,8 +305,7 @@ export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
   }
 
   distanceConversionFactor(): number {
-    const scale = readNumber(this.settingsValue('scale'), 72);
-    return this.settingsValue('units') === 'mm' ? scale / 25.4 : scale;
+    return this.controls.distanceConversionFactor();
   }
 
   drawNest(result: NestResult): void {
@@ -336,100 +330,44 @@ export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
     };
   }
 
-  // ---- inputs ------------------------------------------------------------------------
+  // ---- inputs (read and checked in nesting/controls) --------------------------------
 
-  /** A gap or margin field into the settings; blank or negative text is refused, not read as 0. */
   applyClearanceInput(id: string, key: 'spacing' | 'sheetSpacing'): boolean {
-    const text = this.page.value(id);
-    if (text === null) return true;
-    const value = readNumber(text, NaN);
-    if (!(value >= 0)) {
-      this.notify(TEXTS.clearance, true);
-      this.page.focus(id);
-      return false;
-    }
-    const stored = value * this.distanceConversionFactor();
-    this.store(key, stored);
-    this.zentrik?.config({ [key]: stored });
-    return true;
+    return this.controls.applyClearanceInput(id, key);
   }
 
   applyRotationInput(): boolean {
-    const text = this.page.value(SELECTORS.ROTATION_COUNT);
-    if (text === null) return true;
-    const n = whole(readNumber(text, NaN));
-    if (!(n >= 1 && n <= MAX_ROTATIONS)) {
-      this.notify(TEXTS.rotationCount, true);
-      this.page.focus(SELECTORS.ROTATION_COUNT);
-      return false;
-    }
-    this.page.setValue(SELECTORS.ROTATION_COUNT, String(n));
-    this.store('rotations', n);
-    this.zentrik?.config({ rotations: n });
-    this.updateRotationStep();
-    return true;
+    return this.controls.applyRotationInput();
   }
 
   updateRotationStep(): void {
-    const text = this.page.value(SELECTORS.ROTATION_COUNT);
-    if (text === null || !this.page.exists(SELECTORS.ROTATION_STEP)) return;
-    const n = Math.min(MAX_ROTATIONS, Math.max(1, whole(readNumber(text, 1)) || 1));
-    const step = trimNumber(360 / n, 2);
-    this.page.setText(SELECTORS.ROTATION_STEP, `${step}°`);
-    // Written in the interface language: the page observer does not follow attributes.
-    this.page.setTitle(SELECTORS.ROTATION_STEP, t(n > MANY_ROTATIONS ? TEXTS.rotationStepWarning : TEXTS.rotationStepTitle));
+    this.controls.updateRotationStep();
   }
 
   applyHoleNestingInput(): void {
-    const value = this.page.value(SELECTORS.HOLE_NESTING);
-    if (value === null) return;
-    const on = value === 'on';
-    this.store('allowHoleNesting', on);
-    const checkbox = this.page.configCheckbox('allowHoleNesting');
-    if (checkbox) checkbox.checked = on;
+    this.controls.applyHoleNestingInput();
   }
 
   syncNestControlsFromConfig(): void {
-    const factor = this.distanceConversionFactor();
-    const show = (id: string, key: string) => {
-      if (this.page.exists(id)) this.page.setValue(id, trimNumber(readNumber(this.settingsValue(key), 0) / factor, 3));
-    };
-    show(SELECTORS.PART_GAP, 'spacing');
-    show(SELECTORS.SHEET_MARGIN, 'sheetSpacing');
-    const rotations = this.settingsValue('rotations');
-    if (rotations !== undefined && this.page.exists(SELECTORS.ROTATION_COUNT)) {
-      this.page.setValue(SELECTORS.ROTATION_COUNT, String(rotations));
-    }
-    if (this.page.exists(SELECTORS.HOLE_NESTING)) {
-      this.page.setValue(SELECTORS.HOLE_NESTING, this.settingsValue('allowHoleNesting') === true ? 'on' : 'off');
-    }
-    this.updateRotationStep();
+    this.controls.syncNestControlsFromConfig();
   }
 
   private readCycleLengthField(): void {
-    const text = this.page.value(SELECTORS.CYCLE_LENGTH);
-    if (text === null) return;
-    const n = whole(readNumber(text, 0) || DEFAULT_CYCLE_SECONDS);
-    const clamped = Math.min(MAX_CYCLE_SECONDS, Math.max(MIN_CYCLE_SECONDS, n));
-    this.page.setValue(SELECTORS.CYCLE_LENGTH, String(clamped));
-    this.cycleTimeLimit = clamped;
+    this.cycleTimeLimit = this.controls.readCycleLengthField() ?? this.cycleTimeLimit;
   }
 
   private readSearchControls(): void {
-    const strategy = this.page.value(SELECTORS.STRATEGY);
-    if (strategy !== null) this.nestStrategy = strategy;
+    this.nestStrategy = this.controls.strategy() ?? this.nestStrategy;
     this.readProfileField();
     this.readDirectionField();
   }
 
   private readProfileField(): void {
-    const profile = this.page.value(SELECTORS.PROFILE);
-    if (profile !== null) this.searchProfile = profile === 'standard' ? 'standard' : 'advanced';
+    this.searchProfile = this.controls.profile() ?? this.searchProfile;
   }
 
   private readDirectionField(): void {
-    const direction = this.page.value(SELECTORS.DIRECTION);
-    if (direction === 'auto' || direction === 'long' || direction === 'short') this.stripDirectionMode = direction;
+    this.stripDirectionMode = this.controls.direction() ?? this.stripDirectionMode;
   }
 
   // ---- binding -----------------------------------------------------------------------
@@ -471,7 +409,7 @@ export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
   }
 
   private onStrategyChange(): void {
-    const value = this.page.value(SELECTORS.STRATEGY);
+    const value = this.controls.strategy();
     if (value === null) return;
     this.nestStrategy = value;
     if (!this.zentrik) return;
@@ -568,7 +506,7 @@ export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
     this.isStarting = true;
     try {
       this.page.removeClass(SELECTORS.MESSAGE_WRAPPER, CSS_CLASSES.ACTIVE);
-      const sheet = this.zentrik.parts.find((p) => p.sheet) as Part;
+      const sheet = this.sheetPart() as Part;
       // The engine fills a plain rectangle; holes of missing material need the built-in nester.
       const plain = isRectangularPolygon(sheet) && !sheet.polygontree?.children?.length;
       return plain ? this.startSparrowNesting() : this.startNfpNesting();
@@ -579,11 +517,7 @@ export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
 
   /** Checks the result screen's inputs and starts the built-in nester on a sheet of any outline. */
   startNfpNesting(): boolean {
-    if (!this.zentrik) return false;
-    this.applyHoleNestingInput();
-    if (!this.applyRotationInput()) return false;
-    if (!this.applyClearanceInput(SELECTORS.PART_GAP, 'spacing')) return false;
-    if (!this.applyClearanceInput(SELECTORS.SHEET_MARGIN, 'sheetSpacing')) return false;
+    if (!this.zentrik || !this.controls.applyStartInputs()) return false;
     return this.builtin.start();
   }
 
@@ -598,25 +532,13 @@ export class NestingService implements CycleHost, SheetLockHost, BuiltinHost {
   /** Checks the result screen's inputs and starts an engine run on a rectangular sheet. */
   startSparrowNesting(): boolean {
     const core = this.zentrik;
-    if (!core) return false;
-    this.applyHoleNestingInput();
-    if (!this.applyRotationInput()) return false;
-    if (!this.applyClearanceInput(SELECTORS.PART_GAP, 'spacing')) return false;
-    if (!this.applyClearanceInput(SELECTORS.SHEET_MARGIN, 'sheetSpacing')) return false;
+    if (!core || !this.controls.applyStartInputs()) return false;
     this.readSearchControls();
-    const cycleText = this.page.value(SELECTORS.CYCLE_LENGTH);
-    if (cycleText !== null) {
-      const seconds = whole(readNumber(cycleText, NaN));
-      if (!(seconds >= MIN_CYCLE_SECONDS && seconds <= MAX_CYCLE_SECONDS)) {
-        this.notify(TEXTS.cycleLength, true);
-        this.page.focus(SELECTORS.CYCLE_LENGTH);
-        return false;
-      }
-      this.page.setValue(SELECTORS.CYCLE_LENGTH, String(seconds));
-      this.cycleTimeLimit = seconds;
-    }
+    const seconds = this.controls.checkCycleLength();
+    if (seconds === false) return false;
+    if (seconds !== null) this.cycleTimeLimit = seconds;
     const margin = readNumber(coreSettings(core).sheetSpacing, 0);
-    const sheet = core.parts.find((p) => p.sheet);
+    const sheet = this.sheetPart();
     if (sheet && 2 * margin >= Math.min(sheet.bounds.width, sheet.bounds.height)) {
       this.notify(TEXTS.marginTooLarge, true);
       return false;

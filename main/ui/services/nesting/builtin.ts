@@ -7,7 +7,7 @@ import { GeometryUtil } from '../../../util/geometryutil';
 import * as Clip from '../../../util/clipper';
 import { emptyBox, joinBox } from '../../../util/box';
 import { detailMarkup } from '../../utils/ui-helpers';
-import type { PageText } from './page';
+import type { ButtonState, PageText, StatusKind } from './page';
 import { readNumber } from '../config.service';
 import {
   latticePack,
@@ -26,7 +26,6 @@ import { materialArea, polygonArea } from './area';
 import { placementBounds } from './decode';
 import { evenAngles } from './job';
 import type { Clock, Run, RunControl } from './run-state';
-import type { ButtonState, StatusKind } from './cycle';
 import { TEXTS } from './texts';
 import { coreSettings, type CountMap, type NestingCore, type SparrowJob } from './types';
 

@@ -20,7 +20,7 @@ import type { BuiltinNesting } from './builtin';
 import { expandHoleAssignments, type HolePlanner } from './holes';
 import { buildSparrowJob, buildStageDemandPlan } from './job';
 import type { EngineLink, EngineMessageEvent } from './link';
-import type { PageText } from './page';
+import type { ButtonState, PageText, StatusKind } from './page';
 import { buildPortfolioInstances } from './portfolio';
 import { readNumber } from '../config.service';
 import type { Clock, Run, RunControl, RunEndReason } from './run-state';
@@ -43,8 +43,6 @@ export const NEXT_CYCLE_DELAY_MS = 250;
 /** Time the engine gets beyond a cycle's limit before the run is given up as silent. */
 export const CYCLE_GRACE_MS = 30000;
 
-export type StatusKind = 'running' | 'success' | 'error' | 'neutral';
-export type ButtonState = 'stop' | 'stopping' | 'start';
 
 /** What the engine run needs of the service around it. */
 export interface CycleHost {

@@ -9,6 +9,11 @@ import { TEXTS } from './texts';
  */
 export type PageText = string | readonly string[];
 
+/** The look of the engine status line. */
+export type StatusKind = 'running' | 'success' | 'error' | 'neutral';
+/** The three looks of the start/stop button. */
+export type ButtonState = 'stop' | 'stopping' | 'start';
+
 export const joinText = (text: PageText): string => (typeof text === 'string' ? text : text.join(''));
 
 function writeText(el: Element, text: PageText): void {

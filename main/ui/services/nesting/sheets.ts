@@ -6,9 +6,8 @@ import type { NestResult, Part, PlacementBox, SheetPlacement } from '../../types
 import { copiesWanted } from '../../utils/part-rules';
 import { readNumber } from '../config.service';
 import { materialArea, polygonArea } from './area';
-import type { StatusKind } from './cycle';
 import type { LockedSheets } from './decode';
-import type { PageText, SheetDecisionView } from './page';
+import type { PageText, SheetDecisionView, StatusKind } from './page';
 import { TEXTS } from './texts';
 import type { CountMap, NestingCore, SparrowJob } from './types';
 
