@@ -33,8 +33,65 @@ export const SAFE_SVG_ATTRIBUTES: ReadonlySet<string> = new Set([
 
 /** Embedded raster pictures, the only outside content an image may show. */
 const EMBEDDED_IMAGE = /^data:image\/(?:png|jpe?g|gif|webp|bmp);base64,[a-z0-9+/=\s]*$/i;
-/** Values that load or run something: scripts, style expressions, imports, links out of the document. */
-const ACTIVE_VALUE = /javascript:|vbscript:|expression\s*\(|@import|behavior\s*:|-moz-binding|url\(\s*['"]?\s*(?!#)/i;
+/** Script schemes, anywhere in a value. */
+const SCRIPT_SCHEME = /javascript:|vbscript:/i;
+/**
+ * What makes a style load or run something: a `url()` other than a reference inside the
+ * document, every other function that fetches (`image-set()` takes a bare address), imports
+ * and the old script hooks. Function names are matched wherever they end a word, so prefixed
+ * forms (`-webkit-image-set(`, `-moz-element(`) are caught too.
+ */
+const LOADING_CSS = /url\s*\((?!\s*['"]?\s*#)|(?:image|image-set|cross-fade|element|src|expression)\s*\(|@import|behavior\s*:|-moz-binding/i;
+
+/**
+ * A value as the CSS parser reads it: escapes decoded (`\75rl(` and `u\rl(` are `url(`) and,
+ * when `dropComments`, comments removed (outside strings). Presentation attributes and styles
+ * are both read this way.
+ */
+function cssReading(value: string, dropComments: boolean): string {
+  let out = '';
+  let quote: string | null = null;
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i];
+    if (c === '\\') {
+      const hex = /^[0-9a-f]{1,6}/i.exec(value.slice(i + 1, i + 7));
+      if (hex) {
+        const code = parseInt(hex[0], 16);
+        out += code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff) ? '\ufffd' : String.fromCodePoint(code);
+        i += hex[0].length;
+        // one white space after the digits belongs to the escape
+        if (value[i + 1] === '\r' && value[i + 2] === '\n') i += 2;
+        else if (/[ \t\n\r\f]/.test(value[i + 1] ?? '')) i += 1;
+      } else if (i + 1 < value.length) {
+        // an escaped line break continues a string; any other character stands for itself
+        if (!/[\n\r\f]/.test(value[i + 1])) out += value[i + 1];
+        i += 1;
+      }
+      continue;
+    }
+    if (quote !== null) {
+      // a line break ends a string as the closing quote does
+      if (c === quote || c === '\n' || c === '\r' || c === '\f') quote = null;
+      out += c;
+    } else if (c === '"' || c === "'") {
+      quote = c;
+      out += c;
+    } else if (dropComments && c === '/' && value[i + 1] === '*') {
+      const end = value.indexOf('*/', i + 2);
+      i = end < 0 ? value.length : end + 1;
+    } else out += c;
+  }
+  return out;
+}
+
+/**
+ * Whether a value would load or run something. It is read with its escapes decoded, once with
+ * its comments and once without them, so that neither an escape nor a comment hides a
+ * function from the test.
+ */
+export function loadsOrRuns(value: string): boolean {
+  return [value, cssReading(value, false), cssReading(value, true)].some((text) => SCRIPT_SCHEME.test(text) || LOADING_CSS.test(text));
+}
 
 const localNameOf = (node: { localName?: string | null; nodeName: string }): string =>
   (node.localName || node.nodeName).toLowerCase();
@@ -61,7 +118,7 @@ export function isSafeSvgAttribute(element: Element, attr: Attr): boolean {
   const local = localNameOf(attr);
   if (local === 'href' && (ns === null || ns === XLINK_NS)) return isSafeLink(element, attr.value);
   if (ns !== null || name.includes(':')) return false;
-  return SAFE_SVG_ATTRIBUTES.has(name) && !ACTIVE_VALUE.test(attr.value);
+  return SAFE_SVG_ATTRIBUTES.has(name) && !loadsOrRuns(attr.value);
 }
 
 function cleanAttributes(element: Element): void {
