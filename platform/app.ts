@@ -102,6 +102,8 @@ function configuredConversionServer(settings: SettingsFile): string {
 }
 
 export interface AppOverrides {
+  /** Where the application runs its own conversion service (tests: a port of their own). */
+  conversionService?: string;
   /** Hands checked web links to the system browser (tests record them instead). */
   openExternal?: LinkLauncher;
   /** Records uncaught failures in the user-data folder (the process entry turns it on). */
@@ -184,11 +186,12 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
     const conversion = new ConversionLink({
       token: conversionToken(userData),
       address: () => configuredConversionServer(settings),
+      own: overrides.conversionService,
       origins: [server.baseUrl],
       log,
     });
     cleanups.add(() => conversion.close());
-    await conversion.startIfLocal();
+    await conversion.startIfOwn();
     const pdf = new PdfPrinter(chromium);
     cleanups.add(() => pdf.close());
 

@@ -98,6 +98,8 @@ before(async () => {
       TESSALY_STARTUP_FOLDER: dir('startup'),
     }),
     {
+      // the stub stands where the application runs its own service
+      conversionService: service.url,
       openExternal: async (url) => {
         opened.push(url);
         onOpened?.();
