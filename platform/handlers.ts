@@ -4,7 +4,7 @@ import { isAbsolute } from 'node:path';
 import type { PresetsStore } from '../presets';
 import type { AppInfo, HttpPostRequest, HttpPostResult } from '../main/platform/protocol';
 import { APP_VALUES, IPC_CHANNELS, PLATFORM_CHANNELS, REPORT_CHANNEL, UPDATER_CHANNELS } from '../main/ui/types/ipc';
-import type { PdfReportResult, UpdateStatus } from '../main/ui/types/records';
+import type { PdfReportResult, UpdateStatus } from '../main/ui/types/ipc';
 import { writeFileAtomic } from './atomic-file';
 import type { DialogProvider } from './dialogs';
 import type { FileAccess } from './files';

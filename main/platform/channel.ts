@@ -2,7 +2,7 @@
 // through the DevTools binding; replies and events come back as data to the receiver.
 // Without the binding (a page opened in a plain browser) every call rejects at once.
 import type { ChannelAnswer, ChannelArgs, EventChannel, InvokeChannel, SendChannel } from '../ui/types/ipc';
-import type { MessageChannel } from '../ui/types/records';
+import type { MessageChannel } from '../ui/types/ipc';
 import { BINDING_NAME, RECEIVER_NAME, type WireCall, type WireMessage } from './protocol';
 
 export const NO_SHELL_ERROR = 'Uygulama süreci bağlı değil: bu sayfa Tessaly penceresinin dışında açılmış.';

@@ -24,7 +24,8 @@ import { createImportService, type ImportService } from './services/import.servi
 import { createNestingService, type NestingService } from './services/nesting.service';
 import { createPresetService, type PresetService } from './services/preset.service';
 import { APP_VALUES, IPC_CHANNELS } from './types/ipc';
-import type { Config, ConfigStore, ImportedFile, MessageChannel, NestResult, SvgImporter } from './types/records';
+import type { Config, ConfigStore, ImportedFile, NestResult, SvgImporter } from './types/records';
+import type { MessageChannel } from './types/ipc';
 import { getElement, getElements } from './utils/dom-utils';
 import { detailMarkup, message } from './utils/ui-helpers';
 

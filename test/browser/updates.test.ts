@@ -8,7 +8,7 @@ import { existsSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import packageJson from '../../package.json';
 import { UPDATER_CHANNELS } from '../../main/ui/types/ipc';
-import type { UpdateStatus } from '../../main/ui/types/records';
+import type { UpdateStatus } from '../../main/ui/types/ipc';
 import { feedText } from '../../platform/updates/feed';
 import { findInstallation } from '../../platform/updates/installation';
 import { createInstallation, packRelease } from '../../platform/updates/release';

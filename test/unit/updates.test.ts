@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as tar from 'tar';
 import type { MessageBoxOptions } from '../../main/platform/protocol';
-import type { UpdateStatus } from '../../main/ui/types/records';
+import type { UpdateStatus } from '../../main/ui/types/ipc';
 import { AutoUpdates, CHECK_INTERVAL_MS, UPDATE_TEXTS_EN, readyBoxText, type Clock } from '../../platform/updates/auto-update';
 import { windowLanguage } from '../../platform/app';
 import { feedText } from '../../platform/updates/feed';

@@ -2,7 +2,7 @@
 // process and checks at once, or installs a ready update, on a click. Every text it shows
 // is set as text: a version or an error's message never becomes markup.
 import { UPDATER_CHANNELS } from '../types/ipc';
-import type { MessageChannel, UpdateStatus } from '../types/records';
+import type { MessageChannel, UpdateStatus } from '../types/ipc';
 import { getElement } from '../utils/dom-utils';
 import { isInterfaceText, NO_TRANSLATE_CLASS } from '../i18n';
 

@@ -3,7 +3,8 @@
 // printed by the application process. The document builders are DOM-light (any W3C DOM
 // implementation will do), so they run in Node tests as in the window.
 import type { Dialog, FileFilter, FileSystem, HttpClient, MultipartFormFactory, Remote } from '../../platform';
-import type { Config, ConfigStore, MessageChannel, MinMaxBox, NestResult, Part, PartPlacement, PdfReportResult, PolygonTree, SheetPlacement, XY } from '../types/records';
+import type { Config, ConfigStore, MinMaxBox, NestResult, Part, PartPlacement, PolygonTree, SheetPlacement, XY } from '../types/records';
+import type { MessageChannel, PdfReportResult } from '../types/ipc';
 import { conversionServerOf } from '../utils/conversion-server';
 import { APP_VALUES, REPORT_CHANNEL } from '../types/ipc';
 import { getLang, t, translatedFilters, translatePdfHtml } from '../i18n';

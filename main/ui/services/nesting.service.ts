@@ -1,7 +1,8 @@
 // The nesting service: the one object of the window that runs nesting jobs. It binds the
 // result screen's controls, checks and dispatches start requests, stops runs and goes back to
 // the parts screen; the engine run itself lives in nesting/cycle.
-import type { ConfigStore, MessageChannel, NestResult, Part } from '../types/records';
+import type { ConfigStore, NestResult, Part } from '../types/records';
+import type { MessageChannel } from '../types/ipc';
 import { IPC_CHANNELS } from '../types/ipc';
 import { message } from '../utils/ui-helpers';
 import { t } from '../i18n';

@@ -12,7 +12,6 @@ import type {
   SaveDialogResult,
   WireBytes,
 } from '../../platform/protocol';
-import type { PdfReportResult, PresetMap, UpdateStatus } from './records';
 
 /** The request roles of the window's services. */
 export const IPC_CHANNELS = Object.freeze({
@@ -73,6 +72,24 @@ export const APP_VALUES = Object.freeze({
 // process), the arguments as the receiving side gets them (JSON turns an absent argument
 // inside the list into null) and, for requests, the answer. The process's argument checks,
 // its handlers and the pages' calls are all typed from this map.
+
+/** Answer of the presets-load request: preset name to the settings JSON text. */
+export type PresetMap = Record<string, string>;
+
+/** Answer of the PDF-print request. */
+export interface PdfReportResult {
+  ok: boolean;
+  bytes?: number;
+  error?: string;
+}
+
+/** Payload of the update-status message and answer of the update-check request. */
+export interface UpdateStatus {
+  state: 'checking' | 'downloading' | 'uptodate' | 'error' | 'ready' | 'dev' | 'checked';
+  version?: string;
+  percent?: number;
+  message?: string;
+}
 
 /** A record the notice page shows: the title as text, the content as sanitised markup. */
 export interface NoticeData {
@@ -150,3 +167,10 @@ export type WindowCallChannel = Exclude<CallChannel, NoticeCallChannel>;
 
 export type ChannelArgs<C extends ChannelName> = ChannelMap[C]['args'];
 export type ChannelAnswer<C extends ChannelName> = ChannelMap[C]['answer'];
+
+/** A page's message channel to the application process, typed by the channel map. */
+export interface MessageChannel {
+  invoke<C extends InvokeChannel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelAnswer<C>>;
+  send<C extends SendChannel>(channel: C, ...args: ChannelArgs<C>): void;
+  on<C extends EventChannel>(channel: C, listener: (...args: ChannelArgs<C>) => void): () => void;
+}
