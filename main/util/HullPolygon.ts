@@ -1,6 +1,6 @@
 // Static functions on point lists: signed area, centroid, convex hull, containment and
 // perimeter. A list's last point pairs with its first; the closing point is not repeated.
-import type { XY } from '../ui/types/records';
+import type { XY } from './geometry-types';
 import { GeometryUtil, insideByCrossings } from './geometryutil';
 import { Point } from './point';
 

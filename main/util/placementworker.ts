@@ -1,6 +1,6 @@
 // Greedy placement on precomputed no-fit polygons, bin after bin, for a background worker:
 // no DOM, so the same module runs in a Web Worker (placementworker.entry.ts) and in Node.
-import type { XY } from '../ui/types/records';
+import type { XY } from './geometry-types';
 import * as Clip from './clipper';
 import { GeometryUtil } from './geometryutil';
 import { pointsBox } from './box';

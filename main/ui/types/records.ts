@@ -1,40 +1,11 @@
 // Shared records of the window: the part model, layouts and the settings record.
 // One definition for every module; the field order of the layout records is the
 // order in which writers create them, and the project file keeps it.
+import type { Bounds, PolygonTree } from '../../util/geometry-types';
 import type { KnownSettings } from './settings';
 
-export interface XY {
-  x: number;
-  y: number;
-}
-
-/** A ring without a repeated closing point; `offsetx`/`offsety` translate it without copying. */
-export type Polygon = XY[] & {
-  offsetx?: number;
-  offsety?: number;
-  marked?: boolean;
-};
-
-export type PolygonTree = Polygon & {
-  source?: number;
-  id?: number;
-  children?: PolygonTree[];
-  parent?: PolygonTree;
-};
-
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface MinMaxBox {
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-}
+/** The geometry kernel's records, for the modules that take them from here. */
+export type { Bounds, MinMaxBox, Polygon, PolygonTree, XY } from '../../util/geometry-types';
 
 export interface Part {
   polygontree: PolygonTree;
