@@ -4,7 +4,7 @@
 import { CORE_GEOMETRY_DEFAULTS } from './ui/types/settings';
 import type { ConfigStore, ImportedFile, NestResult, Part, PolygonTree, XY, Polygon } from './ui/types/records';
 import type { GeometryConfig } from './ui/types/settings';
-import type { MessageChannel } from './ui/types/ipc';
+import type { MessageChannel } from './platform/protocol';
 import { GeometryUtil } from './util/geometryutil';
 import { Point } from './util/point';
 import * as Clip from './util/clipper';

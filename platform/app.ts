@@ -24,7 +24,7 @@ import { MainWindow } from './window';
 import { AutoUpdates, type Clock } from './updates/auto-update';
 import { findInstallation, launchCurrent, readFeedSetting, type Installation } from './updates/installation';
 import { Updater, type UpdaterOptions } from './updates/updater';
-import { UPDATER_CHANNELS } from '../main/ui/types/ipc';
+import { UPDATER_CHANNELS } from '../main/platform/protocol';
 import { LANGUAGE_SETTING_KEY, TURKISH_LOCALE } from '../main/ui/types/constants';
 
 export const START_PATH = '/main/index.html';

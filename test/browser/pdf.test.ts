@@ -9,8 +9,7 @@ import { findChromium } from '../support/browser';
 import { PdfPrinter, PRINT_LEFT_REPORT } from '../../platform/pdf';
 import { FileAccess } from '../../platform/files';
 import { createDispatcher, PDF_TARGET_REFUSED, type ShellServices } from '../../platform/handlers';
-import { PLATFORM_CHANNELS, REPORT_CHANNEL } from '../../main/ui/types/ipc';
-import type { WireCall } from '../../main/platform/protocol';
+import { PLATFORM_CHANNELS, REPORT_CHANNEL, type WireCall } from '../../main/platform/protocol';
 import type { DialogProvider } from '../../platform/dialogs';
 
 let base: string;

@@ -6,7 +6,7 @@ import { initializeConfigForm, initializePresetModal, loadPresetList, updateForm
 import { PresetService } from '../../main/ui/services/preset.service';
 import { ConfigService, DEFAULT_CONFIG } from '../../main/ui/services/config.service';
 import type { Config, NestResult, Part, PolygonTree } from '../../main/ui/types/records';
-import type { MessageChannel } from '../../main/ui/types/ipc';
+import type { MessageChannel } from '../../main/platform/protocol';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

@@ -13,7 +13,7 @@ import {
   type ReportContext,
 } from '../../main/ui/services/report';
 import { DEFAULT_CONFIG } from '../../main/ui/services/config.service';
-import { REPORT_CHANNEL } from '../../main/ui/types/ipc';
+import { REPORT_CHANNEL } from '../../main/platform/protocol';
 import type { Config, NestResult, Part, PolygonTree, XY } from '../../main/ui/types/records';
 import { makeConfig } from '../support/config-store';
 

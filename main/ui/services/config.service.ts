@@ -2,8 +2,7 @@
 // and written back whole after every change. Every module reads it through the page global
 // `config`; there are no change events.
 import type { Config, ConfigStore } from '../types/records';
-import type { MessageChannel } from '../types/ipc';
-import { IPC_CHANNELS } from '../types/ipc';
+import { IPC_CHANNELS, type MessageChannel } from '../../platform/protocol';
 import { WINDOW_CHOICE_KEYS } from '../types/constants';
 import { BOOLEAN_SETTING_KEYS, POSITIVE_SETTING_KEYS, isSettingChoice, settingDefaults } from '../types/settings';
 import { isPositiveFinite, readNumber } from '../../util/number';

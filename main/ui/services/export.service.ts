@@ -4,9 +4,8 @@
 // implementation will do), so they run in Node tests as in the window.
 import type { Dialog, FileFilter, FileSystem, HttpClient, MultipartFormFactory, Remote } from '../../platform';
 import type { Config, ConfigStore, MinMaxBox, NestResult, Part, PartPlacement, PolygonTree, SheetPlacement, XY } from '../types/records';
-import type { MessageChannel, PdfReportResult } from '../types/ipc';
+import { APP_VALUES, REPORT_CHANNEL, type MessageChannel, type PdfReportResult } from '../../platform/protocol';
 import { conversionServerOf } from '../utils/conversion-server';
-import { APP_VALUES, REPORT_CHANNEL } from '../types/ipc';
 import { getLang, t, translatedFilters, translatePdfHtml } from '../i18n';
 import { NUMBER_LOCALES } from '../types/constants';
 import * as report from './report';

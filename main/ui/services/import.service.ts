@@ -3,7 +3,7 @@
 import { Helper } from 'dxf';
 import { readNumber } from '../../util/number';
 import { conversionServerOf } from '../utils/conversion-server';
-import { APP_VALUES } from '../types/ipc';
+import { APP_VALUES } from '../../platform/protocol';
 import type { ConfigStore, ImportedFile, Part, SvgImporter } from '../types/records';
 import { clearProgressMessage, detailMarkup, escapeHtml, message, nameMarkup, progressMessage, sentenceMarkup, wordedMarkup } from '../utils/ui-helpers';
 import { kept, type WordPiece } from '../types/worded';

@@ -2,8 +2,7 @@
 // result screen's controls, checks and dispatches start requests, stops runs and goes back to
 // the parts screen; the engine run itself lives in nesting/cycle.
 import type { ConfigStore, NestResult, Part } from '../types/records';
-import type { MessageChannel } from '../types/ipc';
-import { IPC_CHANNELS } from '../types/ipc';
+import { IPC_CHANNELS, type MessageChannel } from '../../platform/protocol';
 import { message } from '../utils/ui-helpers';
 import { t } from '../i18n';
 import { isRectangularPolygon } from '../utils/geometry';

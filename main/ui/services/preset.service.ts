@@ -2,10 +2,9 @@
 // come from the user: they are looked up as own entries only, so names such as "constructor"
 // or "__proto__" are ordinary names.
 import type { Config } from '../types/records';
-import type { MessageChannel, PresetMap } from '../types/ipc';
+import { IPC_CHANNELS, type MessageChannel, type PresetMap } from '../../platform/protocol';
 import { LEGACY_CONVERSION_SERVERS } from '../types/constants';
 import { migrateLegacyServers } from '../utils/conversion-server';
-import { IPC_CHANNELS } from '../types/ipc';
 
 export { LEGACY_CONVERSION_SERVERS };
 
