@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json';
 import { PresetsStore } from '../presets';
-import { conversionServerAddress } from '../main/ui/utils/conversion-server';
+import { conversionServerAddress } from '../main/ui/types/conversion-server';
 import { ConversionLink } from './conversion/link';
 import { conversionToken } from './conversion/token';
 import { CHROMIUM_MISSING, findChromium } from './chromium';

@@ -5,7 +5,7 @@
 import type { Dialog, FileFilter, FileSystem, HttpClient, MultipartFormFactory, Remote } from '../../platform';
 import type { Config, ConfigStore, MinMaxBox, NestResult, Part, PartPlacement, PolygonTree, SheetPlacement, XY } from '../types/records';
 import { APP_VALUES, REPORT_CHANNEL, type MessageChannel, type PdfReportResult } from '../../platform/protocol';
-import { conversionServerOf } from '../utils/conversion-server';
+import { conversionServerOf } from '../types/conversion-server';
 import { getLang, t, translatedFilters, translatePdfHtml } from '../i18n';
 import { NUMBER_LOCALES } from '../types/constants';
 import * as report from './report';

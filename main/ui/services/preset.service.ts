@@ -4,7 +4,7 @@
 import type { Config } from '../types/records';
 import { IPC_CHANNELS, type MessageChannel, type PresetMap } from '../../platform/protocol';
 import { LEGACY_CONVERSION_SERVERS } from '../types/constants';
-import { migrateLegacyServers } from '../utils/conversion-server';
+import { migrateLegacyServers } from '../types/conversion-server';
 
 export { LEGACY_CONVERSION_SERVERS };
 
