@@ -48,40 +48,50 @@ const LOADING_CSS = /url\s*\((?!\s*['"]?\s*#)|(?:image|image-set|cross-fade|elem
  * when `dropComments`, comments removed (outside strings). Presentation attributes and styles
  * are both read this way.
  */
+const isHexDigit = (c: number): boolean => (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+const isLineBreak = (c: number): boolean => c === 10 || c === 13 || c === 12;
+const isCssSpace = (c: number): boolean => c === 32 || c === 9 || isLineBreak(c);
+
 function cssReading(value: string, dropComments: boolean): string {
-  let out = '';
+  const parts: string[] = [];
   let quote: string | null = null;
-  for (let i = 0; i < value.length; i++) {
+  let from = 0;
+  // only the characters that change the reading stop the scan: long path data is copied in slices
+  const special = /[\\"'/\n\r\f]/g;
+  for (let m = special.exec(value); m; m = special.exec(value)) {
+    const i = m.index;
     const c = value[i];
     if (c === '\\') {
-      const hex = /^[0-9a-f]{1,6}/i.exec(value.slice(i + 1, i + 7));
-      if (hex) {
-        const code = parseInt(hex[0], 16);
-        out += code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff) ? '\ufffd' : String.fromCodePoint(code);
-        i += hex[0].length;
+      parts.push(value.slice(from, i));
+      let next = i + 1;
+      let code = 0;
+      while (next < value.length && next - i <= 6 && isHexDigit(value.charCodeAt(next))) code = code * 16 + parseInt(value[next++], 16);
+      if (next > i + 1) {
+        parts.push(code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff) ? '\ufffd' : String.fromCodePoint(code));
         // one white space after the digits belongs to the escape
-        if (value[i + 1] === '\r' && value[i + 2] === '\n') i += 2;
-        else if (/[ \t\n\r\f]/.test(value[i + 1] ?? '')) i += 1;
-      } else if (i + 1 < value.length) {
+        if (value[next] === '\r' && value[next + 1] === '\n') next += 2;
+        else if (isCssSpace(value.charCodeAt(next))) next += 1;
+      } else if (next < value.length) {
         // an escaped line break continues a string; any other character stands for itself
-        if (!/[\n\r\f]/.test(value[i + 1])) out += value[i + 1];
-        i += 1;
+        if (!isLineBreak(value.charCodeAt(next))) parts.push(value[next]);
+        next += 1;
       }
-      continue;
-    }
-    if (quote !== null) {
+      from = next;
+      special.lastIndex = next;
+    } else if (quote !== null) {
       // a line break ends a string as the closing quote does
       if (c === quote || c === '\n' || c === '\r' || c === '\f') quote = null;
-      out += c;
     } else if (c === '"' || c === "'") {
       quote = c;
-      out += c;
     } else if (dropComments && c === '/' && value[i + 1] === '*') {
+      parts.push(value.slice(from, i));
       const end = value.indexOf('*/', i + 2);
-      i = end < 0 ? value.length : end + 1;
-    } else out += c;
+      from = end < 0 ? value.length : end + 2;
+      special.lastIndex = from;
+    }
   }
-  return out;
+  parts.push(value.slice(from));
+  return parts.join('');
 }
 
 /**
@@ -90,7 +100,8 @@ function cssReading(value: string, dropComments: boolean): string {
  * function from the test.
  */
 export function loadsOrRuns(value: string): boolean {
-  return [value, cssReading(value, false), cssReading(value, true)].some((text) => SCRIPT_SCHEME.test(text) || LOADING_CSS.test(text));
+  const readings = /\\|\/\*/.test(value) ? [value, cssReading(value, false), cssReading(value, true)] : [value];
+  return readings.some((text) => SCRIPT_SCHEME.test(text) || LOADING_CSS.test(text));
 }
 
 const localNameOf = (node: { localName?: string | null; nodeName: string }): string =>
