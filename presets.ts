@@ -1,7 +1,7 @@
 // The presets store: named settings records in one file of the user-data folder. Names are
 // only keys inside that file, so any name is safe ("__proto__", "../x", "constructor").
 import { existsSync, readFileSync } from 'node:fs';
-import type { PresetMap } from './main/ui/types/records';
+import type { PresetMap } from './main/platform/protocol';
 import { setAside, writeFileAtomicSync, type WriteIo } from './platform/atomic-file';
 
 interface PresetsFile {

@@ -2,7 +2,9 @@
 // holes and islands, owns the lists the views and the nesting driver share by reference, and
 // wraps the clipping library's cleaning, offsetting and point tests.
 import { CORE_GEOMETRY_DEFAULTS } from './ui/types/settings';
-import type { ConfigStore, GeometryConfig, ImportedFile, MessageChannel, NestResult, Part, PolygonTree, XY, Polygon } from './ui/types/records';
+import type { ConfigStore, ImportedFile, NestResult, Part, PolygonTree, XY, Polygon } from './ui/types/records';
+import type { GeometryConfig } from './ui/types/settings';
+import type { MessageChannel } from './platform/protocol';
 import { GeometryUtil } from './util/geometryutil';
 import { Point } from './util/point';
 import * as Clip from './util/clipper';

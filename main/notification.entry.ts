@@ -2,7 +2,7 @@
 // as the markup the application process sanitised, and reports "OK". These three messages
 // are all it may exchange with the process.
 import { getMessageChannel } from './platform/channel';
-import { NOTIFICATION_CHANNELS } from './ui/types/ipc';
+import { NOTIFICATION_CHANNELS } from './platform/protocol';
 
 const channel = getMessageChannel();
 

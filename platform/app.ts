@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json';
 import { PresetsStore } from '../presets';
-import { conversionServerAddress } from '../main/ui/utils/conversion-server';
+import { conversionServerAddress } from '../main/ui/types/conversion-server';
 import { ConversionLink } from './conversion/link';
 import { conversionToken } from './conversion/token';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
@@ -24,7 +24,7 @@ import { MainWindow } from './window';
 import { AutoUpdates, type Clock } from './updates/auto-update';
 import { findInstallation, launchCurrent, readFeedSetting, type Installation } from './updates/installation';
 import { Updater, type UpdaterOptions } from './updates/updater';
-import { UPDATER_CHANNELS } from '../main/ui/types/ipc';
+import { UPDATER_CHANNELS } from '../main/platform/protocol';
 import { LANGUAGE_SETTING_KEY, TURKISH_LOCALE } from '../main/ui/types/constants';
 
 export const START_PATH = '/main/index.html';
@@ -102,6 +102,8 @@ function configuredConversionServer(settings: SettingsFile): string {
 }
 
 export interface AppOverrides {
+  /** Where the application runs its own conversion service (tests: a port of their own). */
+  conversionService?: string;
   /** Hands checked web links to the system browser (tests record them instead). */
   openExternal?: LinkLauncher;
   /** Records uncaught failures in the user-data folder (the process entry turns it on). */
@@ -184,11 +186,12 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
     const conversion = new ConversionLink({
       token: conversionToken(userData),
       address: () => configuredConversionServer(settings),
+      own: overrides.conversionService,
       origins: [server.baseUrl],
       log,
     });
     cleanups.add(() => conversion.close());
-    await conversion.startIfLocal();
+    await conversion.startIfOwn();
     const pdf = new PdfPrinter(chromium);
     cleanups.add(() => pdf.close());
 

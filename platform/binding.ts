@@ -2,9 +2,8 @@
 // answered only when they come from the main frame's own world on the application's origin.
 // Replies go back as data arguments of one fixed function, never as script built from data.
 import type { CDPSession } from 'puppeteer-core';
-import { BINDING_NAME, RECEIVER_NAME, type WireMessage } from '../main/platform/protocol';
+import { BINDING_NAME, RECEIVER_NAME, type WireMessage, type ChannelArgs, type EventChannel } from '../main/platform/protocol';
 import { parseCall, type Dispatcher } from './ipc';
-import type { ChannelArgs, EventChannel } from '../main/ui/types/ipc';
 
 interface ContextInfo {
   origin: string;

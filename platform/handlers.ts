@@ -2,9 +2,18 @@
 import { availableParallelism } from 'node:os';
 import { isAbsolute } from 'node:path';
 import type { PresetsStore } from '../presets';
-import type { AppInfo, HttpPostRequest, HttpPostResult } from '../main/platform/protocol';
-import { APP_VALUES, IPC_CHANNELS, PLATFORM_CHANNELS, REPORT_CHANNEL, UPDATER_CHANNELS } from '../main/ui/types/ipc';
-import type { PdfReportResult, UpdateStatus } from '../main/ui/types/records';
+import {
+  APP_VALUES,
+  IPC_CHANNELS,
+  PLATFORM_CHANNELS,
+  REPORT_CHANNEL,
+  UPDATER_CHANNELS,
+  type AppInfo,
+  type HttpPostRequest,
+  type HttpPostResult,
+  type PdfReportResult,
+  type UpdateStatus,
+} from '../main/platform/protocol';
 import { writeFileAtomic } from './atomic-file';
 import type { DialogProvider } from './dialogs';
 import type { FileAccess } from './files';

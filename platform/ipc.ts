@@ -12,8 +12,9 @@ import {
   type ChannelMap,
   type NoticeCallChannel,
   type WindowCallChannel,
-} from '../main/ui/types/ipc';
-import type { FileFilter, WireCall } from '../main/platform/protocol';
+  type FileFilter,
+  type WireCall,
+} from '../main/platform/protocol';
 import {
   absentOrNull,
   anyValue,

@@ -1,5 +1,6 @@
 // Printing of report HTML to A4 PDF in a separate headless chromium: scripts off, every
-// request but data: refused, a time limit, and the page closed whatever happens.
+// request but data: refused, no name resolved and no navigation allowed, a time limit, and
+// the page closed whatever happens.
 import puppeteer, { type Browser, type HTTPRequest } from 'puppeteer-core';
 import { baseChromiumArgs } from './chromium';
 
@@ -8,6 +9,16 @@ export const PRINT_TIMEOUT_MS = 120_000;
 const VIEWPORT = { width: 1240, height: 1754 };
 /** Time for inline images and fonts to settle after the document is set. */
 const SETTLE_MS = 150;
+
+/** The print page tried to leave the report (a refresh, a link followed): what it shows is not the report. */
+export const PRINT_LEFT_REPORT = 'Rapor sayfası başka bir sayfaya geçmek istedi; PDF yazılmadı';
+
+/**
+ * The print browser reaches nothing: no proxy, and every host name or address fails to
+ * resolve. Request interception alone misses what the browser fetches or connects on its own
+ * (prefetch, preconnect, the connections it opens ahead of a navigation).
+ */
+const OFFLINE_ARGS = ['--no-proxy-server', '--host-resolver-rules=MAP * ~NOTFOUND'];
 
 export class PdfPrinter {
   private browser: Promise<Browser> | null = null;
@@ -23,7 +34,7 @@ export class PdfPrinter {
         executablePath: this.chromium,
         pipe: true,
         headless: true,
-        args: [...baseChromiumArgs(), '--disable-gpu'],
+        args: [...baseChromiumArgs(), '--disable-gpu', ...OFFLINE_ARGS],
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
@@ -59,11 +70,22 @@ export class PdfPrinter {
         });
         await page.setViewport(VIEWPORT);
         const session = await page.createCDPSession();
+        await session.send('Page.enable');
         const { frameTree } = await session.send('Page.getFrameTree');
+        const main = frameTree.frame.id;
+        // A refresh or any other move of the main frame, even one that fetches nothing (a reload,
+        // about:blank), would print another page than the report.
+        let left: string | null = null;
+        session.on('Page.frameRequestedNavigation', (e) => {
+          if (e.frameId === main) left ??= e.url;
+        });
+        session.on('Page.frameNavigated', (e) => {
+          if (!e.frame.parentId) left ??= e.frame.url;
+        });
         // the HTML is set as the document's content: no URL carries it, so its size is not capped
-        await session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
+        await session.send('Page.setDocumentContent', { frameId: main, html });
         await new Promise((ok) => setTimeout(ok, SETTLE_MS));
-        return page.pdf({
+        const pdf = await page.pdf({
           format: 'A4',
           printBackground: true,
           preferCSSPageSize: true,
@@ -71,6 +93,10 @@ export class PdfPrinter {
           timeout: this.timeoutMs,
           waitForFonts: false,
         });
+        // a round trip on the session delivers every event of the page up to the print first
+        await session.send('Page.getFrameTree');
+        if (left !== null) throw new Error(PRINT_LEFT_REPORT);
+        return pdf;
       })();
       return await Promise.race([work, limit]);
     } finally {

@@ -1,7 +1,7 @@
 // The settings file: read for the window as a record, written whole and atomically; a file
 // that cannot be read back is kept aside before anything replaces it.
 import { existsSync, readFileSync } from 'node:fs';
-import { migrateLegacyServers } from '../main/ui/utils/conversion-server';
+import { migrateLegacyServers } from '../main/ui/types/conversion-server';
 import { setAside, writeFileAtomicSync, type WriteIo } from './atomic-file';
 
 function parseRecord(text: string): Record<string, unknown> {

@@ -6,7 +6,7 @@ import { baseChromiumArgs } from './chromium';
 import { WindowBinding, type Refusal } from './binding';
 import type { Dispatcher } from './ipc';
 import type { Area } from './screen';
-import type { ChannelArgs, EventChannel } from '../main/ui/types/ipc';
+import type { ChannelArgs, EventChannel } from '../main/platform/protocol';
 
 export interface MainWindowOptions {
   chromium: string;

@@ -1,9 +1,18 @@
 // The window's end of the binding to the application process. Calls go out as JSON text
 // through the DevTools binding; replies and events come back as data to the receiver.
 // Without the binding (a page opened in a plain browser) every call rejects at once.
-import type { ChannelAnswer, ChannelArgs, EventChannel, InvokeChannel, SendChannel } from '../ui/types/ipc';
-import type { MessageChannel } from '../ui/types/records';
-import { BINDING_NAME, RECEIVER_NAME, type WireCall, type WireMessage } from './protocol';
+import {
+  BINDING_NAME,
+  RECEIVER_NAME,
+  type ChannelAnswer,
+  type ChannelArgs,
+  type EventChannel,
+  type InvokeChannel,
+  type SendChannel,
+  type MessageChannel,
+  type WireCall,
+  type WireMessage,
+} from './protocol';
 
 export const NO_SHELL_ERROR = 'Uygulama süreci bağlı değil: bu sayfa Tessaly penceresinin dışında açılmış.';
 

@@ -1,11 +1,12 @@
 // The window's platform facilities. Every one of them is a request to the application
 // process over the message channel; the process decides what each may touch.
-import { APP_VALUES, PLATFORM_CHANNELS, type ChannelAnswer, type ChannelArgs, type InvokeChannel } from '../ui/types/ipc';
-import { base64ToBytes, bytesToBase64, toBytes } from './bytes';
-import { getMessageChannel } from './channel';
-import type { MultipartForm } from './multipart';
 import {
+  APP_VALUES,
+  PLATFORM_CHANNELS,
   DEFAULT_HTTP_TIMEOUT_MS,
+  type ChannelAnswer,
+  type ChannelArgs,
+  type InvokeChannel,
   type AppInfo,
   type HttpPostResult,
   type MessageBoxOptions,
@@ -16,6 +17,9 @@ import {
   type SaveDialogResult,
   type WireBytes,
 } from './protocol';
+import { base64ToBytes, bytesToBase64, toBytes } from './bytes';
+import { getMessageChannel } from './channel';
+import type { MultipartForm } from './multipart';
 
 export { getMessageChannel } from './channel';
 export { multipartForm, MultipartForm, type MultipartFormFactory } from './multipart';

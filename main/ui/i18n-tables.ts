@@ -254,6 +254,7 @@ export const TR2EN_ENTRIES: readonly Pair[] = [
   ['Bilinmeyen dışa aktarma biçimi:', 'Unknown export format:'],
   ['PDF raporu oluşturulamadı:', 'The PDF report could not be created:'],
   ['Yazdırma isteği PDF dosyasını yazmadı.', 'The print request did not write the PDF file.'],
+  ['Rapor sayfası başka bir sayfaya geçmek istedi; PDF yazılmadı', 'The report page tried to go to another page; the PDF was not written'],
   ['Rapor için çekirdek nesne ya da ayarlar hazır değil.', 'The core object or the settings are not ready for the report.'],
   // Multi-sheet runs, updates and dialogs.
   ['kilitlendi — sıradaki levha çözülüyor', 'locked — solving the next sheet'],

@@ -23,8 +23,8 @@ import { createExportService, type ExportService } from './services/export.servi
 import { createImportService, type ImportService } from './services/import.service';
 import { createNestingService, type NestingService } from './services/nesting.service';
 import { createPresetService, type PresetService } from './services/preset.service';
-import { APP_VALUES, IPC_CHANNELS } from './types/ipc';
-import type { Config, ConfigStore, ImportedFile, MessageChannel, NestResult, SvgImporter } from './types/records';
+import { APP_VALUES, IPC_CHANNELS, type MessageChannel } from '../platform/protocol';
+import type { Config, ConfigStore, ImportedFile, NestResult, SvgImporter } from './types/records';
 import { getElement, getElements } from './utils/dom-utils';
 import { detailMarkup, message } from './utils/ui-helpers';
 

@@ -1,7 +1,7 @@
 // Static functions on point lists: signed area, centroid, convex hull, containment and
 // perimeter. A list's last point pairs with its first; the closing point is not repeated.
-import type { XY } from '../ui/types/records';
-import { GeometryUtil, TOL, insideByCrossings } from './geometryutil';
+import type { XY } from './geometry-types';
+import { GeometryUtil, insideByCrossings } from './geometryutil';
 import { Point } from './point';
 
 interface Indexed {
@@ -17,28 +17,36 @@ export class HullPolygon {
   }
 
   /**
-   * The area centroid, or null for a polygon of zero area (within `TOL` of the square of its
-   * extent): collinear or repeated points have no centroid, whatever their weighted sums are.
+   * The area centroid, or null for a polygon of zero area: collinear or repeated points have no
+   * centroid, whatever their weighted sums are. Zero means zero within the rounding of the sums,
+   * not a share of the extent, so a thin sliver of a large drawing keeps its centroid.
    */
   static centroid(polygon: readonly XY[]): Point | null {
+    const n = polygon.length;
+    if (n === 0) return null;
+    // Sums about the first point: the same rounding, and so the same answer, wherever the polygon lies.
+    const ox = polygon[0].x;
+    const oy = polygon[0].y;
     let sx = 0;
     let sy = 0;
     let sum = 0;
-    let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-    for (let i = 0, p = polygon.length - 1; i < polygon.length; p = i++) {
-      const a = polygon[p];
-      const b = polygon[i];
-      const c = a.x * b.y - b.x * a.y;
+    let minX = 0, minY = 0, maxX = 0, maxY = 0;
+    for (let i = 0, p = n - 1; i < n; p = i++) {
+      const ax = polygon[p].x - ox, ay = polygon[p].y - oy;
+      const bx = polygon[i].x - ox, by = polygon[i].y - oy;
+      const c = ax * by - bx * ay;
       sum += c;
-      sx += (a.x + b.x) * c;
-      sy += (a.y + b.y) * c;
-      minX = Math.min(minX, b.x); maxX = Math.max(maxX, b.x);
-      minY = Math.min(minY, b.y); maxY = Math.max(maxY, b.y);
+      sx += (ax + bx) * c;
+      sy += (ay + by) * c;
+      minX = Math.min(minX, bx); maxX = Math.max(maxX, bx);
+      minY = Math.min(minY, by); maxY = Math.max(maxY, by);
     }
-    const extent = (maxX - minX) ** 2 + (maxY - minY) ** 2;
-    if (!(Math.abs(sum) > TOL * extent)) return null;
-    const x = sx / (3 * sum);
-    const y = sy / (3 * sum);
+    // Each shifted coordinate, product and addition rounds by at most a few units of the last
+    // place of the extent's square, n times over: a sum within that bound is zero.
+    const extent = Math.max(maxX - minX, maxY - minY);
+    if (!(Math.abs(sum) > 8 * n * Number.EPSILON * extent * extent)) return null;
+    const x = ox + sx / (3 * sum);
+    const y = oy + sy / (3 * sum);
     return Number.isFinite(x) && Number.isFinite(y) ? new Point(x, y) : null;
   }
 

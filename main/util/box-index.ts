@@ -1,7 +1,7 @@
 // A uniform grid over axis-aligned boxes: which boxes may hold a point. Used to keep "first
 // containing ring in list order" searches linear instead of quadratic; callers still make
 // the exact test, so the grid only prunes.
-import type { MinMaxBox, XY } from '../ui/types/records';
+import type { MinMaxBox, XY } from './geometry-types';
 import { emptyBox, joinBox } from './box';
 
 export class BoxIndex {

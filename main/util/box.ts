@@ -1,5 +1,5 @@
 // Axis-aligned boxes of point lists, as min/max corners.
-import type { MinMaxBox, XY } from '../ui/types/records';
+import type { MinMaxBox, XY } from './geometry-types';
 
 /** The box of nothing: its corners at the far ends, so any point or box widens it. */
 export function emptyBox(): MinMaxBox {

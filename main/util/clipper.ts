@@ -2,7 +2,7 @@
 // nesting code use, with our own names and records. Coordinates go in as drawing units times a
 // scale and come back divided by it.
 import ClipperLib from 'clipper-lib';
-import type { XY } from '../ui/types/records';
+import type { XY } from './geometry-types';
 
 export interface IntPoint {
   X: number;

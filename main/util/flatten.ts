@@ -2,7 +2,7 @@
 // t = 0.5 until a control-point flatness test passes, arcs are halved in angle until the
 // chord's midpoint lies within the tolerance of the arc. Work lists instead of recursion,
 // and a depth cap, so no input can hang the caller or grow memory without end.
-import type { XY } from '../ui/types/records';
+import type { XY } from './geometry-types';
 import { isPositiveFinite } from './number';
 
 /** Deepest halving of one curve: at most 2^16 chords, far below any sane tolerance's need. */

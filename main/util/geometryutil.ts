@@ -1,6 +1,6 @@
 // The geometry kernel's table of stateless polygon functions. Shared by the window, the
 // engine workers and Node tests, so nothing here touches the DOM.
-import type { Bounds, Polygon, PolygonTree, XY } from '../ui/types/records';
+import type { Bounds, Polygon, PolygonTree, XY } from './geometry-types';
 import { flattenArc, flattenCubic, flattenQuadratic, arcToCenter, centerToArc, cubicIsFlat, quadraticIsFlat, subdivideCubic, subdivideQuadratic } from './flatten';
 
 export const TOL = 1e-9;

@@ -1,6 +1,6 @@
 // Greedy placement on precomputed no-fit polygons, bin after bin, for a background worker:
 // no DOM, so the same module runs in a Web Worker (placementworker.entry.ts) and in Node.
-import type { XY } from '../ui/types/records';
+import type { XY } from './geometry-types';
 import * as Clip from './clipper';
 import { GeometryUtil } from './geometryutil';
 import { pointsBox } from './box';
@@ -19,7 +19,7 @@ export interface WorkerPlacement {
 export interface PlacementResult {
   /** One list per opened bin that got at least one part. */
   placements: WorkerPlacement[][];
-  /** Lower is better: bins opened, box widths, and 2 for every part left over. */
+  /** Lower is better: bins opened, the last box width per bin, and 2 for every part left over. */
   fitness: number;
   /** The parts left unplaced, turned. */
   paths: PartPath[];
@@ -110,13 +110,14 @@ export class PlacementWorker {
     const binArea = Math.abs(GeometryUtil.polygonArea(this.binPolygon));
     let fitness = 0;
     const allPlacements: WorkerPlacement[][] = [];
+    // The box width of the last part placed beside others, whichever bin that was in: every
+    // bin opened after it counts it again, until a later part records its own.
+    let boxWidth: number | null = null;
 
     while (remaining.length > 0) {
       fitness += 1;
       const placed: PartPath[] = [];
       const placements: WorkerPlacement[] = [];
-      // Only this bin's last box width counts towards the fitness, once.
-      let binWidth: number | null = null;
       let placedBox: Box | null = null;
 
       for (const part of remaining) {
@@ -154,7 +155,7 @@ export class PlacementWorker {
               }
             }
           }
-          if (position) binWidth = bestWidth;
+          if (position) boxWidth = bestWidth;
         }
         if (!position) continue;
         placed.push(part);
@@ -163,7 +164,7 @@ export class PlacementWorker {
         placedBox = placedBox ? merge(placedBox, moved) : moved;
       }
 
-      if (binWidth !== null && binArea > 0) fitness += binWidth / binArea;
+      if (boxWidth !== null && binArea > 0) fitness += boxWidth / binArea;
       const placedSet = new Set(placed);
       remaining = remaining.filter((p) => !placedSet.has(p));
       if (placements.length === 0) break;

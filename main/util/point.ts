@@ -1,5 +1,6 @@
-// A point in SVG user units that can never hold NaN: a drawing value that did not read as a
-// number fails here, where it is made, instead of spreading through the geometry.
+// A point in SVG user units that holds numbers only, never NaN: a drawing value that did not
+// read as a number (or a field that is missing) fails here, where it is made, instead of
+// spreading through the geometry.
 import { Vector } from './vector';
 
 export class Point {
@@ -7,7 +8,8 @@ export class Point {
   readonly y: number;
 
   constructor(x: number, y: number) {
-    if (Number.isNaN(x) || Number.isNaN(y)) throw new Error();
+    // typeof first: undefined, a text or null would pass a NaN test (or turn into a number later)
+    if (typeof x !== 'number' || typeof y !== 'number' || Number.isNaN(x) || Number.isNaN(y)) throw new Error();
     this.x = x;
     this.y = y;
   }

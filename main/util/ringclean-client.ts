@@ -1,7 +1,7 @@
 // The window's side of outline cleaning: rings go to the cleaning worker and come back in
 // order. Where no worker can be started (or it fails), the same cleaning runs here one ring
 // at a time, yielding between slices, so the window still answers between outlines.
-import type { Polygon, XY } from '../ui/types/records';
+import type { Polygon, XY } from './geometry-types';
 import { cleanRing, packRing, unpackRing, type RingCleanReply, type RingCleanRequest, type RingCleanSettings } from './ringclean';
 
 /** Cleans rings in order; `onProgress` hears how many are done. */

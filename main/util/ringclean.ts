@@ -2,7 +2,7 @@
 // near-duplicate points dropped. The clipping library's clean-up of a long self-intersecting
 // outline grows faster than its length, so the window hands this to a module worker
 // (ringclean.entry.ts); no DOM here, the same code runs in the worker, the page and Node.
-import type { Polygon, XY } from '../ui/types/records';
+import type { Polygon, XY } from './geometry-types';
 import * as Clip from './clipper';
 import { GeometryUtil } from './geometryutil';
 import { isClearlySimple } from './simple';

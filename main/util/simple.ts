@@ -1,7 +1,7 @@
 // Whether a ring is clearly simple: no two edges meet except neighbours at their shared
 // vertex. "Clearly": a near-touch or near-collinear case within rounding counts as not
 // simple, so callers fall back to the exact (and much slower) clipping library.
-import type { XY } from '../ui/types/records';
+import type { XY } from './geometry-types';
 
 const REL = 1e-9;
 

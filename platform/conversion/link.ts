@@ -1,16 +1,18 @@
 // The application process's side of the conversion service. The window's uploads go only to
-// the address the settings name. When that address is on this machine, the service there is
-// this user's own: it is started when missing (also later, when another instance that ran it
-// has quit), it must prove that it knows the token before anything is sent to it, and the
-// token is added to the upload here, never shown to the window.
+// the address the settings name. When that is the address where the application runs its own
+// service, the service there is this user's: it is started when missing (also later, when
+// another instance that ran it has quit), it must prove that it knows the token before
+// anything is sent to it, and the token is added to the upload here, never shown to the
+// window. Any other address, another port of this machine included, is a service of the
+// user's choosing: it gets the upload as a remote one would, without the token.
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import type { HttpPostRequest, HttpPostResult } from '../../main/platform/protocol';
+import { DEFAULT_CONVERSION_SERVER } from '../../main/ui/types/constants';
 import { httpUrl, networkFailure, postForm } from '../http';
 import { startConversionServer, type ConversionServerHandle } from './server';
 import { CHALLENGE_HEADER, IDENTITY_PATH, identityProof, sameSecret, SERVICE_NAME, TOKEN_HEADER } from './token';
 
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** Failures of an upload that mean the service has gone (or its kept-alive connection with it). */
 const GONE = new Set(['ECONNREFUSED', 'ECONNRESET', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
 /** Time the identity check may take; the service answers it at once. */
@@ -21,15 +23,24 @@ export const LINK_TEXTS = Object.freeze({
     `Bu adrese istek gönderilmez: ${url}. Uygulama yalnızca ayarlardaki dönüştürme servisine (${configured}) yükleme yapar.`,
   portTaken: (port: number) =>
     `Dönüştürme servisinin kapısını (${port}) başka bir program kullanıyor; Tessaly kendi servisini başlatamadı ` +
-    `ve dosyalarınızı o programa göndermedi. O programı kapatın ya da ayarlarda dönüştürme servisi adresini ` +
-    `boş bir kapıyla değiştirin (örneğin http://127.0.0.1:${port === 65535 ? port - 1 : port + 1}/convert).`,
+    `ve dosyalarınızı o programa göndermedi. O programı kapatın ya da ayarlarda kendi çalıştırdığınız bir ` +
+    `dönüştürme servisinin adresini verin.`,
   startFailed: (port: number, reason: string) => `Dönüştürme servisi ${port} numaralı kapıda başlatılamadı: ${reason}.`,
 });
 
-/** The configured address names this machine with an explicit port: the service there is ours to run. */
-export function localServicePort(address: URL): number | null {
-  if (address.protocol !== 'http:' || !LOOPBACK_NAMES.has(address.hostname)) return null;
-  const port = Number(address.port || 80);
+/** The port of an address, written or implied by its scheme. */
+function portOf(address: URL): number {
+  return Number(address.port || (address.protocol === 'https:' ? 443 : 80));
+}
+
+/**
+ * The port of the application's own service when `configured` is its address (the same host
+ * and port, over http), else null: only there does the service hold the token.
+ */
+export function ownServicePort(configured: URL, own: URL): number | null {
+  if (configured.protocol !== 'http:' || own.protocol !== 'http:') return null;
+  if (configured.hostname !== own.hostname || portOf(configured) !== portOf(own)) return null;
+  const port = portOf(own);
   return Number.isInteger(port) && port > 0 ? port : null;
 }
 
@@ -71,6 +82,11 @@ export interface ConversionLinkOptions {
   token: string;
   /** The configured address (the `conversionServer` setting, or the default), read at each upload. */
   address(): string;
+  /**
+   * Where the application runs its own service: its host (127.0.0.1, where the service
+   * listens) and port count. `DEFAULT_CONVERSION_SERVER` unless a test names a port of its own.
+   */
+  own?: string;
   /** Origins the service accepts besides requests without one (the window's own). */
   origins?: readonly string[];
   log(line: string): void;
@@ -82,11 +98,15 @@ export class ConversionLink {
   private own: { port: number; handle: ConversionServerHandle } | null = null;
   private starting: Promise<void> | null = null;
   private closed = false;
+  private readonly ownAddress: URL;
 
-  constructor(private readonly options: ConversionLinkOptions) {}
+  constructor(private readonly options: ConversionLinkOptions) {
+    this.ownAddress = httpUrl(options.own ?? DEFAULT_CONVERSION_SERVER);
+    if (this.ownAddress.hostname !== '127.0.0.1') throw new Error(`the own conversion service listens on 127.0.0.1, not ${this.ownAddress.hostname}`);
+  }
 
-  /** Starts the local service at start-up when the settings name one; a failure is only logged here. */
-  async startIfLocal(): Promise<void> {
+  /** Starts the own service at start-up when the settings name it; a failure is only logged here. */
+  async startIfOwn(): Promise<void> {
     const port = this.configuredPort();
     if (port === null) return;
     try {
@@ -96,12 +116,12 @@ export class ConversionLink {
     }
   }
 
-  /** The window's upload: to the configured address only; to the local service with the token. */
+  /** The window's upload: to the configured address only; to the own service with the token. */
   async post(request: HttpPostRequest): Promise<HttpPostResult> {
     const url = httpUrl(request.url);
     const configured = httpUrl(this.options.address());
     if (url.href !== configured.href) throw new Error(LINK_TEXTS.otherAddress(url.href, configured.href));
-    const port = localServicePort(configured);
+    const port = ownServicePort(configured, this.ownAddress);
     if (port === null) return postForm(request);
     await this.ensure(port);
     const withToken = { ...request, headers: { ...request.headers } };
@@ -126,7 +146,7 @@ export class ConversionLink {
 
   private configuredPort(): number | null {
     try {
-      return localServicePort(httpUrl(this.options.address()));
+      return ownServicePort(httpUrl(this.options.address()), this.ownAddress);
     } catch {
       return null;
     }

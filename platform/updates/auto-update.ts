@@ -1,8 +1,7 @@
 // How the application process drives the updater: the checks when the window is shown and
 // every 45 minutes (each retried after 15, 30 and 45 s), the update-status messages to the
 // window, the restart box, and the window's check and install requests.
-import type { MessageBoxOptions, MessageBoxResult } from '../../main/platform/protocol';
-import type { UpdateStatus } from '../../main/ui/types/records';
+import type { MessageBoxOptions, MessageBoxResult, UpdateStatus } from '../../main/platform/protocol';
 import { parseSemver } from './semver';
 import type { Installation } from './installation';
 import { UPDATER_EVENTS, type DownloadProgress, type Updater } from './updater';

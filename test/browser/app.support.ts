@@ -81,7 +81,8 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
   // A conversion service of the test's own, so a running application's port does not matter;
   // it holds the token of the test's user-data folder, so the application takes it for its own.
   const conversion = await startConversionServer({ port: 0, token: conversionToken(dir('user')) });
-  const settings = { conversionServer: `http://127.0.0.1:${conversion.port}/convert`, language: 'tr', ...options.settings };
+  const own = `http://127.0.0.1:${conversion.port}/convert`;
+  const settings = { conversionServer: own, language: 'tr', ...options.settings };
   writeFileSync(dir('user', 'settings.json'), JSON.stringify(settings));
   writeFileSync(dir('dialogs.json'), JSON.stringify(options.dialogs(dir)));
   const app = await startApplication(
@@ -93,7 +94,8 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
       ORVANE_ALLOW_MULTIPLE: '1',
       ...options.env?.(dir),
     }),
-    options.overrides?.(dir),
+    // the test's service stands where the application runs its own
+    { conversionService: own, ...options.overrides?.(dir) },
   );
   const close = async () => {
     await app?.quit();

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'puppeteer-core';
 import { EXPORT_FOLDER_FAILED, startApplication, type RunningApp } from '../../platform/app';
-import { APP_VALUES } from '../../main/ui/types/ipc';
+import { APP_VALUES } from '../../main/platform/protocol';
 import packageJson from '../../package.json';
 import { appEnvironment, buildShellRoot, type ShellGlobal } from './app.support';
 import { conversionToken, identityProof, TOKEN_HEADER } from '../../platform/conversion/token';
@@ -98,6 +98,8 @@ before(async () => {
       TESSALY_STARTUP_FOLDER: dir('startup'),
     }),
     {
+      // the stub stands where the application runs its own service
+      conversionService: service.url,
       openExternal: async (url) => {
         opened.push(url);
         onOpened?.();

@@ -4,7 +4,7 @@ import type { Browser, Frame, Page } from 'puppeteer-core';
 import { launchBrowser, serveStatic } from '../support/browser';
 import { WindowBinding, type Refusal } from '../../platform/binding';
 import { Dispatcher } from '../../platform/ipc';
-import { IPC_CHANNELS } from '../../main/ui/types/ipc';
+import { IPC_CHANNELS } from '../../main/platform/protocol';
 import { NO_SHELL_ERROR } from '../../main/platform/channel';
 import { buildShellRoot, type ShellGlobal } from './app.support';
 

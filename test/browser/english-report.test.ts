@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { UPDATER_CHANNELS } from '../../main/ui/types/ipc';
+import { UPDATER_CHANNELS } from '../../main/platform/protocol';
 import type { NestResult } from '../../main/ui/types/records';
 import { HTTPS_TEXTS } from '../../platform/https-get';
 import { UPDATER_TEXTS } from '../../platform/updates/updater';

@@ -4,7 +4,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { NOTIFICATION_CHANNELS } from '../../main/ui/types/ipc';
+import { NOTIFICATION_CHANNELS } from '../../main/platform/protocol';
 import { NotificationService, sanitizeNoticeHtml, type Notice } from '../../notification-service';
 import { browserForFile } from '../support/browser';
 import { turkishLeft } from '../support/turkish-left';

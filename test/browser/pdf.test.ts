@@ -6,11 +6,10 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../support/browser';
-import { PdfPrinter } from '../../platform/pdf';
+import { PdfPrinter, PRINT_LEFT_REPORT } from '../../platform/pdf';
 import { FileAccess } from '../../platform/files';
 import { createDispatcher, PDF_TARGET_REFUSED, type ShellServices } from '../../platform/handlers';
-import { PLATFORM_CHANNELS, REPORT_CHANNEL } from '../../main/ui/types/ipc';
-import type { WireCall } from '../../main/platform/protocol';
+import { PLATFORM_CHANNELS, REPORT_CHANNEL, type WireCall } from '../../main/platform/protocol';
 import type { DialogProvider } from '../../platform/dialogs';
 
 let base: string;
@@ -86,6 +85,96 @@ test('prints the report to A4 with scripts off and no request leaving the page, 
   assert.doesNotMatch(text, /SCRIPT RAN/);
   assert.equal(probeHits, 0, 'no request reached the network');
   assert.equal(await printer.openPages(), 0, 'the print page is closed');
+});
+
+/** A loopback server standing in for an outside address: it counts every connection made to it. */
+async function outsideProbe(): Promise<{ url: string; host: string; connections: () => number; settle(): Promise<void>; close(): void }> {
+  let connections = 0;
+  let sentinel: (() => void) | null = null;
+  const server = createServer((req, res) => {
+    if (req.url === '/settle') sentinel?.();
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<p>OUTSIDE PAGE</p>');
+  });
+  server.on('connection', () => connections++);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    host: `${port}`,
+    connections: () => connections,
+    // Connections are taken in the order they came: once this one is in, every earlier one is counted.
+    settle: async () => {
+      const seen = new Promise<void>((ok) => (sentinel = ok));
+      await fetch(`http://127.0.0.1:${port}/settle`);
+      await seen;
+      connections--;
+    },
+    close: () => server.close(),
+  };
+}
+
+test('the print page loads nothing from outside and reaches no address, whatever the report asks for', async () => {
+  // PROBE is an outside address (a server of the test's own), PORT its port for other host names.
+  const rows: Array<[string, string]> = [
+    ['prefetch', '<link rel="prefetch" href="PROBE/prefetch">'],
+    ['preconnect', '<link rel="preconnect" href="PROBE">'],
+    ['dns-prefetch and preconnect by host name', '<link rel="dns-prefetch" href="http://localhost:PORT"><link rel="preconnect" href="http://outside.localhost:PORT">'],
+    ['preload of an image, a font and a module', '<link rel="preload" as="image" href="PROBE/i.png"><link rel="preload" as="font" crossorigin href="PROBE/f.woff2"><link rel="modulepreload" href="PROBE/m.js">'],
+    ['style sheet and icon', '<link rel="stylesheet" href="PROBE/s.css"><link rel="icon" href="PROBE/favicon.ico">'],
+    ['images', '<img src="PROBE/a.png"><img srcset="PROBE/b.png 2x"><picture><source srcset="PROBE/c.webp"><img></picture><svg><image href="PROBE/d.png" width="9" height="9"/></svg>'],
+    ['font', '<style>@font-face { font-family: far; src: url(PROBE/far.woff2); } p { font-family: far; }</style>'],
+    ['CSS url() and @import', '<style>@import "PROBE/i.css"; body { background: url(PROBE/bg.png); }</style><div style="background-image: image-set(\'PROBE/set.png\' 1x); width: 9px; height: 9px"></div>'],
+    ['frames and embedded objects', '<iframe src="PROBE/frame.html"></iframe><object data="PROBE/o.html"></object><embed src="PROBE/e.svg"><video poster="PROBE/p.png"></video>'],
+    ['a script fetch', "<script>fetch('PROBE/fetch'); new Image().src = 'PROBE/js.png';</script>"],
+    ['a script navigation', "<script>location.href = 'PROBE/away.html';</script>"],
+  ];
+  const probes = await Promise.all(rows.map(() => outsideProbe()));
+  try {
+    for (const [i, [name, markup]] of rows.entries()) {
+      const target = join(base, `outside-${i}.pdf`);
+      const { run, askSavePath } = shell(target);
+      await askSavePath();
+      const html = `<!doctype html><html><head><meta charset="utf-8">${markup.replaceAll('PROBE', probes[i].url).replaceAll('PORT', probes[i].host)}</head><body><p>RAPOR GÖVDESİ</p></body></html>`;
+      const answer = (await run(REPORT_CHANNEL, html, target)) as { ok: boolean };
+      assert.equal(answer.ok, true, name);
+      assert.match(pdfText(target), /RAPOR GÖVDESİ/, `${name}: the PDF is the report`);
+      assert.doesNotMatch(pdfText(target), /OUTSIDE PAGE/, name);
+    }
+  } finally {
+    // With the print browser gone nothing more can reach the probes: what they counted is all.
+    await printer.close();
+    for (const probe of probes) await probe.settle();
+    for (const probe of probes) probe.close();
+  }
+  assert.deepEqual(rows.map(([name], i) => [name, probes[i].connections()]), rows.map(([name]) => [name, 0]));
+});
+
+test('a report that moves its page elsewhere fails the print and writes no file', async () => {
+  const probe = await outsideProbe();
+  const rows: Array<[string, string]> = [
+    ['a refresh to an outside page', `<meta http-equiv="refresh" content="0;url=${probe.url}/away.html">`],
+    ['a refresh of the page itself', '<meta http-equiv="refresh" content="0">'],
+    ['a refresh to an empty page', '<meta http-equiv="refresh" content="0;url=about:blank">'],
+    ['a refresh from inside a drawing', `<svg><g><meta http-equiv="refresh" content="0;url=${probe.url}/svg.html"></g></svg>`],
+  ];
+  try {
+    for (const [i, [name, markup]] of rows.entries()) {
+      const target = join(base, `moved-${i}.pdf`);
+      const { run, askSavePath } = shell(target);
+      await askSavePath();
+      const answer = (await run(REPORT_CHANNEL, `<!doctype html><meta charset="utf-8">${markup}<p>RAPOR GÖVDESİ</p>`, target)) as { ok: boolean; error: string };
+      assert.equal(answer.ok, false, name);
+      assert.match(answer.error, new RegExp(PRINT_LEFT_REPORT), name);
+      assert.ok(!existsSync(target), `${name}: no PDF is written`);
+      assert.equal(await printer.openPages(), 0, `${name}: the print page is closed`);
+    }
+  } finally {
+    await printer.close();
+    await probe.settle();
+    probe.close();
+  }
+  assert.equal(probe.connections(), 0, 'the refresh reached nothing');
 });
 
 test('a report far beyond the size of a data: address prints whole', async () => {

@@ -5,7 +5,8 @@ import { buildNestSvg, browserDocuments } from '../../main/ui/services/export.se
 import { initializeConfigForm, initializePresetModal, loadPresetList, updateForm } from '../../main/ui/services/config-form';
 import { PresetService } from '../../main/ui/services/preset.service';
 import { ConfigService, DEFAULT_CONFIG } from '../../main/ui/services/config.service';
-import type { Config, MessageChannel, NestResult, Part, PolygonTree } from '../../main/ui/types/records';
+import type { Config, NestResult, Part, PolygonTree } from '../../main/ui/types/records';
+import type { MessageChannel } from '../../main/platform/protocol';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

@@ -1,7 +1,6 @@
 // A message channel for tests of the window's services. Its answers are whatever the test
 // gives, typed or not: the services must cope with odd answers from outside as well.
-import type { InvokeChannel } from '../../main/ui/types/ipc';
-import type { MessageChannel } from '../../main/ui/types/records';
+import type { InvokeChannel, MessageChannel } from '../../main/platform/protocol';
 
 export type FakeInvoke = (channel: InvokeChannel, ...args: unknown[]) => unknown;
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { multipartForm } from '../../main/platform/multipart';
-import { ConversionLink, identify, LINK_TEXTS } from '../../platform/conversion/link';
+import { ConversionLink, identify, LINK_TEXTS, ownServicePort } from '../../platform/conversion/link';
 import { MAX_BODY_BYTES, MAX_CONCURRENT, startConversionServer, type ConversionServerHandle } from '../../platform/conversion/server';
 import { conversionToken, TOKEN_HEADER } from '../../platform/conversion/token';
 import { startStaticServer, type LocalServer } from '../../platform/static-server';
@@ -289,7 +289,8 @@ describe('the application process\'s link to the service', () => {
     return { headers, body: { base64: body.toString('base64') } };
   };
   const lines: string[] = [];
-  const linkTo = (address: string) => new ConversionLink({ token: TOKEN, address: () => address, log: (l) => lines.push(l) });
+  /** A link whose configured address is `address`; `own` is where the application runs its service. */
+  const linkTo = (address: string, own: string) => new ConversionLink({ token: TOKEN, address: () => address, own, log: (l) => lines.push(l) });
 
   /** A program of someone else's on the port: it records what reaches it. */
   async function foreignProgram(): Promise<{ server: Server; url: string; seen: { method?: string; headers: IncomingHttpHeaders; bytes: number }[] }> {
@@ -323,7 +324,7 @@ describe('the application process\'s link to the service', () => {
   test('a second instance uses the first one\'s service, and starts its own once the first has quit', async () => {
     const first = await startConversionServer({ port: 0, token: TOKEN });
     const address = `http://127.0.0.1:${first.port}/convert`;
-    const second = linkTo(address);
+    const second = linkTo(address, address);
     try {
       const viaFirst = await second.post({ url: address, ...form() });
       assert.equal(viaFirst.status, 200);
@@ -341,7 +342,7 @@ describe('the application process\'s link to the service', () => {
 
   test('another program on the port gets neither the upload nor the token, and the message says what to do', async () => {
     const other = await foreignProgram();
-    const link = linkTo(other.url);
+    const link = linkTo(other.url, other.url);
     try {
       await assert.rejects(link.post({ url: other.url, ...form() }), (error: Error) => {
         assert.equal(error.message, LINK_TEXTS.portTaken(Number(new URL(other.url).port)));
@@ -357,7 +358,7 @@ describe('the application process\'s link to the service', () => {
 
   test('the window\'s uploads go to the configured address only', async () => {
     const other = await foreignProgram();
-    const link = linkTo('https://convert.example/convert');
+    const link = linkTo('https://convert.example/convert', 'http://127.0.0.1:1/convert');
     try {
       await assert.rejects(link.post({ url: other.url, ...form() }), /Bu adrese istek gönderilmez/);
       await assert.rejects(link.post({ url: 'http://169.254.169.254/latest', ...form() }), /Bu adrese istek gönderilmez/);
@@ -367,4 +368,65 @@ describe('the application process\'s link to the service', () => {
       other.server.close();
     }
   });
+
+  /** A converter of the user's own: it speaks the protocol and knows no token; it records what reaches it. */
+  async function usersConverter(): Promise<{ server: Server; port: number; seen: { method?: string; url?: string; token?: string | string[]; format?: string }[] }> {
+    const seen: { method?: string; url?: string; token?: string | string[]; format?: string }[] = [];
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks).toString('latin1');
+        const format = /name="format"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1];
+        seen.push({ method: req.method, url: req.url, token: req.headers[TOKEN_HEADER], format });
+        if (req.method === 'POST' && body.includes('name="fileUpload"; filename="zentrik.svg"')) res.end(`0\nSECTION\n2\nENTITIES\n0\nENDSEC\n0\nEOF\n${format}`);
+        else res.writeHead(404).end('not found');
+      });
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    return { server, port: (server.address() as { port: number }).port, seen };
+  }
+
+  test('a converter the user runs on another local port gets the upload as a remote one would: no identity check, no token', async () => {
+    const converter = await usersConverter();
+    // where the application runs its own service: a port nothing listens on, and nothing is started there
+    const idle = await startConversionServer({ port: 0, token: TOKEN });
+    const own = `http://127.0.0.1:${idle.port}/convert`;
+    await idle.close();
+    const addresses = [`http://127.0.0.1:${converter.port}/convert`, `http://localhost:${converter.port}/convert`];
+    try {
+      for (const address of addresses) {
+        const link = linkTo(address, own);
+        try {
+          await link.startIfOwn();
+          const answer = await link.post({ url: address, ...form() });
+          assert.equal(answer.status, 200, address);
+          assert.match(answer.body, /^0\nSECTION[^]*EOF\ndxf$/, address);
+        } finally {
+          await link.close();
+        }
+      }
+      assert.deepEqual(converter.seen, addresses.map(() => ({ method: 'POST', url: '/convert', token: undefined, format: 'dxf' })), 'the uploads alone, without the token');
+      assert.equal(await identify(idle.port, TOKEN), 'none', 'no service of ours was started');
+    } finally {
+      converter.server.close();
+    }
+  });
+
+  test('only the own address gets the token: the same port under another name, or another scheme, does not', async () => {
+    const own = new URL('http://127.0.0.1:47631/convert');
+    const rows: Array<[string, number | null]> = [
+      ['http://127.0.0.1:47631/convert', 47631],
+      ['http://127.0.0.1:47631/other', 47631],
+      ['http://127.0.0.1:47632/convert', null],
+      ['http://localhost:47631/convert', null],
+      ['http://[::1]:47631/convert', null],
+      ['https://127.0.0.1:47631/convert', null],
+      ['http://127.0.0.1/convert', null],
+      ['http://convert.example:47631/convert', null],
+    ];
+    assert.deepEqual(rows.map(([address]) => [address, ownServicePort(new URL(address), own)]), rows);
+    assert.equal(ownServicePort(new URL('http://127.0.0.1/convert'), new URL('http://127.0.0.1:80/x')), 80, 'the port a scheme implies');
+  });
 });
+

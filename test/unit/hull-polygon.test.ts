@@ -66,3 +66,23 @@ test('centroid: area-weighted, none for zero area', () => {
   ];
   for (const [name, polygon] of none) assert.equal(HullPolygon.centroid(polygon), null, name);
 });
+
+test('centroid of a thin sliver of a large drawing, wherever it lies', () => {
+  // Area 500 on an extent of a million: thin, but no zero.
+  const sliver = pts(0, 0, 1e6, 0, 0, 0.001);
+  const quad = pts(0, 0, 1e6, 0, 1e6, 0.0005, 0, 0.0005);
+  const cases: [string, XY[], XY][] = [
+    ['a triangle', sliver, { x: 1e6 / 3, y: 0.001 / 3 }],
+    ['a strip of a million by half a thousandth', quad, { x: 5e5, y: 0.00025 }],
+  ];
+  for (const [name, polygon, expected] of cases) {
+    for (const [dx, dy] of [[0, 0], [1e6, 1e6], [-3e6, 7e5]]) {
+      const c = HullPolygon.centroid(polygon.map((p) => ({ x: p.x + dx, y: p.y + dy })));
+      assert.ok(c, `${name} at (${dx}, ${dy}): a centroid`);
+      assert.ok(Math.abs(c.x - (expected.x + dx)) < 1e-6 && Math.abs(c.y - (expected.y + dy)) < 1e-9, `${name} at (${dx}, ${dy}): ${c}`);
+    }
+  }
+  // collinear points a million from the origin still have none
+  assert.equal(HullPolygon.centroid(pts(1e6 + 0.1, 1e6 + 0.3, 1e6 + 0.2, 1e6 + 0.6, 1e6 + 0.7, 1e6 + 2.1)), null);
+  assert.equal(HullPolygon.centroid(pts(1e6, 1e6, 2e6, 3e6, 1.5e6, 2e6)), null);
+});

@@ -3,8 +3,13 @@ import assert from 'node:assert/strict';
 import { createDispatcher, type ShellServices } from '../../platform/handlers';
 import { CHANNEL_SPECS, Dispatcher, NOTICE_CHANNEL_SPECS, type ChannelSpecs } from '../../platform/ipc';
 import { record, text, optional, type Check } from '../../platform/validate';
-import { IPC_CHANNELS, NOTIFICATION_CHANNELS, PLATFORM_CHANNELS, type CallChannel } from '../../main/ui/types/ipc';
-import type { MessageChannel } from '../../main/ui/types/records';
+import {
+  IPC_CHANNELS,
+  NOTIFICATION_CHANNELS,
+  PLATFORM_CHANNELS,
+  type CallChannel,
+  type MessageChannel,
+} from '../../main/platform/protocol';
 
 /** The process's dispatcher over services that only record what reached them. */
 function shell() {

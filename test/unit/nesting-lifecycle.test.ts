@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BUTTON_CLASSES, createNestingService } from '../../main/ui/services/nesting.service';
 import { TEXTS } from '../../main/ui/services/nesting/texts';
-import { IPC_CHANNELS } from '../../main/ui/types/ipc';
+import { IPC_CHANNELS } from '../../main/platform/protocol';
 import { quantityRefusal } from '../../main/ui/utils/part-rules';
 import type { Part } from '../../main/ui/types/records';
 import { ENGINE_ORIGIN, FakeClock, engineHost, makeCore, makePart, makeSheet, nestingPage, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NfpCache, type NfpPolygon, type NfpRequest } from '../../main/nfpDb';
 import { Point } from '../../main/util/point';
+import type { XY } from '../../main/ui/types/records';
 
 const loop = (...xy: number[]): NfpPolygon => {
   const out: NfpPolygon = [];
@@ -67,6 +68,9 @@ test('entries go in and come out as deep copies, shaped by the inside flag', () 
 test('a point that is not a number and a list of the wrong shape are refused', () => {
   const cache = new NfpCache();
   assert.throws(() => cache.store({ ...base, inside: false, nfp: loop(0, 0, NaN, 1, 2, 2) }));
+  const withoutX = [{ x: 0, y: 0 }, { y: 1 }, { x: 2, y: 2 }] as XY[];
+  assert.throws(() => cache.store({ ...base, inside: false, nfp: withoutX }), 'a point without x');
+  assert.throws(() => cache.store({ ...base, inside: false, nfp: [{ x: '1', y: 0 }] as unknown as XY[] }), 'a coordinate given as text');
   assert.throws(() => cache.store({ ...base, inside: true, nfp: loop(0, 0, 1, 0, 1, 1) }), /list of polygons/);
   assert.throws(() => cache.store({ ...base, inside: false, nfp: [loop(0, 0, 1, 0, 1, 1)] }), /one polygon/);
   cache.store({ ...base });

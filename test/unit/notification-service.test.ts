@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Dispatcher, NOTICE_CHANNEL_SPECS } from '../../platform/ipc';
-import { IPC_CHANNELS, NOTIFICATION_CHANNELS, PLATFORM_CHANNELS } from '../../main/ui/types/ipc';
+import { IPC_CHANNELS, NOTIFICATION_CHANNELS, PLATFORM_CHANNELS } from '../../main/platform/protocol';
 import { formatFileSize, NotificationService, sanitizeNoticeHtml, type Notice, type ReleaseRecord } from '../../notification-service';
 import { bytes, loopbackFeed, silent } from '../support/update-feed';
 

@@ -35,12 +35,21 @@ test('greedy placement, bin after bin', () => {
       left: [],
     },
     {
-      // Only the first bin holds two parts; its box width counts once, not again for bin two.
+      // The box width recorded last (bin one's, 90) counts again for bin two, where no part
+      // was placed beside another: the width is the last one found, whichever bin that was in.
       name: 'two bins',
       paths: [partPath(rect(0, 0, 60, 40), 0), partPath(rect(0, 0, 30, 20), 1), partPath(rect(0, 0, 60, 40), 2)],
       placements: [[[0, 0, 0], [1, 60, 0]], [[2, 0, 0]]],
-      fitness: 2 + 90 / binArea,
+      fitness: 2 + 90 / binArea + 90 / binArea,
       left: [],
+    },
+    {
+      // The empty bin that ends the run counts the last width too, before it is given up.
+      name: 'two side by side, one that fits nowhere',
+      paths: [partPath(rect(0, 0, 60, 40), 0), partPath(rect(0, 0, 30, 20), 1), partPath(rect(0, 0, 120, 10), 2)],
+      placements: [[[0, 0, 0], [1, 60, 0]]],
+      fitness: 2 + 90 / binArea + 90 / binArea + 2,
+      left: [2],
     },
     {
       name: 'a part that fits nowhere stays over, and no empty bin is kept',

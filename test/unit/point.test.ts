@@ -3,10 +3,14 @@ import assert from 'node:assert/strict';
 import { Point } from '../../main/util/point';
 import { Vector } from '../../main/util/vector';
 
-test('a point refuses NaN but accepts infinities', () => {
-  assert.throws(() => new Point(1, NaN));
-  assert.throws(() => new Point(NaN, 1));
+test('a point refuses a coordinate that is not a number, NaN included, but accepts infinities', () => {
+  const notNumbers: unknown[] = [NaN, undefined, null, '1', '', {}, [], true, 1n];
+  for (const bad of notNumbers) {
+    assert.throws(() => new Point(bad as number, 1), `x ${String(bad)}`);
+    assert.throws(() => new Point(1, bad as number), `y ${String(bad)}`);
+  }
   assert.doesNotThrow(() => new Point(1, Infinity));
+  assert.doesNotThrow(() => new Point(-Infinity, -0));
   assert.throws(() => new Point(1, 1).offsetBy(NaN, 0));
   assert.throws(() => new Point(1, 1).midpointWith({ x: NaN, y: 0 }));
 });

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { LEGACY_CONVERSION_SERVERS, PRESET_ERRORS, PresetService } from '../../main/ui/services/preset.service';
 import { DEFAULT_CONVERSION_SERVER } from '../../main/ui/types/constants';
-import { IPC_CHANNELS } from '../../main/ui/types/ipc';
+import { IPC_CHANNELS } from '../../main/platform/protocol';
 import { fakeChannel } from '../support/fake-channel';
 
 /** A channel whose presets-load answer and failures the test decides; records every request. */

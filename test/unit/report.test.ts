@@ -13,7 +13,7 @@ import {
   type ReportContext,
 } from '../../main/ui/services/report';
 import { DEFAULT_CONFIG } from '../../main/ui/services/config.service';
-import { REPORT_CHANNEL } from '../../main/ui/types/ipc';
+import { REPORT_CHANNEL } from '../../main/platform/protocol';
 import type { Config, NestResult, Part, PolygonTree, XY } from '../../main/ui/types/records';
 import { makeConfig } from '../support/config-store';
 
@@ -139,6 +139,27 @@ describe('report document', () => {
     assert.match(t, /Kutu en x boy = alan — toplam/);
     assert.match(t, /Şerit \/ kutu verimi \(bu levha\) - /);
     assert.match(t, /Parça sayısı 4 Bu levhanın verimi %9,36 /, 'a missing part counts 0');
+  });
+
+  test('the strip of a sheet runs along its longer side for "long" and its shorter for "short", on a wide sheet and a tall one', () => {
+    const mm = (v: number) => v * PER_MM;
+    const box = { width: 72, height: 100, area: 7200 };
+    const placed = 468 * PER_MM * PER_MM; // the net areas on the sheet: 2 × (200 − 16) + 100 mm²
+    const rows: Array<[string, number, number, 'long' | 'short', number]> = [
+      ['wide, long: along its width', 100, 50, 'long', box.width * mm(50)],
+      ['wide, short: along its height', 100, 50, 'short', box.height * mm(100)],
+      ['tall, long: along its height', 50, 100, 'long', box.height * mm(50)],
+      ['tall, short: along its width', 50, 100, 'short', box.width * mm(100)],
+    ];
+    for (const [name, w, h, direction, stripArea] of rows) {
+      const { parts, nest } = world();
+      parts[0] = part(rect(0, 0, mm(w), mm(h)), { sheet: true, filename: 'stock.svg' });
+      nest.placementBoxes = [box];
+      nest.stripDirection = direction;
+      const strip = formatReportNumber(Math.min(100, (100 * placed) / stripArea));
+      const boxed = formatReportNumber(Math.min(100, (100 * placed) / box.area));
+      assert.ok(text(generateReportHtml(ctx(parts), nest)).includes(`Şerit / kutu verimi (bu levha) %${strip} / %${boxed} `), `${name}: %${strip}`);
+    }
   });
 
   test('label size: a 42nd of the smaller side, at least 8', () => {

@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BOOLEAN_CONFIG_KEYS, ConfigService, DEFAULT_CONFIG, createConfigService, isValidPlacementType, isValidUnitType, nestingSettingsOf, readNumber } from '../../main/ui/services/config.service';
-import type { MessageChannel } from '../../main/ui/types/records';
-import { IPC_CHANNELS } from '../../main/ui/types/ipc';
+import { IPC_CHANNELS, type MessageChannel } from '../../main/platform/protocol';
 import { DEFAULT_CONVERSION_SERVER } from '../../main/ui/types/constants';
 import { CORE_GEOMETRY_DEFAULTS } from '../../main/ui/types/settings';
 

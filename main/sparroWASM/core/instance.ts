@@ -4,9 +4,6 @@ import { ENGINE_LIMITS, SIMPLE_POLYGON, type StripInstance } from '../../ui/type
 import { kept, WordedError, type WordPiece } from '../../ui/types/worded';
 import { boxOf, cleanRing, isSelfIntersecting, orientCcw, rotateRing, signedArea } from './geometry';
 
-/** Most copies one search accepts; beyond this the search could not hold its state. */
-export const MAX_COPIES = 10000;
-
 export class EngineInputError extends WordedError {}
 
 /** The engine's refusals: fixed wording, each a whole text for the window's translation. */
@@ -130,7 +127,7 @@ export function readInstance(raw: unknown): EngineProblem {
     return { id: k, demand: it.demand, orientations, ring, origin, area: signedArea(ring) };
   });
   const copies = items.reduce((s, it) => s + it.demand, 0);
-  if (copies > MAX_COPIES) fail(ENGINE_TEXTS.tooManyCopies, kept(` (${copies}); `), ENGINE_TEXTS.copiesLimit, kept(` ${MAX_COPIES} `), ENGINE_TEXTS.copiesUnit);
+  if (copies > ENGINE_LIMITS.MAX_COPIES) fail(ENGINE_TEXTS.tooManyCopies, kept(` (${copies}); `), ENGINE_TEXTS.copiesLimit, kept(` ${ENGINE_LIMITS.MAX_COPIES} `), ENGINE_TEXTS.copiesUnit);
   const sheetLength = typeof inst!.sheet_length === 'number' && inst!.sheet_length > 0 && Number.isFinite(inst!.sheet_length)
     ? inst!.sheet_length : undefined;
   return {

@@ -1,8 +1,7 @@
 // The update panel of the info page: shows the update-status messages of the application
 // process and checks at once, or installs a ready update, on a click. Every text it shows
 // is set as text: a version or an error's message never becomes markup.
-import { UPDATER_CHANNELS } from '../types/ipc';
-import type { MessageChannel, UpdateStatus } from '../types/records';
+import { UPDATER_CHANNELS, type MessageChannel, type UpdateStatus } from '../../platform/protocol';
 import { getElement } from '../utils/dom-utils';
 import { isInterfaceText, NO_TRANSLATE_CLASS } from '../i18n';
 

@@ -1,8 +1,8 @@
 // The window's settings store: one settings record, loaded once from the application process
 // and written back whole after every change. Every module reads it through the page global
 // `config`; there are no change events.
-import type { Config, ConfigStore, MessageChannel } from '../types/records';
-import { IPC_CHANNELS } from '../types/ipc';
+import type { Config, ConfigStore } from '../types/records';
+import { IPC_CHANNELS, type MessageChannel } from '../../platform/protocol';
 import { WINDOW_CHOICE_KEYS } from '../types/constants';
 import { BOOLEAN_SETTING_KEYS, POSITIVE_SETTING_KEYS, isSettingChoice, settingDefaults } from '../types/settings';
 import { isPositiveFinite, readNumber } from '../../util/number';

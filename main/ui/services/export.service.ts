@@ -3,9 +3,9 @@
 // printed by the application process. The document builders are DOM-light (any W3C DOM
 // implementation will do), so they run in Node tests as in the window.
 import type { Dialog, FileFilter, FileSystem, HttpClient, MultipartFormFactory, Remote } from '../../platform';
-import type { Config, ConfigStore, MessageChannel, MinMaxBox, NestResult, Part, PartPlacement, PdfReportResult, PolygonTree, SheetPlacement, XY } from '../types/records';
-import { conversionServerOf } from '../utils/conversion-server';
-import { APP_VALUES, REPORT_CHANNEL } from '../types/ipc';
+import type { Config, ConfigStore, MinMaxBox, NestResult, Part, PartPlacement, PolygonTree, SheetPlacement, XY } from '../types/records';
+import { APP_VALUES, REPORT_CHANNEL, type MessageChannel, type PdfReportResult } from '../../platform/protocol';
+import { conversionServerOf } from '../types/conversion-server';
 import { getLang, t, translatedFilters, translatePdfHtml } from '../i18n';
 import { NUMBER_LOCALES } from '../types/constants';
 import * as report from './report';

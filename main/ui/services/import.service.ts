@@ -2,8 +2,8 @@
 // into parts of the core object, one file after another, and refreshes the parts view.
 import { Helper } from 'dxf';
 import { readNumber } from '../../util/number';
-import { conversionServerOf } from '../utils/conversion-server';
-import { APP_VALUES } from '../types/ipc';
+import { conversionServerOf } from '../types/conversion-server';
+import { APP_VALUES } from '../../platform/protocol';
 import type { ConfigStore, ImportedFile, Part, SvgImporter } from '../types/records';
 import { clearProgressMessage, detailMarkup, escapeHtml, message, nameMarkup, progressMessage, sentenceMarkup, wordedMarkup } from '../utils/ui-helpers';
 import { kept, type WordPiece } from '../types/worded';

@@ -1,8 +1,8 @@
 // The nesting service: the one object of the window that runs nesting jobs. It binds the
 // result screen's controls, checks and dispatches start requests, stops runs and goes back to
 // the parts screen; the engine run itself lives in nesting/cycle.
-import type { ConfigStore, MessageChannel, NestResult, Part } from '../types/records';
-import { IPC_CHANNELS } from '../types/ipc';
+import type { ConfigStore, NestResult, Part } from '../types/records';
+import { IPC_CHANNELS, type MessageChannel } from '../../platform/protocol';
 import { message } from '../utils/ui-helpers';
 import { isRectangularPolygon } from '../utils/geometry';
 import { quantityRefusal } from '../utils/part-rules';

@@ -1,10 +1,10 @@
 // Named presets of the whole settings record, kept by the application process. Preset names
 // come from the user: they are looked up as own entries only, so names such as "constructor"
 // or "__proto__" are ordinary names.
-import type { Config, MessageChannel, PresetMap } from '../types/records';
+import type { Config } from '../types/records';
+import { IPC_CHANNELS, type MessageChannel, type PresetMap } from '../../platform/protocol';
 import { LEGACY_CONVERSION_SERVERS } from '../types/constants';
-import { migrateLegacyServers } from '../utils/conversion-server';
-import { IPC_CHANNELS } from '../types/ipc';
+import { migrateLegacyServers } from '../types/conversion-server';
 
 export { LEGACY_CONVERSION_SERVERS };
 

@@ -1,6 +1,4 @@
 // Shared constants of the window.
-/** @public the window's constants module names the channel roles too */
-export { IPC_CHANNELS } from './ipc';
 
 /**
  * The conversion service that the application process runs on loopback. The port is fixed

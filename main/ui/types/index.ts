@@ -1,5 +1,5 @@
 // The window's shared constants module.
 export * from './constants';
-export * from './ipc';
+export * from '../../platform/protocol';
 export * from './sparrow';
 export type * from './records';

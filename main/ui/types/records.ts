@@ -1,41 +1,11 @@
 // Shared records of the window: the part model, layouts and the settings record.
 // One definition for every module; the field order of the layout records is the
 // order in which writers create them, and the project file keeps it.
-import type { ChannelAnswer, ChannelArgs, EventChannel, InvokeChannel, SendChannel } from './ipc';
+import type { Bounds, PolygonTree } from '../../util/geometry-types';
 import type { KnownSettings } from './settings';
 
-export interface XY {
-  x: number;
-  y: number;
-}
-
-/** A ring without a repeated closing point; `offsetx`/`offsety` translate it without copying. */
-export type Polygon = XY[] & {
-  offsetx?: number;
-  offsety?: number;
-  marked?: boolean;
-};
-
-export type PolygonTree = Polygon & {
-  source?: number;
-  id?: number;
-  children?: PolygonTree[];
-  parent?: PolygonTree;
-};
-
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface MinMaxBox {
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-}
+/** The geometry kernel's records, for the modules that take them from here. */
+export type { Bounds, MinMaxBox, Polygon, PolygonTree, XY } from '../../util/geometry-types';
 
 export interface Part {
   polygontree: PolygonTree;
@@ -124,19 +94,6 @@ export interface Config extends KnownSettings {
   [key: string]: unknown;
 }
 
-/** The core object's own geometry settings. */
-export interface GeometryConfig {
-  clipperScale: number;
-  curveTolerance: number;
-  spacing: number;
-  sheetSpacing: number;
-  rotations: number;
-  threads: number;
-  mergeLines: boolean;
-  scale: number;
-  simplify: boolean;
-}
-
 /** What every module may ask of the settings store (the page global `config`). */
 export interface ConfigStore {
   getSync(): Config;
@@ -146,29 +103,4 @@ export interface ConfigStore {
   resetToDefaultsSync(): void;
   /** Resolves when the writes sent so far have been answered (or have failed). */
   flush?(): Promise<void>;
-}
-
-/** A page's message channel to the application process, typed by the channel map. */
-export interface MessageChannel {
-  invoke<C extends InvokeChannel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelAnswer<C>>;
-  send<C extends SendChannel>(channel: C, ...args: ChannelArgs<C>): void;
-  on<C extends EventChannel>(channel: C, listener: (...args: ChannelArgs<C>) => void): () => void;
-}
-
-/** Answer of the presets-load request: preset name to the settings JSON text. */
-export type PresetMap = Record<string, string>;
-
-/** Answer of the PDF-print request. */
-export interface PdfReportResult {
-  ok: boolean;
-  bytes?: number;
-  error?: string;
-}
-
-/** Payload of the update-status message and answer of the update-check request. */
-export interface UpdateStatus {
-  state: 'checking' | 'downloading' | 'uptodate' | 'error' | 'ready' | 'dev' | 'checked';
-  version?: string;
-  percent?: number;
-  message?: string;
 }

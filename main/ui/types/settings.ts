@@ -2,7 +2,6 @@
 // The defaults record, the list of check-box keys, the tolerance checks and the record's type
 // all come from here, in the table's order, which is also the order of the settings file.
 import { DEFAULT_CONVERSION_SERVER } from './constants';
-import type { GeometryConfig } from './records';
 
 /** A number; `positive` ones (tolerances) must be finite and above 0 to be taken. */
 interface NumberSetting {
@@ -102,6 +101,19 @@ export const POSITIVE_SETTING_KEYS: ReadonlySet<string> = new Set(
 /** Whether `value` is one of the choices of `key`. */
 export function isSettingChoice<K extends ChoiceSettingKey>(key: K, value: unknown): value is KnownSettings[K] {
   return (SETTINGS[key].values as readonly unknown[]).includes(value);
+}
+
+/** The core object's own geometry settings. */
+export interface GeometryConfig {
+  clipperScale: number;
+  curveTolerance: number;
+  spacing: number;
+  sheetSpacing: number;
+  rotations: number;
+  threads: number;
+  mergeLines: boolean;
+  scale: number;
+  simplify: boolean;
 }
 
 /**

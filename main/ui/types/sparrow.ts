@@ -102,4 +102,6 @@ export const ENGINE_LIMITS = Object.freeze({
   MAX_WORKERS: 16,
   MIN_TIME_LIMIT: 1,
   MAX_TIME_LIMIT: 3600,
+  /** Most copies one search accepts; beyond this the search could not hold its state. */
+  MAX_COPIES: 10000,
 });

@@ -33,8 +33,76 @@ export const SAFE_SVG_ATTRIBUTES: ReadonlySet<string> = new Set([
 
 /** Embedded raster pictures, the only outside content an image may show. */
 const EMBEDDED_IMAGE = /^data:image\/(?:png|jpe?g|gif|webp|bmp);base64,[a-z0-9+/=\s]*$/i;
-/** Values that load or run something: scripts, style expressions, imports, links out of the document. */
-const ACTIVE_VALUE = /javascript:|vbscript:|expression\s*\(|@import|behavior\s*:|-moz-binding|url\(\s*['"]?\s*(?!#)/i;
+/** Script schemes, anywhere in a value. */
+const SCRIPT_SCHEME = /javascript:|vbscript:/i;
+/**
+ * What makes a style load or run something: a `url()` other than a reference inside the
+ * document, every other function that fetches (`image-set()` takes a bare address), imports
+ * and the old script hooks. Function names are matched wherever they end a word, so prefixed
+ * forms (`-webkit-image-set(`, `-moz-element(`) are caught too.
+ */
+const LOADING_CSS = /url\s*\((?!\s*['"]?\s*#)|(?:image|image-set|cross-fade|element|src|expression)\s*\(|@import|behavior\s*:|-moz-binding/i;
+
+/**
+ * A value as the CSS parser reads it: escapes decoded (`\75rl(` and `u\rl(` are `url(`) and,
+ * when `dropComments`, comments removed (outside strings). Presentation attributes and styles
+ * are both read this way.
+ */
+const isHexDigit = (c: number): boolean => (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+const isLineBreak = (c: number): boolean => c === 10 || c === 13 || c === 12;
+const isCssSpace = (c: number): boolean => c === 32 || c === 9 || isLineBreak(c);
+
+function cssReading(value: string, dropComments: boolean): string {
+  const parts: string[] = [];
+  let quote: string | null = null;
+  let from = 0;
+  // only the characters that change the reading stop the scan: long path data is copied in slices
+  const special = /[\\"'/\n\r\f]/g;
+  for (let m = special.exec(value); m; m = special.exec(value)) {
+    const i = m.index;
+    const c = value[i];
+    if (c === '\\') {
+      parts.push(value.slice(from, i));
+      let next = i + 1;
+      let code = 0;
+      while (next < value.length && next - i <= 6 && isHexDigit(value.charCodeAt(next))) code = code * 16 + parseInt(value[next++], 16);
+      if (next > i + 1) {
+        parts.push(code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff) ? '\ufffd' : String.fromCodePoint(code));
+        // one white space after the digits belongs to the escape
+        if (value[next] === '\r' && value[next + 1] === '\n') next += 2;
+        else if (isCssSpace(value.charCodeAt(next))) next += 1;
+      } else if (next < value.length) {
+        // an escaped line break continues a string; any other character stands for itself
+        if (!isLineBreak(value.charCodeAt(next))) parts.push(value[next]);
+        next += 1;
+      }
+      from = next;
+      special.lastIndex = next;
+    } else if (quote !== null) {
+      // a line break ends a string as the closing quote does
+      if (c === quote || c === '\n' || c === '\r' || c === '\f') quote = null;
+    } else if (c === '"' || c === "'") {
+      quote = c;
+    } else if (dropComments && c === '/' && value[i + 1] === '*') {
+      parts.push(value.slice(from, i));
+      const end = value.indexOf('*/', i + 2);
+      from = end < 0 ? value.length : end + 2;
+      special.lastIndex = from;
+    }
+  }
+  parts.push(value.slice(from));
+  return parts.join('');
+}
+
+/**
+ * Whether a value would load or run something. It is read with its escapes decoded, once with
+ * its comments and once without them, so that neither an escape nor a comment hides a
+ * function from the test.
+ */
+export function loadsOrRuns(value: string): boolean {
+  const readings = /\\|\/\*/.test(value) ? [value, cssReading(value, false), cssReading(value, true)] : [value];
+  return readings.some((text) => SCRIPT_SCHEME.test(text) || LOADING_CSS.test(text));
+}
 
 const localNameOf = (node: { localName?: string | null; nodeName: string }): string =>
   (node.localName || node.nodeName).toLowerCase();
@@ -61,7 +129,7 @@ export function isSafeSvgAttribute(element: Element, attr: Attr): boolean {
   const local = localNameOf(attr);
   if (local === 'href' && (ns === null || ns === XLINK_NS)) return isSafeLink(element, attr.value);
   if (ns !== null || name.includes(':')) return false;
-  return SAFE_SVG_ATTRIBUTES.has(name) && !ACTIVE_VALUE.test(attr.value);
+  return SAFE_SVG_ATTRIBUTES.has(name) && !loadsOrRuns(attr.value);
 }
 
 function cleanAttributes(element: Element): void {

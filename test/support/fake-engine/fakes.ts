@@ -6,7 +6,8 @@ import { joinText, type NestingPage, type PageText, type SheetDecisionActions, t
 import type { NestingCore } from '../../../main/ui/services/nesting/types';
 import type { SvgParse } from '../../../main/ui/services/nesting/decode';
 import type { NestingHost } from '../../../main/ui/services/nesting.service';
-import type { GeometryConfig, NestResult, Part, XY } from '../../../main/ui/types/records';
+import type { NestResult, Part, XY } from '../../../main/ui/types/records';
+import type { GeometryConfig } from '../../../main/ui/types/settings';
 
 export const xmlParse: SvgParse = (text) => new DOMParser().parseFromString(text, 'image/svg+xml') as never;
 

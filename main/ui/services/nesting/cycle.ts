@@ -2,10 +2,9 @@
 // status ticker, the after-cycle steps and the next cycle. Every step belongs to one run of
 // `RunControl`; once that run is over its timers are gone and its late replies are dropped.
 import type { NestResult, StripDirection } from '../../types/records';
-import { SPARROW_MESSAGES, type SparrowReply, type SparrowStartMessage } from '../../types/sparrow';
+import { ENGINE_LIMITS, SPARROW_MESSAGES, type SparrowReply, type SparrowStartMessage } from '../../types/sparrow';
 import { detailMarkup, nameMarkup, wordedMarkup } from '../../utils/ui-helpers';
 import { isWorded } from '../../types/worded';
-import { MAX_COPIES } from '../../../sparroWASM/core/instance';
 import { buildNestResult, mergeResult, resultMaterialArea, type NestStrategy } from './archive';
 import {
   filterPlacementsWithinSheet,
@@ -208,8 +207,8 @@ export class EngineCycle {
     }
     // The engine refuses a larger job; refused here, the last results stay on screen.
     const copies = job.instance.items.reduce((n, item) => n + item.demand, 0);
-    if (copies > MAX_COPIES) {
-      this.host.notify(TEXTS.tooManyCopies(copies, MAX_COPIES), true);
+    if (copies > ENGINE_LIMITS.MAX_COPIES) {
+      this.host.notify(TEXTS.tooManyCopies(copies, ENGINE_LIMITS.MAX_COPIES), true);
       return false;
     }
     const { run, previous } = this.host.runs.begin('engine');

@@ -1,7 +1,8 @@
-// The address of the conversion service: one rule for reading it from the settings and one
-// for rewriting the old addresses that stored settings files and presets may still hold.
-import type { ConfigStore } from '../types/records';
-import { DEFAULT_CONVERSION_SERVER, LEGACY_CONVERSION_SERVERS } from '../types/constants';
+// The address of the conversion service, one rule for the application process and the window
+// alike: how it is read from the settings, and how the old addresses that stored settings
+// files and presets may still hold are rewritten. It stands beside the default address.
+import type { ConfigStore } from './records';
+import { DEFAULT_CONVERSION_SERVER, LEGACY_CONVERSION_SERVERS } from './constants';
 
 /** Every occurrence of an old address, in the list's order, becomes `current`. */
 export function migrateLegacyServers(text: string, current: string = DEFAULT_CONVERSION_SERVER): string {
