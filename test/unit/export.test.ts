@@ -19,6 +19,7 @@ import { DEFAULT_CONFIG } from '../../main/ui/services/config.service';
 import { DEFAULT_CONVERSION_SERVER } from '../../main/ui/types/constants';
 import type { Config, NestResult, Part, PartPlacement } from '../../main/ui/types/records';
 import { makeConfig } from '../support/config-store';
+import { DIALOG_UNAVAILABLE } from '../../platform/dialogs';
 
 const documents: SvgDocumentFactory = {
   createDocument: () => new DOMImplementation().createDocument(SVG_NS, 'svg', null) as unknown as Document,
@@ -208,6 +209,8 @@ interface Harness {
 
 function harness(options: {
   savePath?: string | null;
+  dialogFails?: boolean;
+  folderFails?: boolean;
   writeFails?: boolean;
   answer?: { ok: boolean; status: number; body: string } | Error;
   folder?: unknown;
@@ -238,12 +241,18 @@ function harness(options: {
     dialog: {
       showSaveDialog: async (opts) => {
         calls.push('dialog:' + opts?.title);
+        if (options.dialogFails) throw new Error(`${DIALOG_UNAVAILABLE} spawn zenity ENOENT`);
         const path = options.savePath === undefined ? '/out/layout' : options.savePath;
         return path === null ? { canceled: true } : { canceled: false, filePath: path };
       },
     },
     fileSystem: { writeFile: write, writeExportFile: write },
-    remote: { getValue: async () => (options.folder === undefined ? '/tmp/nest' : options.folder) as string | null },
+    remote: {
+      getValue: async () => {
+        if (options.folderFails) throw new Error('Uygulama süreci bağlı değil');
+        return (options.folder === undefined ? '/tmp/nest' : options.folder) as string | null;
+      },
+    },
     httpClient: {
       postForm: async (url: string, form: MultipartForm) => {
         calls.push('post:' + url + ':' + button.className);
@@ -294,6 +303,25 @@ describe('export service', () => {
     assert.equal(await cancelled.service.exportToSvg(), false);
     assert.deepEqual(cancelled.writes, []);
     assert.deepEqual(cancelled.messages, []);
+  });
+
+  test('a save dialog that cannot open is reported, and nothing is written', async () => {
+    for (const run of ['exportToSvg', 'exportToDxf'] as const) {
+      const h = harness({ dialogFails: true });
+      assert.equal(await h.service[run](), false, run);
+      assert.deepEqual(h.writes, [], run);
+      assert.equal(h.messages.length, 1, run);
+      const [markup, isError] = h.messages[0];
+      assert.ok(markup.startsWith(TEXTS.saveDialogFailed), `${run}: ${markup}`);
+      assert.match(markup, /spawn zenity ENOENT/, run);
+      assert.equal(isError, true, run);
+      assert.doesNotMatch(h.button.className, /spinner/, `${run}: not left busy`);
+    }
+    const json = harness({ folderFails: true });
+    assert.equal(await json.service.exportToJson(), false);
+    assert.deepEqual(json.writes, []);
+    assert.equal(json.messages.length, 1);
+    assert.ok(json.messages[0][0].startsWith(TEXTS.folderFailed), json.messages[0][0]);
   });
 
   test('a failed write is reported as a failure, never as saved', async () => {

@@ -171,7 +171,7 @@ describe('report document', () => {
 
 const store = () => makeConfig({ ...DEFAULT_CONFIG });
 
-function pdfHarness(options: { savePath?: string | null; answer?: unknown; channel?: boolean } = {}) {
+function pdfHarness(options: { savePath?: string | null; answer?: unknown; channel?: boolean; dialogFails?: boolean } = {}) {
   const { parts, nest } = world();
   const nests = [nest];
   const calls: string[] = [];
@@ -182,6 +182,7 @@ function pdfHarness(options: { savePath?: string | null; answer?: unknown; chann
     dialog: {
       showSaveDialog: async (o) => {
         calls.push(`dialog:${o?.title}:${button.className}`);
+        if (options.dialogFails) throw new Error('Dosya penceresi açılamadı');
         const path = options.savePath === undefined ? '/out/report' : options.savePath;
         return path === null ? { canceled: true } : { canceled: false, filePath: path };
       },
@@ -253,6 +254,17 @@ describe('PDF export', () => {
     const lone = pdfHarness({ channel: false });
     assert.equal(await lone.service.exportToPdf(), false);
     assert.deepEqual(lone.messages, [[TEXTS.pdfUnavailable, true]]);
+  });
+
+  test('a save dialog that cannot open is reported; the next export may print', async () => {
+    const h = pdfHarness({ dialogFails: true });
+    assert.equal(await h.service.exportToPdf(), false);
+    assert.deepEqual(h.sent, []);
+    assert.equal(h.messages.length, 1);
+    assert.ok(h.messages[0][0].startsWith(TEXTS.saveDialogFailed), h.messages[0][0]);
+    assert.equal(h.messages[0][1], true);
+    assert.equal(h.button.className, 'button export');
+    assert.equal(await pdfHarness().service.exportToPdf(), true);
   });
 
   test('one print at a time', async () => {

@@ -47,6 +47,8 @@ export const TEXTS = Object.freeze({
   dxfFailedAfter: ' Dönüştürme servisinin adresini ayarlardan denetleyin.',
   notDxf: 'Dönüştürme servisinin yanıtı geçerli bir DXF dosyası değil; dosya kaydedilmedi.',
   unknownFormat: 'Bilinmeyen dışa aktarma biçimi: ',
+  saveDialogFailed: 'Kaydetme penceresi açılamadı; dosya kaydedilmedi: ',
+  folderFailed: 'Dışa aktarma klasörü bulunamadı; proje dosyası kaydedilmedi: ',
   svgDialogTitle: 'Yerleşimi SVG olarak dışa aktar',
   pdfDialogTitle: 'Yerleşim raporunu PDF olarak kaydet',
   pdfUnavailable: 'PDF rapor bileşenleri hazır değil.',
@@ -382,7 +384,12 @@ export class ExportService {
   /** The project file: the selected layout as it stands, as compact JSON in the export folder. */
   async exportToJson(): Promise<boolean> {
     if (!this.remote || !this.fileSystem || !this.zentrik) return false;
-    const folder = await Promise.resolve(this.remote.getValue(APP_VALUES.EXPORT_FOLDER)).catch(() => null);
+    let folder: unknown;
+    try {
+      folder = await this.remote.getValue(APP_VALUES.EXPORT_FOLDER);
+    } catch (error) {
+      return this.refuse(TEXTS.folderFailed + detailMarkup(error));
+    }
     // An empty folder name would put the file wherever the process happens to run.
     if (typeof folder !== 'string' || folder.trim() === '') return false;
     const nest = this.getSelectedNest();
@@ -540,9 +547,16 @@ export class ExportService {
     return nest;
   }
 
+  /** The path chosen, or null when the user cancelled or the dialog failed (after a message). */
   private async askSavePath(title: string, filters: FileFilter[], accepted: string[], extension: string): Promise<string | null> {
-    // The shell's dialog is outside the page: its texts are translated here.
-    const answer = await this.dialog!.showSaveDialog({ title: t(title), filters: translatedFilters(filters) });
+    let answer: Awaited<ReturnType<ExportDialog['showSaveDialog']>>;
+    try {
+      // The shell's dialog is outside the page: its texts are translated here.
+      answer = await this.dialog!.showSaveDialog({ title: t(title), filters: translatedFilters(filters) });
+    } catch (error) {
+      this.refuse(TEXTS.saveDialogFailed + detailMarkup(error));
+      return null;
+    }
     if (!answer || answer.canceled || !answer.filePath) return null;
     return withExtension(answer.filePath, accepted, extension);
   }
