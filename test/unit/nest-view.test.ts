@@ -104,7 +104,7 @@ describe('template functions', () => {
     { width: 20 * MM, height: 10 * MM, area: 200 * MM * MM },
     { width: 10 * MM, height: 10 * MM, area: 100 * MM * MM },
   ];
-  function setup(options: { focus?: number | null; maxFit?: boolean; nests?: NestResult[] } = {}) {
+  function setup(options: { focus?: number | null; maxFit?: boolean; nests?: NestResult[]; language?: 'tr' | 'en' } = {}) {
     const best = nest([[1, 1], [2], [1]], boxes, { utilisation: 86.5, stripUtilisation: 70.123, boxUtilisation: 91.234 });
     const nests = options.nests ?? [best, nest([[1]], [boxes[0]], { utilisation: 80 })];
     const core: NestViewCore = { parts: [sheet, a, b], nests };
@@ -113,6 +113,7 @@ describe('template functions', () => {
       settings: () => ({ units: 'mm', scale: 72 }),
       focusedSheet: () => options.focus ?? null,
       maxFitOn: () => options.maxFit ?? false,
+      language: () => options.language ?? 'tr',
     });
     return { fns, nests };
   }
@@ -164,7 +165,10 @@ describe('template functions', () => {
     nests[0].selected = true;
     const rows = fns.getSheetFills();
     assert.equal(rows.length, 3);
-    assert.deepEqual(rows[1], { i: 1, sheetPct: '2.0', stripPct: '10.0', boxPct: '50.0', count: 1, boxDims: '20,0 × 10,0', active: true });
+    assert.deepEqual(rows[1], {
+      i: 1, sheetPct: '2.0', stripPct: '10.0', boxPct: '50.0', sheetText: '%2.0', stripText: '%10.0', boxText: '%50.0',
+      count: 1, boxDims: '20,0 × 10,0', active: true,
+    });
     assert.equal(rows[0].active, false);
     nests[1].selected = true;
     nests[0].selected = false;
@@ -197,6 +201,26 @@ describe('template functions', () => {
     const { fns, nests } = setup();
     nests[0].selected = true;
     assert.equal(fns.getUtilisationComparison(), 'Bu, bulunan en iyi dizilim');
+  });
+
+  test('in English: English numbers, and the percent sign after the figure', () => {
+    const one = nest([[1]], [{ width: 1976 * MM, height: 989 * MM, area: 1976 * 989 * MM * MM }], { selected: true });
+    assert.equal(setup({ nests: [one], language: 'en' }).fns.getBoxDimensions(), '1,976 × 989 = 1,954,264 mm²');
+    assert.equal(setup({ nests: [one] }).fns.getBoxDimensions(), '1.976 × 989 = 1.954.264 mm²');
+    const { fns, nests } = setup({ focus: 1, language: 'en' });
+    nests[0].selected = true;
+    const row = fns.getSheetFills()[1];
+    assert.deepEqual([row.sheetText, row.stripText, row.boxText, row.boxDims], ['2.0%', '10.0%', '50.0%', '20.0 × 10.0']);
+    const whole = setup({ language: 'en' });
+    whole.nests[0].selected = true;
+    assert.equal(whole.fns.getBoxDimensions(), 'L1: 40 × 50 | L2: 20 × 10 | L3: 10 × 10 · toplam 2,300 mm²');
+    const cases: Array<[number, string]> = [[88, '1.50% daha yüksek'], [80.25, '6.25% daha düşük']];
+    for (const [utilisation, text] of cases) {
+      const compared = setup({ language: 'en' });
+      compared.nests[1].utilisation = utilisation;
+      compared.nests[1].selected = true;
+      assert.equal(compared.fns.getUtilisationComparison(), text, 'the words translate on the page');
+    }
   });
 
   test('hatch tile side', () => {

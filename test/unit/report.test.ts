@@ -127,6 +127,18 @@ describe('report document', () => {
     assert.equal((html.match(/<section class="page/g) ?? []).length, 3, 'cover, one sheet, parts list');
   });
 
+  test('printed in English: English numbers and date, the percent sign after the figure', () => {
+    const { parts, nest } = world();
+    const t = text(generateReportHtml({ ...ctx(parts), language: 'en' }, nest));
+    assert.match(t, /43\.83% Levha doluluk verimi 1 Kullanılan levha 3 Yerleşen parça 120% Kutu verimi 0% Kutu scrap/);
+    assert.match(t, /Şerit doluluk verimi 56\.69%/);
+    assert.match(t, /Kutu en x boy = alan 25\.4 x 50\.8 = 1,290\.32 mm²/);
+    assert.match(t, /Bu levhanın verimi 9\.36% /);
+    assert.match(t, /Şerit \/ kutu verimi \(bu levha\) [\d.]+% \/ [\d.]+%/);
+    assert.match(t, /Rapor tarihi: 31\/01\/2025, 14:05/);
+    assert.doesNotMatch(t, /%\d/, 'no sign before a figure');
+  });
+
   test('several boxes, none, a missing part and a sheet without a box entry', () => {
     const { parts, nest } = world();
     nest.placementBoxes = [{ width: 72, height: 72, area: 5184 }, { width: 144, height: 72, area: 10368 }];

@@ -4,8 +4,8 @@ import Ractive from 'ractive';
 import type { ConfigStore, NestResult, Part, PlacementBox } from '../types/records';
 import { SVG_NS, createCssTransform, createTranslate, formatNumber } from '../utils/dom-utils';
 import { readNumber } from '../services/config.service';
-import { getLang } from '../i18n';
-import { NUMBER_LOCALES } from '../types/constants';
+import { getLang, onLanguageChange } from '../i18n';
+import { localNumber, percentText, type NumberLanguage } from '../utils/numbers';
 import { RESULT_PINNED_EVENT, getSelectedNest } from '../services/nesting.service';
 import { safeSvgCopy } from '../utils/svg-sanitize';
 import { computeSheetMetrics, metricMaterialArea, metricRingArea, type SheetMetrics } from '../utils/layout-figures';
@@ -58,6 +58,10 @@ export interface SheetFillRow {
   sheetPct: string;
   stripPct: string;
   boxPct: string;
+  /** The three figures with their percent sign, where the interface's language puts it. */
+  sheetText: string;
+  stripText: string;
+  boxText: string;
   count: number;
   boxDims: string;
   active: boolean;
@@ -81,23 +85,6 @@ export function displayUnits(settings: { units?: unknown; scale?: unknown }): { 
 
 const fixed2 = (value: number): string => value.toFixed(2);
 
-/** One formatter per form: made afresh for every figure of every refresh, they cost more than the refresh. */
-const formats = new Map<string, Intl.NumberFormat>();
-
-function grouped(value: number, decimals: number, fixedDecimals = false): string {
-  // In the interface's language: its English is read at the next refresh.
-  const locale = NUMBER_LOCALES[getLang()];
-  const key = `${locale} ${decimals} ${fixedDecimals}`;
-  let format = formats.get(key);
-  if (!format) {
-    format = new Intl.NumberFormat(locale, {
-      maximumFractionDigits: decimals,
-      minimumFractionDigits: fixedDecimals ? decimals : 0,
-    });
-    formats.set(key, format);
-  }
-  return format.format(value);
-}
 
 /** What the template functions read at each refresh. */
 export interface FigureSource {
@@ -105,6 +92,8 @@ export interface FigureSource {
   settings(): { units?: unknown; scale?: unknown };
   focusedSheet(): number | null;
   maxFitOn(): boolean;
+  /** The language the figures are written in; the interface's when absent. */
+  language?(): NumberLanguage;
 }
 
 /**
@@ -122,6 +111,11 @@ export function createTemplateFunctions(source: FigureSource) {
     const metrics = computeSheetMetrics(core, nest, index);
     return metrics ? { index, metrics } : null;
   };
+  // In the interface's language: the switch to English refreshes the panel (see `init`).
+  const language = (): NumberLanguage => source.language?.() ?? getLang();
+  const grouped = (value: number, decimals: number, fixedDecimals = false): string =>
+    localNumber(language(), value, decimals, fixedDecimals);
+  const percent = (text: string): string => (text === '' ? '' : percentText(language(), text));
   const placedCount = (nest: NestResult): number =>
     nest.placements.reduce((sum, group) => sum + group.sheetplacements.length, 0);
   const length = (v: number): string => grouped(v / displayUnits(source.settings()).factor, 2);
@@ -192,11 +186,17 @@ export function createTemplateFunctions(source: FigureSource) {
       return nest.placements.map((group, i) => {
         const m = computeSheetMetrics(core, nest, i);
         const box = m?.box;
+        const sheetPct = m ? m.sheetPct.toFixed(1) : '0';
+        const stripPct = m?.stripPct == null ? '' : m.stripPct.toFixed(1);
+        const boxPct = m?.boxPct == null ? '' : m.boxPct.toFixed(1);
         return {
           i,
-          sheetPct: m ? m.sheetPct.toFixed(1) : '0',
-          stripPct: m?.stripPct == null ? '' : m.stripPct.toFixed(1),
-          boxPct: m?.boxPct == null ? '' : m.boxPct.toFixed(1),
+          sheetPct,
+          stripPct,
+          boxPct,
+          sheetText: percent(sheetPct),
+          stripText: percent(stripPct),
+          boxText: percent(boxPct),
           count: m ? m.count : group.sheetplacements.length,
           boxDims:
             box && box.width > 0 ? `${grouped(box.width / factor, 1, true)} × ${grouped(box.height / factor, 1, true)}` : '',
@@ -218,7 +218,7 @@ export function createTemplateFunctions(source: FigureSource) {
       if (last === best) return 'Bu, bulunan en iyi dizilim';
       const d = (last.utilisation ?? 0) - (best.utilisation ?? 0);
       if (Math.abs(d) < 0.01) return 'En iyiyle eşit';
-      return d > 0 ? `%${fixed2(d)} daha yüksek` : `%${fixed2(Math.abs(d))} daha düşük`;
+      return d > 0 ? `${percent(fixed2(d))} daha yüksek` : `${percent(fixed2(Math.abs(d)))} daha düşük`;
     },
   };
 }
@@ -446,6 +446,8 @@ export class NestViewService {
     this.initialized = true;
     this.initializeTemplateView();
     this.bindTemplateEvents();
+    // Figures drawn before the switch to English are written again as English writes them.
+    onLanguageChange(() => this.update());
   }
 
   templateFunctions(): TemplateFunctions {

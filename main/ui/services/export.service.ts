@@ -7,7 +7,6 @@ import type { Config, ConfigStore, MessageChannel, MinMaxBox, NestResult, Part, 
 import { conversionServerOf } from '../utils/conversion-server';
 import { APP_VALUES, REPORT_CHANNEL } from '../types/ipc';
 import { getLang, t, translatedFilters, translatePdfHtml } from '../i18n';
-import { NUMBER_LOCALES } from '../types/constants';
 import * as report from './report';
 import { readNumber } from './config.service';
 import { requestConversion, type ConversionOutcome } from './conversion-client';
@@ -402,7 +401,8 @@ export class ExportService {
 
   private reportContext(): report.ReportContext | null {
     if (!this.zentrik || !this.config) return null;
-    return { parts: this.zentrik.parts, settings: this.config.getSync() as Config, documents: this.documents, locale: NUMBER_LOCALES[getLang()] };
+    // Printed in the interface's language: its numbers, percentages and date as that language writes them.
+    return { parts: this.zentrik.parts, settings: this.config.getSync() as Config, documents: this.documents, language: getLang() };
   }
 
   /** The report of a layout as HTML text; fails when the core object or the settings are missing. */

@@ -6,7 +6,7 @@ import { conversionServerOf } from '../utils/conversion-server';
 import { APP_VALUES } from '../types/ipc';
 import type { ConfigStore, ImportedFile, Part, SvgImporter } from '../types/records';
 import { clearProgressMessage, detailMarkup, escapeHtml, message, nameMarkup, progressMessage, sentenceMarkup, wordedMarkup } from '../utils/ui-helpers';
-import { kept, type WordPiece } from '../types/worded';
+import { figure, kept, type WordPiece } from '../types/worded';
 import { translatedFilters } from '../i18n';
 import { DXF_JOIN_TEXTS, dropOutOfRange, dxfPolylinesToSvg, flipDxfY, joinDxf, type DxfReadResult } from './dxf-join';
 import { MAX_CLIPPER_COORD } from '../../util/clipper';
@@ -150,7 +150,7 @@ export const IMPORT_TEXTS = Object.freeze({
   droppedBefore: (total: number): WordPiece[] => [kept(`${total} `), 'çizgi alınmadı:', ' '],
   droppedNotFinite: (n: number): WordPiece[] => [kept(`${n} `), 'tanesinin koordinatı sayı değil'],
   droppedTooFar: (n: number, limit: number): WordPiece[] => [
-    kept(`${n} `), 'tanesi çok uzakta', ' (', 'bir koordinatı', kept(` ${Math.round(limit).toLocaleString('tr-TR')} `), 'birimi aşıyor', ')',
+    kept(`${n} `), 'tanesi çok uzakta', ' (', 'bir koordinatı', ' ', figure(Math.round(limit)), ' ', 'birimi aşıyor', ')',
   ],
   droppedNotClosed: (n: number): WordPiece[] => [kept(`${n} `), 'tanesi kapalı bir şekil oluşturmuyor'],
 });
