@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { multipartForm } from '../../main/platform/multipart';
 import { ConversionLink, identify, LINK_TEXTS } from '../../platform/conversion/link';
+import { wordedText } from '../../main/ui/types/worded';
 import { MAX_BODY_BYTES, MAX_CONCURRENT, startConversionServer, type ConversionServerHandle } from '../../platform/conversion/server';
 import { conversionToken, TOKEN_HEADER } from '../../platform/conversion/token';
 import { startStaticServer, type LocalServer } from '../../platform/static-server';
@@ -344,7 +345,7 @@ describe('the application process\'s link to the service', () => {
     const link = linkTo(other.url);
     try {
       await assert.rejects(link.post({ url: other.url, ...form() }), (error: Error) => {
-        assert.equal(error.message, LINK_TEXTS.portTaken(Number(new URL(other.url).port)));
+        assert.equal(error.message, wordedText(LINK_TEXTS.portTaken(Number(new URL(other.url).port))));
         assert.match(error.message, /başka bir program kullanıyor.*O programı kapatın/);
         return true;
       });

@@ -20,15 +20,22 @@ const TR2EN = new Map(TR2EN_ENTRIES);
 import { serialize } from '../support/dom';
 import { TEXTS } from '../../main/ui/services/nesting/texts';
 import { textNodes, type PageText } from '../../main/ui/services/nesting/page';
-import { UPDATE_PANEL_TEXTS, errorNodes, messageRuns } from '../../main/ui/components/update-panel';
+import { UPDATE_PANEL_TEXTS, errorNodes } from '../../main/ui/components/update-panel';
 import { MAX_RING_POINTS, MAX_SVG_CHARS, SvgParser } from '../../main/svgparser';
 import { NestCore } from '../../main/nest-core';
 import { readInstance, readRunSettings } from '../../main/sparroWASM/core/instance';
 import { figure, isWorded, percentFigure, piecesOf, wordedText, type WordPiece } from '../../main/ui/types/worded';
-import { detailMarkup, sentenceMarkup, wordedMarkup } from '../../main/ui/utils/ui-helpers';
+import { detailMarkup, messageRuns, sentenceMarkup, wordedMarkup } from '../../main/ui/utils/ui-helpers';
 import { refreshFigures } from '../../main/ui/utils/numbers';
 import { droppedMessage } from '../../main/ui/services/import.service';
 import { nodeDom } from '../support/dom';
+import { FileAccess } from '../../platform/files';
+import { ZenityDialogs } from '../../platform/dialogs';
+import { createDispatcher, type ShellServices } from '../../platform/handlers';
+import { replyOf } from '../../platform/ipc';
+import { printTimedOut } from '../../platform/pdf';
+import { getMessageChannel } from '../../main/platform/channel';
+import { PLATFORM_CHANNELS, REPORT_CHANNEL } from '../../main/ui/types/ipc';
 
 afterEach(() => resetI18n());
 
@@ -297,6 +304,54 @@ describe('failure details', () => {
     // a parser's own words are kept, the wording before them translated, the sentence ended
     assert.match(english(sentenceMarkup(failure('broken XML'))), /^The SVG document could not be read, its XML is broken: [^]*\.$/);
     assert.doesNotMatch(english(sentenceMarkup(failure('broken XML'))), /okunamadı|bozuk/);
+  });
+
+  test('the application process\'s failures reach the window in their pieces and read in English there', async () => {
+    const access = new FileAccess({ exportFolder: '/tmp/tessaly-nest', startupFolder: null, cacheFolder: '/tmp/tessaly-cache' });
+    const printed: string[] = [];
+    const services = {
+      files: access,
+      pdf: {
+        print: async (html: string) => {
+          printed.push(html);
+          throw printTimedOut(120_000);
+        },
+      },
+      dialogs: new ZenityDialogs('/nonexistent/zenity'),
+      log: () => undefined,
+    } as unknown as ShellServices;
+    const dispatcher = createDispatcher(services);
+    // The window's end of the binding, answered as the process's binding answers.
+    const scope = globalThis as Record<string, unknown>;
+    scope.__tessalyShell = (payload: string) => {
+      const call = JSON.parse(payload);
+      void dispatcher.dispatch(call).then((outcome) => (scope.__tessalyShellReceive as (m: unknown) => void)(JSON.parse(JSON.stringify(replyOf(call.id, outcome)))));
+    };
+    try {
+      const channel = getMessageChannel();
+      const failure = async (run: () => Promise<unknown>) => {
+        try {
+          await run();
+        } catch (error) {
+          return error;
+        }
+        throw new Error('did not fail');
+      };
+      const refused = await failure(() => channel.invoke(REPORT_CHANNEL, '<p>x</p>', '/tmp/elsewhere/r.pdf'));
+      assert.equal(english(detailMarkup(refused)), 'A PDF can be written only where the save dialog pointed: /tmp/elsewhere/r.pdf');
+      access.grantWrite('/tmp/chosen/r.pdf');
+      const slow = await failure(() => channel.invoke(REPORT_CHANNEL, '<p>x</p>', '/tmp/chosen/r.pdf'));
+      assert.equal(printed.length, 1);
+      assert.equal(english(detailMarkup(slow)), 'The PDF was not created in the time allowed (120 s)');
+      const dialog = await failure(() => channel.invoke(PLATFORM_CHANNELS.DIALOG_SAVE, {}));
+      assert.match(english(detailMarkup(dialog)), /^The file dialog could not be opened \(zenity was not found, or there is no display\)\. .*ENOENT/);
+      const unknown = await failure(() => channel.invoke('no-such-channel' as typeof REPORT_CHANNEL, '', ''));
+      assert.match(english(detailMarkup(unknown)), /^The application refused this request: unknown channel "no-such-channel"$/);
+      // In Turkish the message reads as the process wrote it.
+      assert.equal((slow as Error).message, 'PDF belirlenen sürede oluşturulamadı (120 sn)');
+    } finally {
+      delete scope.__tessalyShell;
+    }
   });
 
   test('the system\'s failures in our words translate; other failures are kept whole', () => {

@@ -16,6 +16,7 @@ import { DEFAULT_CONFIG } from '../../main/ui/services/config.service';
 import { REPORT_CHANNEL } from '../../main/ui/types/ipc';
 import type { Config, NestResult, Part, PolygonTree, XY } from '../../main/ui/types/records';
 import { makeConfig } from '../support/config-store';
+import { TR2EN } from '../../main/ui/i18n';
 
 const documents: SvgDocumentFactory = {
   createDocument: () => new DOMImplementation().createDocument(SVG_NS, 'svg', null) as unknown as Document,
@@ -277,6 +278,13 @@ describe('PDF export', () => {
     assert.equal(h.messages[0][1], true);
     assert.equal(h.button.className, 'button export');
     assert.equal(await pdfHarness().service.exportToPdf(), true);
+  });
+
+  test('a print that wrote nothing is told in words the translation knows, not kept as a name', async () => {
+    const h = pdfHarness({ answer: { ok: false } });
+    assert.equal(await h.service.exportToPdf(), false);
+    assert.equal(h.messages[0][0], `${TEXTS.pdfFailed}<span>${TEXTS.pdfNotWritten}</span>`);
+    assert.ok(TR2EN.has(TEXTS.pdfNotWritten) && TR2EN.has(TEXTS.pdfFailed.trim()));
   });
 
   test('one print at a time', async () => {

@@ -12,8 +12,9 @@ import { readNumber } from './config.service';
 import { requestConversion, type ConversionOutcome } from './conversion-client';
 import { SVG_NS, createTranslate, formatNumber } from '../utils/dom-utils';
 import { safeSvgCopy } from '../utils/svg-sanitize';
-import { detailMarkup, escapeHtml, message as showMessage, sentenceMarkup } from '../utils/ui-helpers';
+import { detailMarkup, escapeHtml, message as showMessage, runPieces, sentenceMarkup, wordedMarkup } from '../utils/ui-helpers';
 import { getSelectedNest as selectedOf } from './nesting/archive';
+import { WordedError } from '../types/worded';
 
 const XLINK_NS = 'http://www.w3.org/1999/xlink';
 const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
@@ -254,7 +255,8 @@ export function dxfOutcome(outcome: ConversionOutcome): DxfOutcome {
     case 'converted':
       return isDxfText(outcome.text) ? { ok: true, text: outcome.text } : { ok: false, markup: TEXTS.notDxf };
     case 'refused':
-      return { ok: false, markup: escapeHtml(outcome.text) };
+      // The service's answer: its runs of our wording translate, the rest is shown as it came.
+      return { ok: false, markup: wordedMarkup(runPieces(outcome.text)) };
     case 'error-id':
       // The service's words in elements of their own: the fixed text around them stays whole for the translation.
       return { ok: false, markup: TEXTS.dxfErrorBefore + detailMarkup(outcome.errorId) + TEXTS.dxfErrorAfter };
@@ -469,7 +471,7 @@ export class ExportService {
       try {
         const html = translatePdfHtml(this.generateReportHtml(nest));
         const answer: PdfReportResult | null = await this.mainProcessChannel.invoke(REPORT_CHANNEL, html, path);
-        if (answer?.ok !== true) throw new Error(TEXTS.pdfNotWritten);
+        if (answer?.ok !== true) throw new WordedError([TEXTS.pdfNotWritten]);
         this.notify(TEXTS.pdfDone, false);
         return true;
       } catch (error) {

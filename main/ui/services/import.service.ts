@@ -5,7 +5,7 @@ import { readNumber } from '../../util/number';
 import { conversionServerOf } from '../utils/conversion-server';
 import { APP_VALUES } from '../types/ipc';
 import type { ConfigStore, ImportedFile, Part, SvgImporter } from '../types/records';
-import { clearProgressMessage, detailMarkup, escapeHtml, message, nameMarkup, progressMessage, sentenceMarkup, wordedMarkup } from '../utils/ui-helpers';
+import { clearProgressMessage, detailMarkup, escapeHtml, message, nameMarkup, progressMessage, runPieces, sentenceMarkup, wordedMarkup } from '../utils/ui-helpers';
 import { figure, kept, type WordPiece } from '../types/worded';
 import { translatedFilters } from '../i18n';
 import { DXF_JOIN_TEXTS, dropOutOfRange, dxfPolylinesToSvg, flipDxfY, joinDxf, type DxfReadResult } from './dxf-join';
@@ -180,7 +180,8 @@ export function conversionMessage(outcome: ConversionOutcome): string | null {
     case 'converted':
       return null;
     case 'refused':
-      return escapeHtml(outcome.text);
+      // The service's answer: its runs of our wording translate, the rest is shown as it came.
+      return wordedMarkup(runPieces(outcome.text));
     case 'error-id':
       // The service's words in elements of their own: the fixed text around them stays whole for the translation.
       return IMPORT_TEXTS.conversionErrorBefore + detailMarkup(outcome.errorId) + IMPORT_TEXTS.conversionErrorAfter;

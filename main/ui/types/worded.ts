@@ -25,7 +25,7 @@ export type WordPiece = string | KeptPiece | FigurePiece;
 
 /** The most pieces a message from another page is taken with. */
 const MAX_PIECES = 64;
-const MAX_PIECE_CHARS = 2000;
+const MAX_PIECE_CHARS = 8192;
 const MAX_DIGITS = 20;
 
 export const kept = (text: unknown): WordPiece => ({ kept: String(text) });

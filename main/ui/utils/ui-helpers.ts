@@ -2,7 +2,7 @@
 import { addClass, getElement, setInnerHtml } from './dom-utils';
 import { isFigure, kept, piecesOf, wordedText, type FigurePiece, type WordPiece } from '../types/worded';
 import { FIGURE_ELEMENT, figureAttributes, figureText } from './numbers';
-import { getLang } from '../i18n';
+import { getLang, isInterfaceText } from '../i18n';
 
 /** Delay before a freshly shown message bounces. */
 export const MESSAGE_BOUNCE_DELAY_MS = 100;
@@ -59,6 +59,43 @@ export function sentenceMarkup(error: unknown): string {
   // A kept end takes the full stop itself; after our own wording or a figure it stands apart, so the wording stays whole.
   if (last !== undefined && typeof last !== 'string' && !isFigure(last)) return wordedMarkup([...pieces.slice(0, -1), kept(`${last.kept.trimEnd()}.`)]);
   return wordedMarkup([...pieces, kept('.')]);
+}
+
+/**
+ * Where the application process and its conversion service join the parts of a text they send
+ * as one: "what failed: why (code)".
+ */
+const SEPARATOR = /(: |; | \()/;
+
+export interface MessageRun {
+  text: string;
+  /** Our own wording, which the translation may rewrite; anything else is kept as it is. */
+  own: boolean;
+}
+
+/**
+ * A failure's message in runs: each part between separators that is one of the interface's own
+ * texts is a run of its own; separators and everything else (an address, a server's or the
+ * system's words) are joined into kept runs.
+ */
+export function messageRuns(message: string, own: (text: string) => boolean = isInterfaceText): MessageRun[] {
+  const runs: MessageRun[] = [];
+  for (const part of message.split(SEPARATOR)) {
+    if (!part) continue;
+    const mine = own(part);
+    const last = runs.at(-1);
+    if (!mine && last && !last.own) last.text += part;
+    else runs.push({ text: part, own: mine });
+  }
+  return runs;
+}
+
+/**
+ * Such a text in pieces: its runs that are our own wording (the application process's, the
+ * conversion service's) translate, the rest is kept as it came.
+ */
+export function runPieces(text: string): WordPiece[] {
+  return messageRuns(text).map((run) => (run.own ? run.text : kept(run.text)));
 }
 
 /** A figure for markup: in the interface's language, in an element that the switch to English writes again. */
