@@ -273,7 +273,7 @@ describe('uploads made to be slow', () => {
       // Seconds of reading for the worker; left on the event loop, no timer could cut it short.
       const file = Buffer.from('<svg>' + '</'.repeat((MAX_BODY_BYTES - 2048) / 2));
       const answer = await upload(quick.port, file);
-      assert.match(answer.body, /^error: Dönüştürme 0,15 saniyede bitmedi ve durduruldu/);
+      assert.match(answer.body, /^error: Dönüştürme belirlenen sürede bitmedi ve durduruldu \(0\.15 s\);/);
     } finally {
       await quick.close();
     }

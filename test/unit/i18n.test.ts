@@ -27,7 +27,11 @@ import { readInstance, readRunSettings } from '../../main/sparroWASM/core/instan
 import { figure, isWorded, percentFigure, piecesOf, wordedText, type WordPiece } from '../../main/ui/types/worded';
 import { detailMarkup, messageRuns, sentenceMarkup, wordedMarkup } from '../../main/ui/utils/ui-helpers';
 import { refreshFigures } from '../../main/ui/utils/numbers';
-import { droppedMessage } from '../../main/ui/services/import.service';
+import { conversionMessage, droppedMessage } from '../../main/ui/services/import.service';
+import { judgeConversionAnswer } from '../../main/ui/services/conversion-client';
+import { SERVER_TEXTS } from '../../platform/conversion/server';
+import { SANDBOX_TEXTS } from '../../platform/conversion/sandbox';
+import { dxfAnswer } from '../../platform/conversion/svg-to-dxf';
 import { nodeDom } from '../support/dom';
 import { FileAccess } from '../../platform/files';
 import { ZenityDialogs } from '../../platform/dialogs';
@@ -352,6 +356,19 @@ describe('failure details', () => {
     } finally {
       delete scope.__tessalyShell;
     }
+  });
+
+  test('the conversion service\'s answers read in English where they are its own wording', () => {
+    const rows: Array<[string, string]> = [
+      [SERVER_TEXTS.unsupportedKind, 'error: Unsupported file type; PDF, EPS or PS is expected'],
+      [SANDBOX_TEXTS.timedOut(60), 'error: The conversion did not finish in the time allowed and was stopped (60 s); the drawing may be too large or damaged.'],
+      [SANDBOX_TEXTS.failed, 'error: The conversion broke off: the memory limit was passed or the converter crashed; the drawing may be too large or damaged.'],
+      [dxfAnswer(new TextEncoder().encode('<svg>' + '<g>'.repeat(300) + '</g>'.repeat(300) + '</svg>')), 'error: The conversion failed: Elements of the SVG drawing are nested deeper than allowed; limit: 256'],
+      [dxfAnswer(new TextEncoder().encode('<Kutu/>')), 'error: The DXF conversion needs an SVG file'],
+      // another program's words, even with a table word among them, stay as they came
+      ['error: Kutu <b>bozuk</b>', 'error: Kutu <b>bozuk</b>'],
+    ];
+    for (const [answer, expected] of rows) assert.equal(english(conversionMessage(judgeConversionAnswer(answer))!), expected, answer);
   });
 
   test('the system\'s failures in our words translate; other failures are kept whole', () => {

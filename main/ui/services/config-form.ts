@@ -5,6 +5,7 @@ import type { Config, ConfigStore } from '../types/records';
 import { BOOLEAN_CONFIG_KEYS, nestingSettingsOf, readNumber } from './config.service';
 import type { PresetService } from './preset.service';
 import { nameMarkup, message as showMessage } from '../utils/ui-helpers';
+import { t } from '../i18n';
 
 const FORM_SELECTOR = '#configform';
 const SETTINGS_TAB_ID = 'config_tab';
@@ -263,7 +264,8 @@ export function initializePresetModal(ctx: SettingsFormContext): void {
   onClick(root, 'confirmSavePreset', async () => {
     const name = (nameField?.value ?? '').trim();
     if (!name) {
-      (ctx.alert ?? window.alert.bind(window))(FORM_TEXTS.nameRequired);
+      // The browser's own box, outside the page: its text is translated here.
+      (ctx.alert ?? window.alert.bind(window))(t(FORM_TEXTS.nameRequired));
       return;
     }
     try {
@@ -298,7 +300,7 @@ export function initializePresetModal(ctx: SettingsFormContext): void {
     const name = select()?.value ?? '';
     if (!name) return notify(FORM_TEXTS.selectToDelete);
     const ask = ctx.confirm ?? ((text: string) => window.confirm(text));
-    if (!(await ask(`${FORM_TEXTS.deleteQuestion}${name}"?`))) return;
+    if (!(await ask(`${t(FORM_TEXTS.deleteQuestion)}${name}"?`))) return;
     try {
       if (!service) throw new Error('no preset service');
       await service.deletePreset(name);

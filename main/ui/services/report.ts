@@ -12,6 +12,7 @@ import { escapeHtml } from '../utils/ui-helpers';
 import { readNumber } from './config.service';
 import { NUMBER_LOCALES } from '../types/constants';
 import { localNumber, percentText, type NumberLanguage } from '../utils/numbers';
+import { WordedError } from '../types/worded';
 
 /** The report's numbers and date as Turkish writes them, unless printed in another language. */
 export const REPORT_LOCALE: string = NUMBER_LOCALES.tr;
@@ -281,7 +282,8 @@ svg.part-preview { width: 28mm; height: 21mm; display: block; }
 
 /** The whole report of a layout as one HTML text. */
 export function generateReportHtml(ctx: ReportContext | null, nest: NestResult): string {
-  if (!ctx || !ctx.parts || !ctx.settings) throw new Error(REPORT_TEXTS.notReady);
+  // Worded, so that the PDF export's failure message translates it.
+  if (!ctx || !ctx.parts || !ctx.settings) throw new WordedError([REPORT_TEXTS.notReady]);
   const { parts, settings } = ctx;
   const { factor, unit } = reportUnits(settings);
   const { num, percent } = numbers(ctx);
