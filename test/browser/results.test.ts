@@ -297,8 +297,13 @@ test('settings form: conversions, refusals, unit relabelling, presets as text', 
       }, text);
     };
 
-    assert.equal(await value('spacing'), '1.9999999999999998');
+    // Lengths as typed, six significant digits; showing them stores nothing.
+    assert.equal(await value('spacing'), '2');
     assert.equal(await value('sheetSpacing'), '5');
+    assert.equal(await value('curveTolerance'), '0.254');
+    await type('rotations', '8');
+    assert.equal(await stored('spacing'), 5.669291338582677, 'another field edited: the gap as stored');
+    assert.equal(await stored('curveTolerance'), 0.72);
     assert.equal(await page.$eval('#inputscale', (e) => (e as HTMLInputElement).value), '2.834645669291339');
     assert.equal(await value('dxfExportScale'), '25.4');
 
@@ -322,7 +327,7 @@ test('settings form: conversions, refusals, unit relabelling, presets as text', 
     await page.click('#configform input[value="inch"]');
     assert.equal(await stored('units'), 'inch');
     assert.equal(await page.$eval('#inputscale', (e) => (e as HTMLInputElement).value), '72');
-    assert.equal(await value('sheetSpacing'), '0.1968503937007874');
+    assert.equal(await value('sheetSpacing'), '0.19685');
     assert.deepEqual(await page.$$eval('.unit-label', (ls) => [...new Set(ls.map((l) => l.textContent))]), ['inch']);
     assert.equal(await page.evaluate(() => globalThis.settingsPage.unitsRefreshed), 1);
 
