@@ -10,6 +10,11 @@ import ts from 'typescript';
 import { PDF_PHRASE_LIST, PHRASE_LIST, TR2EN_ENTRIES } from '../../main/ui/i18n-tables';
 import { translateReportHtml, translateText } from '../../main/ui/i18n';
 import { messageRuns } from '../../main/ui/utils/ui-helpers';
+import { kept, WordedError } from '../../main/ui/types/worded';
+import { failureIn } from '../../platform/shell-texts';
+import { EXPORT_FOLDER_FAILED } from '../../platform/app';
+import { CHROMIUM_MISSING } from '../../platform/chromium';
+import { printTimedOut } from '../../platform/pdf';
 
 const ROOT = join(import.meta.dirname, '../..');
 const TABLES = join(ROOT, 'main/ui/i18n-tables.ts');
@@ -129,4 +134,13 @@ test('the scan finds the composed messages of the window and the process', () =>
 test('every piece of our wording has its English in the tables', () => {
   const missing = ALL.filter((p) => !hasEnglish(p)).map((p) => `${p.file}:${p.line} ${JSON.stringify(p.text)} → ${JSON.stringify(englishForms(p)[0])}`);
   assert.deepEqual(missing, []);
+});
+
+test('the process\'s own boxes take their English from the same tables; names and figures stay as they are', () => {
+  const folder = new WordedError([EXPORT_FOLDER_FAILED, ': ', kept('/home/u/Levha'), ' (', kept('EACCES: permission denied'), ')']);
+  assert.equal(failureIn(folder, 'en'), 'The export folder could not be created: /home/u/Levha (EACCES: permission denied)');
+  assert.equal(failureIn(folder, 'tr'), 'Dışa aktarma klasörü oluşturulamadı: /home/u/Levha (EACCES: permission denied)');
+  assert.equal(failureIn(new WordedError([CHROMIUM_MISSING]), 'en').slice(0, 24), 'Chromium was not found. ');
+  assert.equal(failureIn(printTimedOut(1_200_000), 'en'), 'The PDF was not created in the time allowed (1,200 s)');
+  assert.equal(failureIn(new Error('spawn ENOENT'), 'en'), 'spawn ENOENT', 'other words as they came');
 });
