@@ -24,7 +24,7 @@ import { UPDATE_PANEL_TEXTS, errorNodes } from '../../main/ui/components/update-
 import { MAX_RING_POINTS, MAX_SVG_CHARS, SvgParser } from '../../main/svgparser';
 import { NestCore } from '../../main/nest-core';
 import { readInstance, readRunSettings } from '../../main/sparroWASM/core/instance';
-import { figure, isWorded, percentFigure, piecesOf, wordedText, type WordPiece } from '../../main/ui/types/worded';
+import { figure, isWorded, kept, percentFigure, piecesOf, wordedText, type WordPiece } from '../../main/ui/types/worded';
 import { detailMarkup, messageRuns, sentenceMarkup, wordedMarkup } from '../../main/ui/utils/ui-helpers';
 import { refreshFigures } from '../../main/ui/utils/numbers';
 import { conversionMessage, droppedMessage } from '../../main/ui/services/import.service';
@@ -358,6 +358,24 @@ describe('failure details', () => {
     }
   });
 
+  test('pieces the window cannot take are not used: the failure is then its plain text', async () => {
+    const scope = globalThis as Record<string, unknown>;
+    const hostile: unknown[] = [[{ kept: 5 }], [{ figure: '1e999' }], Array.from({ length: 65 }, () => 'x'), ['<b>'.repeat(9000)], 'text'];
+    try {
+      for (const pieces of hostile) {
+        scope.__tessalyShell = (payload: string) => {
+          const { id } = JSON.parse(payload);
+          (scope.__tessalyShellReceive as (m: unknown) => void)({ kind: 'reply', id, ok: false, error: 'the plain text', pieces });
+        };
+        const error = await getMessageChannel().invoke(REPORT_CHANNEL, '', '/x.pdf').then(() => null, (e: unknown) => e);
+        assert.equal(piecesOf(error), null, JSON.stringify(pieces).slice(0, 40));
+        assert.equal(detailMarkup(error), '<span class="notranslate">the plain text</span>');
+      }
+    } finally {
+      delete scope.__tessalyShell;
+    }
+  });
+
   test('the conversion service\'s answers read in English where they are its own wording', () => {
     const rows: Array<[string, string]> = [
       [SERVER_TEXTS.unsupportedKind, 'error: Unsupported file type; PDF, EPS or PS is expected'],
@@ -419,6 +437,14 @@ describe('figures in messages', () => {
       [{ figure: 1, percent: 'yes' }], [{ figure: 1, fixed: 1 }], [null], [{}],
     ];
     for (const pieces of hostile) assert.equal(isWorded(pieces), false, JSON.stringify(pieces));
+  });
+
+  test('every piece is escaped for markup, whoever sent it', () => {
+    assert.equal(
+      wordedMarkup(['<img src=x onerror=alert(1)>', kept('"><script>'), figure(1)]),
+      '<span>&lt;img src=x onerror=alert(1)&gt;</span><span class="notranslate">&quot;&gt;&lt;script&gt;</span>' +
+        '<span class="notranslate" data-figure="1" data-digits="0">1</span>',
+    );
   });
 
   test('drawn in Turkish, written again in English by the switch, kept from the translation meanwhile', () => {
