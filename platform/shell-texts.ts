@@ -14,7 +14,7 @@ export function inLanguage(text: string, language: ShellLanguage): string {
   if (language !== 'en') return text;
   const key = text.trim();
   const english = ENGLISH.get(key);
-  return english === undefined ? text : text.replace(key, english);
+  return english === undefined ? text : text.replace(key, () => english);
 }
 
 /** Every text of a table in `language`. */

@@ -100,7 +100,7 @@ const NEUTRAL = new Set(['MB', 'B', 's', 'HTTP', 'http', 'convert']);
 function englishForms(piece: Piece): string[] {
   const byParts = (text: string) =>
     messageRuns(text, (part) => TR2EN.has(part.trim()))
-      .map((run) => (run.own ? run.text.replace(run.text.trim(), TR2EN.get(run.text.trim())!) : run.text))
+      .map((run) => (run.own ? run.text.replace(run.text.trim(), () => TR2EN.get(run.text.trim())!) : run.text))
       .join('');
   const texts = piece.text.split(/<br\s*\/?>/);
   const forms = [texts.map((t) => translateText(t)).join(' '), texts.map(byParts).join(' ')];
