@@ -1,8 +1,9 @@
 // The application process's entry: starts the application and ends the process once it has
 // quit, so no Node process is left behind.
 import { EventEmitter } from 'node:events';
-import { startApplication, type RunningApp } from './platform/app';
+import { startApplication, startLanguage, type RunningApp } from './platform/app';
 import { createDialogs } from './platform/dialogs';
+import { failureIn, inLanguage } from './platform/shell-texts';
 
 const START_FAILED = 'Tessaly başlatılamadı.';
 
@@ -32,10 +33,19 @@ async function run(): Promise<number> {
   return 0;
 }
 
-/** A start from the desktop has no console to read: the reason is shown in a message box too. */
+/**
+ * A start from the desktop has no console to read: the reason is shown in a message box too,
+ * in the window's language.
+ */
 async function reportStartFailure(error: Error): Promise<void> {
   console.error(`start-up failed: ${error.message}`);
-  const box = { type: 'error', title: 'Tessaly', message: START_FAILED, detail: error.message } as const;
+  let language: 'tr' | 'en' = 'tr';
+  try {
+    language = startLanguage(process.env);
+  } catch {
+    // no user-data folder to read: Turkish, as the window starts
+  }
+  const box = { type: 'error', title: 'Tessaly', message: inLanguage(START_FAILED, language), detail: failureIn(error, language) } as const;
   await createDialogs(process.env).message(box).catch(() => {});
 }
 

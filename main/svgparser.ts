@@ -4,7 +4,7 @@
 // the window later shows with platform access, so nothing of the original tree but checked
 // geometry reaches the cleaned one.
 import type { XY } from './ui/types/records';
-import { kept, WordedError, type WordPiece } from './ui/types/worded';
+import { figure, kept, WordedError, type WordPiece } from './ui/types/worded';
 import { Matrix, parseTransform, type Six } from './util/matrix';
 import { emptyBox, extendBox } from './util/box';
 import { isPositiveFinite, parseDecimal, readNumber } from './util/number';
@@ -85,23 +85,22 @@ export const MAX_XML_DEPTH = 200;
 /** Work of a sliced rebuild between two yields, ms. */
 const CLEAN_SLICE_MS = 30;
 
-const tr = (n: number) => n.toLocaleString('tr-TR');
-const megabytes = (chars: number) => (chars / 1024 / 1024).toLocaleString('tr-TR', { maximumFractionDigits: 1 });
+const megabytes = (chars: number) => figure(chars / 1024 / 1024, 1);
 
 /** The reader's refusals, in pieces: the wording between the figures is whole texts. */
 export const SVG_LIMIT_TEXTS = Object.freeze({
   tooLarge: (chars: number): WordPiece[] => [
-    'Çizim çok büyük:', kept(` ${megabytes(chars)} MB; `), 'en çok', kept(` ${megabytes(MAX_SVG_CHARS)} MB `), 'büyüklüğünde çizim okunur.',
+    'Çizim çok büyük:', ' ', megabytes(chars), kept(' MB; '), 'en çok', ' ', megabytes(MAX_SVG_CHARS), kept(' MB '), 'büyüklüğünde çizim okunur.',
   ],
   tooManySegments: (segments: number): WordPiece[] => [
-    'Çizimde yaklaşık', kept(` ${tr(segments)} `), 'çizgi parçası var;', ' ', 'en çok', kept(` ${tr(MAX_SEGMENTS)} `), 'çizgi parçası okunur.',
+    'Çizimde yaklaşık', ' ', figure(segments), ' ', 'çizgi parçası var;', ' ', 'en çok', ' ', figure(MAX_SEGMENTS), ' ', 'çizgi parçası okunur.',
   ],
   ringTooLong: (points: number): WordPiece[] => [
-    'Çizimdeki bir dış hat', kept(` ${tr(points)} `), 'noktadan oluşuyor;', ' ', 'bir hatta en çok', kept(` ${tr(MAX_RING_POINTS)} `), 'nokta okunur.',
-    ' ', 'Hattı sadeleştirip yeniden deneyin.',
+    'Çizimdeki bir dış hat', ' ', figure(points), ' ', 'noktadan oluşuyor;', ' ', 'bir hatta en çok', ' ', figure(MAX_RING_POINTS), ' ',
+    'nokta okunur.', ' ', 'Hattı sadeleştirip yeniden deneyin.',
   ],
   tooDeep: (): WordPiece[] => [
-    'Çizimde iç içe geçmiş öğeler XML derinlik sınırını aşıyor', ' (', 'en çok', kept(` ${tr(MAX_XML_DEPTH)} `), 'kat', '); ',
+    'Çizimde iç içe geçmiş öğeler XML derinlik sınırını aşıyor', ' (', 'en çok', ' ', figure(MAX_XML_DEPTH), ' ', 'kat', '); ',
     'grupları azaltıp yeniden kaydedin.',
   ],
 });
@@ -712,7 +711,7 @@ export class SvgParser {
 }
 
 function tooMany(limit: number, sentence: string): SvgImportError {
-  return new SvgImportError([sentence, ' (', 'en çok', kept(` ${tr(limit)}`), ').']);
+  return new SvgImportError([sentence, ' (', 'en çok', ' ', figure(limit), ').']);
 }
 
 /** Hidden layers (display none, as drawing programs write them) are not part of the drawing. */

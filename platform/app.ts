@@ -25,6 +25,7 @@ import { AutoUpdates, type Clock } from './updates/auto-update';
 import { findInstallation, launchCurrent, readFeedSetting, type Installation } from './updates/installation';
 import { Updater, type UpdaterOptions } from './updates/updater';
 import { UPDATER_CHANNELS } from '../main/platform/protocol';
+import { kept, WordedError } from '../main/ui/types/worded';
 import { LANGUAGE_SETTING_KEY, TURKISH_LOCALE } from '../main/ui/types/constants';
 
 export const START_PATH = '/main/index.html';
@@ -53,7 +54,7 @@ function ensureExportFolder(folder: string): void {
     mkdirSync(folder, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-      throw new Error(`${EXPORT_FOLDER_FAILED}: ${folder} (${(error as Error).message})`);
+      throw new WordedError([EXPORT_FOLDER_FAILED, ': ', kept(folder), ' (', kept((error as Error).message), ')']);
     }
   }
 }
@@ -75,6 +76,11 @@ export function windowLanguage(settings: Pick<SettingsFile, 'read'>, env: NodeJS
   }
   if (stored === 'tr' || stored === 'en') return stored;
   return TURKISH_LOCALE.test(localeOf(env).toLowerCase()) ? 'tr' : 'en';
+}
+
+/** The window's language for a box shown before (or without) the window: its settings file, else the locale. */
+export function startLanguage(env: NodeJS.ProcessEnv): 'tr' | 'en' {
+  return windowLanguage(new SettingsFile(join(userDataFolder(env), USER_FILES.settings)), env);
 }
 
 function readLastPort(file: string): number {
@@ -171,7 +177,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env, ove
   cleanups.add(() => lock?.release());
   try {
     const chromium = findChromium(env);
-    if (!chromium) throw new Error(CHROMIUM_MISSING);
+    if (!chromium) throw new WordedError([CHROMIUM_MISSING]);
     const exportFolder = exportFolderOf(env, userData);
     ensureExportFolder(exportFolder);
     const startupFolder = env.TESSALY_STARTUP_FOLDER ? resolve(env.TESSALY_STARTUP_FOLDER) : null;

@@ -3,7 +3,7 @@
 // Replies go back as data arguments of one fixed function, never as script built from data.
 import type { CDPSession } from 'puppeteer-core';
 import { BINDING_NAME, RECEIVER_NAME, type WireMessage, type ChannelArgs, type EventChannel } from '../main/platform/protocol';
-import { parseCall, type Dispatcher } from './ipc';
+import { parseCall, replyOf, type Dispatcher } from './ipc';
 
 interface ContextInfo {
   origin: string;
@@ -91,12 +91,7 @@ export class WindowBinding {
     const refused = this.dispatcher.refusal(call);
     if (refused) this.onRefused({ reason: 'refused', channel: call.channel, detail: refused });
     const outcome = await this.dispatcher.dispatch(call);
-    if (call.kind === 'invoke') {
-      const reply: WireMessage = outcome.ok
-        ? { kind: 'reply', id: call.id, ok: true, value: outcome.value }
-        : { kind: 'reply', id: call.id, ok: false, error: outcome.error };
-      await this.deliver(contextId, reply);
-    }
+    if (call.kind === 'invoke') await this.deliver(contextId, replyOf(call.id, outcome));
   }
 
   private async deliver(contextId: number, message: WireMessage): Promise<void> {

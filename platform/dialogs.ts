@@ -12,6 +12,7 @@ import type {
   SaveDialogResult,
 } from '../main/platform/protocol';
 import { runCommand } from './run-command';
+import { kept, WordedError } from '../main/ui/types/worded';
 
 export interface DialogProvider {
   open(options: OpenDialogOptions): Promise<OpenDialogResult>;
@@ -47,7 +48,7 @@ export class ZenityDialogs implements DialogProvider {
       if (result.code !== 0 && result.code !== 1) throw new Error(firstLine(result.stderr) || `exit ${result.code}`);
       return result;
     } catch (error) {
-      throw new Error(`${DIALOG_UNAVAILABLE} ${(error as Error).message}`);
+      throw new WordedError([DIALOG_UNAVAILABLE, ' ', kept((error as Error).message)]);
     }
   }
 

@@ -6,10 +6,14 @@ import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { base64ToBytes, bytesToBase64 } from '../main/platform/bytes';
 import type { WireBytes } from '../main/platform/protocol';
 import { writeFileAtomic } from './atomic-file';
+import { kept, WordedError } from '../main/ui/types/worded';
 
 export const NOT_ALLOWED = 'Bu dosyaya erişim izni yok (dosya penceresinden seçilmedi)';
 export const NOT_A_FILE = 'Bu bir dosya değil, okunamaz';
 export const TOO_LARGE = 'Dosya okunamayacak kadar büyük';
+
+/** A refusal naming the path: the wording translates in the window, the path stays as it is. */
+const refusal = (text: string, path: string) => new WordedError([text, ': ', kept(path)]);
 
 /** Largest file the window may read: its answer crosses the binding whole, as base64. */
 export const MAX_READ_BYTES = 128 * 1024 * 1024;
@@ -24,7 +28,7 @@ export interface FileAccessOptions {
 }
 
 function absolute(path: string): string {
-  if (!isAbsolute(path) || path.includes('\0')) throw new Error(`${NOT_ALLOWED}: ${path}`);
+  if (!isAbsolute(path) || path.includes('\0')) throw refusal(NOT_ALLOWED, path);
   return resolve(path);
 }
 
@@ -71,7 +75,7 @@ export class FileAccess {
   /** The target as an absolute path when the save dialog returned it, else an error. */
   checkChosen(path: string): string {
     const file = absolute(path);
-    if (!this.chosen(file)) throw new Error(`${NOT_ALLOWED}: ${path}`);
+    if (!this.chosen(file)) throw refusal(NOT_ALLOWED, path);
     return file;
   }
 
@@ -79,13 +83,13 @@ export class FileAccess {
   checkWritable(path: string): string {
     const file = absolute(path);
     const inExport = this.exportFolder !== '' && dirname(file) === this.exportFolder && isPlainName(basename(file));
-    if (!this.chosen(file) && !inExport) throw new Error(`${NOT_ALLOWED}: ${path}`);
+    if (!this.chosen(file) && !inExport) throw refusal(NOT_ALLOWED, path);
     return file;
   }
 
   async read(path: string, encoding: 'utf8' | null | undefined): Promise<string | WireBytes> {
     const file = absolute(path);
-    if (!(await this.mayRead(file))) throw new Error(`${NOT_ALLOWED}: ${path}`);
+    if (!(await this.mayRead(file))) throw refusal(NOT_ALLOWED, path);
     const bytes = await readRegularFile(file);
     return encoding === 'utf8' ? bytes.toString('utf8') : { base64: bytesToBase64(bytes) };
   }
@@ -95,14 +99,14 @@ export class FileAccess {
   }
 
   async writeExport(name: string, data: string | WireBytes): Promise<void> {
-    if (!this.exportFolder || !isPlainName(name)) throw new Error(`${NOT_ALLOWED}: ${name}`);
+    if (!this.exportFolder || !isPlainName(name)) throw refusal(NOT_ALLOWED, name);
     await writeFileAtomic(join(this.exportFolder, name), wireToBytes(data));
   }
 
   /** Entry names of the start-up folder, the only folder the window may list. */
   async list(folder: string): Promise<string[]> {
     const dir = absolute(folder);
-    if (dir !== this.startupFolder) throw new Error(`${NOT_ALLOWED}: ${folder}`);
+    if (dir !== this.startupFolder) throw refusal(NOT_ALLOWED, folder);
     return (await fs.promises.readdir(dir)).sort();
   }
 
@@ -125,14 +129,14 @@ const READ_CHUNK = 1 << 20;
 async function readRegularFile(file: string): Promise<Buffer> {
   const handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(`${NOT_A_FILE}: ${file}`);
+    if (!(await handle.stat()).isFile()) throw refusal(NOT_A_FILE, file);
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
       const { bytesRead, buffer } = await handle.read(Buffer.alloc(READ_CHUNK), 0, READ_CHUNK, null);
       if (bytesRead === 0) return Buffer.concat(chunks, total);
       total += bytesRead;
-      if (total > MAX_READ_BYTES) throw new Error(`${TOO_LARGE}: ${file}`);
+      if (total > MAX_READ_BYTES) throw refusal(TOO_LARGE, file);
       chunks.push(buffer.subarray(0, bytesRead));
     }
   } finally {

@@ -20,6 +20,7 @@ import type { FileAccess } from './files';
 import { Dispatcher } from './ipc';
 import type { PdfPrinter } from './pdf';
 import type { SettingsFile } from './settings-file';
+import { kept, WordedError } from '../main/ui/types/worded';
 
 export interface ShellServices {
   settings: SettingsFile;
@@ -50,14 +51,16 @@ export function publishedValues(options: { exportFolder: string; startupFolder: 
   };
 }
 
+const targetRefused = (target: string) => new WordedError([PDF_TARGET_REFUSED, ': ', kept(target)]);
+
 async function printReport(s: ShellServices, html: string, target: string): Promise<PdfReportResult> {
-  if (!isAbsolute(target)) throw new Error(`${PDF_TARGET_REFUSED}: ${target}`);
+  if (!isAbsolute(target)) throw targetRefused(target);
   let file: string;
   try {
     // only where the save dialog pointed, never merely into the export folder
     file = s.files.checkChosen(target);
   } catch {
-    throw new Error(`${PDF_TARGET_REFUSED}: ${target}`);
+    throw targetRefused(target);
   }
   const pdf = await s.pdf.print(html);
   await writeFileAtomic(file, pdf);

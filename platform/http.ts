@@ -2,17 +2,23 @@
 import type { HttpPostRequest, HttpPostResult } from '../main/platform/protocol';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../main/platform/protocol';
 import { wireToBytes } from './files';
+import { figure, kept, WordedError, type WordPiece } from '../main/ui/types/worded';
 
 const MAX_TIMEOUT_MS = 10 * 60_000;
 /** Only the form's own content type is passed on; the window sets no other header. */
 const ALLOWED_HEADERS = new Set(['content-type', 'accept']);
 
+/** In pieces: the wording translates in the window, addresses stay as they are. */
 export const HTTP_TEXTS = Object.freeze({
-  badAddress: (text: string) => `Geçersiz adres: ${text}`,
-  httpOnly: (text: string) => `Yalnızca http(s) adresleri: ${text}`,
-  timedOut: (seconds: number, url: string) => `İstek ${seconds} saniyede yanıt almadı: ${url}`,
-  notSent: (reason: string, url: string) => `İstek gönderilemedi: ${reason} (${url}).`,
-  tooLarge: (limit: number, url: string) => `Yanıt ${limit} bayttan büyük, alınmadı: ${url}`,
+  badAddress: (text: string): WordPiece[] => ['Geçersiz adres', ': ', kept(text)],
+  httpOnly: (text: string): WordPiece[] => ['Yalnızca http(s) adresleri', ': ', kept(text)],
+  timedOut: (seconds: number, url: string): WordPiece[] => [
+    'İstek belirlenen sürede yanıt almadı', ' (', figure(seconds), ' ', 'sn', '): ', kept(url),
+  ],
+  notSent: (reason: string, url: string): WordPiece[] => ['İstek gönderilemedi', ': ', reason, ' (', kept(url), ').'],
+  tooLarge: (limit: number, url: string): WordPiece[] => [
+    'Yanıt izin verilenden büyük, alınmadı', ' (', figure(limit), ' ', 'bayt', '): ', kept(url),
+  ],
 });
 
 /** What a failed connection means, in words (the system's error names stay out of messages). */
@@ -54,9 +60,9 @@ export function httpUrl(text: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(HTTP_TEXTS.badAddress(text));
+    throw new WordedError(HTTP_TEXTS.badAddress(text));
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(HTTP_TEXTS.httpOnly(text));
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new WordedError(HTTP_TEXTS.httpOnly(text));
   return url;
 }
 
@@ -125,11 +131,11 @@ export async function postForm(request: HttpPostRequest, answerLimit = MAX_ANSWE
     // the time limit covers the answer's body too: a server that stalls midway is cut off
     body = await readLimited(response, answerLimit, deadline);
   } catch (error) {
-    if (deadline.passed) throw new Error(HTTP_TEXTS.timedOut(Math.max(1, Math.round(timeoutMs / 1000)), url.href));
-    throw Object.assign(new Error(HTTP_TEXTS.notSent(networkFailure(error), url.href)), { code: errorCode(error) });
+    if (deadline.passed) throw new WordedError(HTTP_TEXTS.timedOut(Math.max(1, Math.round(timeoutMs / 1000)), url.href));
+    throw Object.assign(new WordedError(HTTP_TEXTS.notSent(networkFailure(error), url.href)), { code: errorCode(error) });
   } finally {
     clearTimeout(timer);
   }
-  if (body === null) throw new Error(HTTP_TEXTS.tooLarge(answerLimit, url.href));
+  if (body === null) throw new WordedError(HTTP_TEXTS.tooLarge(answerLimit, url.href));
   return { ok: response.ok, status: response.status, body };
 }

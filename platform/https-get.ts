@@ -33,7 +33,7 @@ export const HTTPS_TEXTS = Object.freeze({
   tooManyRedirects: 'Çok fazla yönlendirme',
   silent: (seconds: number) => `Sunucu belirlenen sürede yanıt vermedi (${seconds} s)`,
   deadline: (seconds: number) => `İstek belirlenen sürede tamamlanmadı (${seconds} s)`,
-  tooLarge: (bytes: number) => `Yanıt ${bytes} bayttan büyük`,
+  tooLarge: (bytes: number) => `Yanıt izin verilenden büyük (${bytes} B)`,
   unreachable: 'Sunucuya bağlanılamadı',
   aborted: 'İstek durduruldu',
 });

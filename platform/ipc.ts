@@ -14,7 +14,9 @@ import {
   type WindowCallChannel,
   type FileFilter,
   type WireCall,
+  type WireMessage,
 } from '../main/platform/protocol';
+import { kept, piecesOf, wordedText, type WordPiece } from '../main/ui/types/worded';
 import {
   absentOrNull,
   anyValue,
@@ -112,9 +114,23 @@ export function parseCall(payload: string): WireCall | string {
   return why ?? (value as WireCall);
 }
 
-export type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: string; pieces?: readonly WordPiece[] };
 
-const REFUSED = 'Bu istek uygulama tarafından reddedildi';
+/** The reply to a call: the answer, or the failure with its pieces when it was worded in pieces. */
+export function replyOf(id: number, outcome: Outcome): WireMessage {
+  if (outcome.ok) return { kind: 'reply', id, ok: true, value: outcome.value };
+  return outcome.pieces ? { kind: 'reply', id, ok: false, error: outcome.error, pieces: outcome.pieces } : { kind: 'reply', id, ok: false, error: outcome.error };
+}
+
+export const IPC_TEXTS = Object.freeze({
+  refused: 'Bu istek uygulama tarafından reddedildi',
+  unknownChannel: 'bilinmeyen kanal',
+  wrongKind: 'bu çağrı biçimiyle kullanılamaz',
+  badArgument: 'geçersiz argüman',
+  noHandler: 'için işleyici yok',
+});
+
+const refused = (...why: WordPiece[]): WordPiece[] => [IPC_TEXTS.refused, ': ', ...why];
 
 /** Runs allow-listed calls; handlers are registered by channel name. */
 export class Dispatcher<C extends CallChannel = WindowCallChannel> {
@@ -132,24 +148,36 @@ export class Dispatcher<C extends CallChannel = WindowCallChannel> {
     return this;
   }
 
+  /** Why the call is refused, in pieces, or null when it may run. */
+  private refusalPieces(call: WireCall): WordPiece[] | null {
+    const spec = Object.hasOwn(this.specs, call.channel) ? this.specs[call.channel] : undefined;
+    const channel = kept(`"${call.channel}"`);
+    if (!spec) return refused(IPC_TEXTS.unknownChannel, ' ', channel);
+    if (spec.kind !== call.kind) return refused(channel, ' ', IPC_TEXTS.wrongKind, ' (', kept(call.kind), ')');
+    const why = checkArgs(spec.args as readonly Check<unknown>[], call.args);
+    return why ? refused(channel, ' ', IPC_TEXTS.badArgument, ' (', kept(why), ')') : null;
+  }
+
   /** Why the call is refused, or null when it may run. */
   refusal(call: WireCall): string | null {
-    const spec = Object.hasOwn(this.specs, call.channel) ? this.specs[call.channel] : undefined;
-    if (!spec) return `${REFUSED}: bilinmeyen kanal "${call.channel}"`;
-    if (spec.kind !== call.kind) return `${REFUSED}: "${call.channel}" ${call.kind} ile çağrılamaz`;
-    const why = checkArgs(spec.args as readonly Check<unknown>[], call.args);
-    return why ? `${REFUSED}: "${call.channel}" geçersiz argüman (${why})` : null;
+    const pieces = this.refusalPieces(call);
+    return pieces ? wordedText(pieces) : null;
   }
 
   async dispatch(call: WireCall): Promise<Outcome> {
-    const refused = this.refusal(call);
-    if (refused) return { ok: false, error: refused };
+    const why = this.refusalPieces(call);
+    if (why) return { ok: false, error: wordedText(why), pieces: why };
     const handler = this.handlers.get(call.channel);
-    if (!handler) return { ok: false, error: `"${call.channel}" için işleyici yok` };
+    if (!handler) {
+      const pieces = [kept(`"${call.channel}"`), ' ', IPC_TEXTS.noHandler];
+      return { ok: false, error: wordedText(pieces), pieces };
+    }
     try {
       return { ok: true, value: await handler(...call.args) };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      const pieces = piecesOf(error);
+      const text = error instanceof Error ? error.message : String(error);
+      return pieces ? { ok: false, error: text, pieces } : { ok: false, error: text };
     }
   }
 }

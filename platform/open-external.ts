@@ -1,6 +1,7 @@
 // Links that leave the application open in the system's browser; only http(s) addresses.
 import { httpUrl } from './http';
 import { launchDetached } from './run-command';
+import { kept, WordedError } from '../main/ui/types/worded';
 
 export type LinkLauncher = (href: string) => Promise<void>;
 
@@ -11,6 +12,6 @@ export async function openExternal(text: string, launch: LinkLauncher = xdgOpen)
   try {
     await launch(url.href);
   } catch (error) {
-    throw new Error(`Bağlantı tarayıcıda açılamadı (${(error as Error).message}): ${url.href}`);
+    throw new WordedError(['Bağlantı tarayıcıda açılamadı', ' (', kept((error as Error).message), '): ', kept(url.href)]);
   }
 }

@@ -3,10 +3,15 @@
 // the page closed whatever happens.
 import puppeteer, { type Browser, type HTTPRequest } from 'puppeteer-core';
 import { baseChromiumArgs } from './chromium';
+import { figure, WordedError } from '../main/ui/types/worded';
 
 export const PRINT_TIMEOUT_MS = 120_000;
 /** A4 at 150 pixels per inch. */
 const VIEWPORT = { width: 1240, height: 1754 };
+/** A print that took longer than the time limit, in pieces (the limit a figure of seconds). */
+export const printTimedOut = (ms: number) =>
+  new WordedError(['PDF belirlenen sürede oluşturulamadı', ' (', figure(Math.round(ms / 1000)), ' ', 'sn', ')']);
+
 /** Time for inline images and fonts to settle after the document is set. */
 const SETTLE_MS = 150;
 
@@ -58,7 +63,7 @@ export class PdfPrinter {
     const page = await browser.newPage();
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<never>((_, fail) => {
-      timer = setTimeout(() => fail(new Error(`PDF ${Math.round(this.timeoutMs / 1000)} saniyede oluşturulamadı`)), this.timeoutMs);
+      timer = setTimeout(() => fail(printTimedOut(this.timeoutMs)), this.timeoutMs);
     });
     try {
       const work = (async () => {

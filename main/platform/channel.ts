@@ -13,6 +13,7 @@ import {
   type WireCall,
   type WireMessage,
 } from './protocol';
+import { isWorded, WordedError } from '../ui/types/worded';
 
 export const NO_SHELL_ERROR = 'Uygulama süreci bağlı değil: bu sayfa Tessaly penceresinin dışında açılmış.';
 
@@ -91,7 +92,8 @@ class BindingChannel implements MessageChannel {
     if (!waiting) return;
     this.pending.delete(message.id);
     if (message.ok) waiting.resolve(message.value);
-    else waiting.reject(new Error(message.error));
+    // A failure the process worded in pieces keeps them, so that it translates; anything else is its text.
+    else waiting.reject(isWorded(message.pieces) ? new WordedError(message.pieces) : new Error(message.error));
   }
 }
 

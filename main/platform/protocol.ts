@@ -19,7 +19,8 @@ export interface WireCall {
 /** What the process hands back to the window's receiver. */
 export type WireMessage =
   | { kind: 'reply'; id: number; ok: true; value: unknown }
-  | { kind: 'reply'; id: number; ok: false; error: string }
+  /** A failure: its text, and its pieces when the process worded it in pieces (checked before use). */
+  | { kind: 'reply'; id: number; ok: false; error: string; pieces?: unknown }
   | { kind: 'event'; channel: string; args: unknown[] };
 
 export interface FileFilter {

@@ -8,6 +8,7 @@
 import { PDF_PHRASE_LIST, PHRASE_LIST, TR2EN_ENTRIES } from './i18n-tables';
 import { LANGUAGE_SETTING_KEY, TURKISH_LOCALE } from './types/constants';
 import type { ConfigStore } from './types/records';
+import { refreshFigures } from './utils/numbers';
 
 export type Language = 'tr' | 'en';
 
@@ -90,6 +91,15 @@ const pageEnvironment: I18nEnvironment = {
 
 let env: I18nEnvironment = { ...pageEnvironment };
 
+/** Views that write figures or texts of their own in the language: they redraw on the switch. */
+const languageListeners = new Set<(lang: Language) => void>();
+
+/** Calls `listener` after each switch of the open window to another language; returns the unsubscribe. */
+export function onLanguageChange(listener: (lang: Language) => void): () => void {
+  languageListeners.add(listener);
+  return () => languageListeners.delete(listener);
+}
+
 /** Replaces parts of the environment (the window gives the shell's locale and the confirmation). */
 export function configureI18n(overrides: Partial<I18nEnvironment>): void {
   env = { ...env, ...overrides };
@@ -103,6 +113,7 @@ export function resetI18n(): void {
   settings = null;
   storedAtStart = null;
   choseBeforeSettings = false;
+  languageListeners.clear();
   env = { ...pageEnvironment };
   observerCost.batches = 0;
   observerCost.records = 0;
@@ -341,8 +352,17 @@ export async function detectDefaultLang(): Promise<Language> {
 function showEnglish(): void {
   currentLang = 'en';
   applyTranslations();
+  // Figures drawn before the switch are written again in English numbers.
+  refreshFigures(document, 'en');
   startObserver();
   updateToggle();
+  for (const listener of languageListeners) {
+    try {
+      listener('en');
+    } catch (error) {
+      console.error('language listener failed:', error);
+    }
+  }
 }
 
 /**

@@ -74,6 +74,7 @@ const START_TEXTS = Object.freeze({
   reloadConfirm: 'Yeniden yükle',
   reloadCancel: 'İptal',
   reloadFailed: 'Dil değiştirilemedi: ',
+  exportFailed: 'Dışa aktarma başarısız oldu: ',
 });
 
 // ---- Start-up ---------------------------------------------------------------------------
@@ -282,7 +283,12 @@ export function initializeExportButtons(): void {
   for (const [selector, act] of actions) {
     getElement(selector)?.addEventListener('click', async (event) => {
       event.preventDefault();
-      await act();
+      try {
+        await act();
+      } catch (error) {
+        // The exports report their own failures; this is for one they did not foresee.
+        message(START_TEXTS.exportFailed + detailMarkup(error), true);
+      }
     });
   }
 }

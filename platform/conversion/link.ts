@@ -10,6 +10,7 @@ import { request } from 'node:http';
 import type { HttpPostRequest, HttpPostResult } from '../../main/platform/protocol';
 import { DEFAULT_CONVERSION_SERVER } from '../../main/ui/types/constants';
 import { httpUrl, networkFailure, postForm } from '../http';
+import { kept, WordedError, type WordPiece } from '../../main/ui/types/worded';
 import { startConversionServer, type ConversionServerHandle } from './server';
 import { CHALLENGE_HEADER, IDENTITY_PATH, identityProof, sameSecret, SERVICE_NAME, TOKEN_HEADER } from './token';
 
@@ -18,14 +19,21 @@ const GONE = new Set(['ECONNREFUSED', 'ECONNRESET', 'UND_ERR_SOCKET', 'UND_ERR_C
 /** Time the identity check may take; the service answers it at once. */
 const IDENTITY_TIMEOUT_MS = 3_000;
 
+/** In pieces: the wording translates in the window, addresses and ports stay as they are. */
 export const LINK_TEXTS = Object.freeze({
-  otherAddress: (url: string, configured: string) =>
-    `Bu adrese istek gönderilmez: ${url}. Uygulama yalnızca ayarlardaki dönüştürme servisine (${configured}) yükleme yapar.`,
-  portTaken: (port: number) =>
-    `Dönüştürme servisinin kapısını (${port}) başka bir program kullanıyor; Tessaly kendi servisini başlatamadı ` +
-    `ve dosyalarınızı o programa göndermedi. O programı kapatın ya da ayarlarda kendi çalıştırdığınız bir ` +
-    `dönüştürme servisinin adresini verin.`,
-  startFailed: (port: number, reason: string) => `Dönüştürme servisi ${port} numaralı kapıda başlatılamadı: ${reason}.`,
+  otherAddress: (url: string, configured: string): WordPiece[] => [
+    'Bu adrese istek gönderilmez', ': ', kept(url), '. ',
+    'Uygulama yalnızca ayarlardaki dönüştürme servisine yükleme yapar', ' (', kept(configured), ').',
+  ],
+  portTaken: (port: number): WordPiece[] => [
+    'Dönüştürme servisinin kapısını başka bir program kullanıyor', ' (', kept(port), '); ',
+    'Tessaly kendi servisini başlatamadı ve dosyalarınızı o programa göndermedi.', ' ',
+    'O programı kapatın ya da ayarlarda kendi çalıştırdığınız bir dönüştürme servisinin adresini verin.',
+  ],
+  startFailed: (port: number, reason: string): WordPiece[] => [
+    'Dönüştürme servisi başlatılamadı', ' (', 'kapı', ' ', kept(port), '): ', reason, '.',
+  ],
+  closing: 'uygulama kapanıyor',
 });
 
 /** The port of an address, written or implied by its scheme. */
@@ -120,7 +128,7 @@ export class ConversionLink {
   async post(request: HttpPostRequest): Promise<HttpPostResult> {
     const url = httpUrl(request.url);
     const configured = httpUrl(this.options.address());
-    if (url.href !== configured.href) throw new Error(LINK_TEXTS.otherAddress(url.href, configured.href));
+    if (url.href !== configured.href) throw new WordedError(LINK_TEXTS.otherAddress(url.href, configured.href));
     const port = ownServicePort(configured, this.ownAddress);
     if (port === null) return postForm(request);
     await this.ensure(port);
@@ -165,10 +173,10 @@ export class ConversionLink {
   }
 
   private async takePort(port: number): Promise<void> {
-    if (this.closed) throw new Error(LINK_TEXTS.startFailed(port, 'uygulama kapanıyor'));
+    if (this.closed) throw new WordedError(LINK_TEXTS.startFailed(port, LINK_TEXTS.closing));
     const who = await identify(port, this.options.token);
     if (who === 'ours') return; // another instance of this user runs it
-    if (who === 'foreign') throw new Error(LINK_TEXTS.portTaken(port));
+    if (who === 'foreign') throw new WordedError(LINK_TEXTS.portTaken(port));
     const previous = this.own;
     let handle: ConversionServerHandle;
     try {
@@ -178,8 +186,8 @@ export class ConversionLink {
       const code = (error as NodeJS.ErrnoException).code;
       // Taken meanwhile: by another instance of ours (fine) or by someone else.
       if (code === 'EADDRINUSE' && (await identify(port, this.options.token)) === 'ours') return;
-      if (code === 'EADDRINUSE') throw new Error(LINK_TEXTS.portTaken(port));
-      throw new Error(LINK_TEXTS.startFailed(port, networkFailure(error)));
+      if (code === 'EADDRINUSE') throw new WordedError(LINK_TEXTS.portTaken(port));
+      throw new WordedError(LINK_TEXTS.startFailed(port, networkFailure(error)));
     }
     this.own = { port, handle };
     this.options.log(`conversion service on 127.0.0.1:${port}`);

@@ -11,8 +11,10 @@ const TRANSFER_BYTES = 1024 * 1024;
 export const WORKER_MEMORY_MB = 1536;
 
 export const SANDBOX_TEXTS = Object.freeze({
-  timedOut: (seconds: string) => `error: Dönüştürme ${seconds} saniyede bitmedi ve durduruldu; çizim çok büyük ya da bozuk olabilir.`,
-  failed: 'error: Dönüştürme yarıda kaldı (bellek sınırı aşıldı ya da dönüştürücü çöktü); çizim çok büyük ya da bozuk olabilir.',
+  // In parts the window translates one by one (see SERVER_TEXTS); the time limit in a part of its own.
+  timedOut: (seconds: number) =>
+    `error: Dönüştürme belirlenen sürede bitmedi ve durduruldu (${seconds} s); çizim çok büyük ya da bozuk olabilir.`,
+  failed: 'error: Dönüştürme yarıda kaldı: bellek sınırı aşıldı ya da dönüştürücü çöktü; çizim çok büyük ya da bozuk olabilir.',
 });
 
 // Built, the worker is dist/conversion-worker.js beside dist/main.js; from the sources (tests)
@@ -40,7 +42,7 @@ export function dxfInWorker(data: Uint8Array, timeoutMs: number): Promise<string
       void worker.terminate();
       resolve(answer);
     };
-    const timer = setTimeout(() => finish(SANDBOX_TEXTS.timedOut((timeoutMs / 1000).toLocaleString("tr-TR"))), timeoutMs);
+    const timer = setTimeout(() => finish(SANDBOX_TEXTS.timedOut(timeoutMs / 1000)), timeoutMs);
     worker.once('message', (answer: unknown) => finish(typeof answer === 'string' ? answer : SANDBOX_TEXTS.failed));
     worker.once('error', () => finish(SANDBOX_TEXTS.failed));
     worker.once('exit', () => finish(SANDBOX_TEXTS.failed));

@@ -48,6 +48,8 @@ const CONVERT_PATH = new URL(DEFAULT_CONVERSION_SERVER).pathname;
 /** Sec-Fetch-Site values of requests that no other site started. */
 const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
 
+// The window shows the service's answers by their parts between ": ", "; " and " (": each part is
+// a whole text of the translation tables, and figures stand in parts of their own.
 export const SERVER_TEXTS = Object.freeze({
   forbidden: 'Yalnızca bu bilgisayardan istek kabul edilir',
   crossSite: 'Başka bir siteden gelen istekler kabul edilmez',
@@ -56,12 +58,12 @@ export const SERVER_TEXTS = Object.freeze({
   postOnly: 'Yalnızca POST kabul edilir',
   getOnly: 'Yalnızca GET kabul edilir',
   notMultipart: 'multipart/form-data bekleniyor',
-  tooLarge: (limit: number) => `Dosya dönüştürme sınırından (${Math.round(limit / 1024 / 1024)} MB) büyük`,
-  bodyTimeout: (ms: number) => `Dosya ${Math.round(ms / 1000)} saniye içinde gelmedi; istek kesildi`,
+  tooLarge: (limit: number) => `Dosya dönüştürme sınırından büyük (${Math.round(limit / 1024 / 1024)} MB)`,
+  bodyTimeout: (ms: number) => `Dosya belirlenen sürede gelmedi (${Math.round(ms / 1000)} s); istek kesildi`,
   busy: 'Dönüştürme servisi meşgul, biraz sonra yeniden deneyin',
   missingFile: 'fileUpload alanı eksik',
   missingFormat: 'format alanı eksik',
-  unsupportedKind: 'error: Desteklenmeyen dosya türü (PDF, EPS veya PS beklenir)',
+  unsupportedKind: 'error: Desteklenmeyen dosya türü; PDF, EPS ya da PS beklenir',
   failed: 'error: Dönüştürme başarısız: ',
   unsupportedFormat: 'Desteklenmeyen hedef biçim: ',
   internal: 'Dönüştürme servisi hatası',

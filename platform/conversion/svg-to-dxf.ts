@@ -38,7 +38,7 @@ export const MAX_XML_DEPTH = 256;
 
 export class XmlDepthError extends Error {
   constructor() {
-    super(`SVG çiziminde öğeler en çok ${MAX_XML_DEPTH} düzey iç içe olabilir`);
+    super(`SVG çiziminde öğeler izin verilenden derin iç içe; sınır: ${MAX_XML_DEPTH}`);
   }
 }
 
@@ -178,7 +178,7 @@ interface Budget {
 
 function spend(budget: Budget, count: number): void {
   budget.points -= count;
-  if (budget.points < 0) throw new Error(`Çizim ${MAX_POINTS.toLocaleString('tr-TR')} noktadan fazlasına açılıyor`);
+  if (budget.points < 0) throw new Error(`Çizim izin verilenden çok noktaya açılıyor; sınır: ${MAX_POINTS}`);
 }
 
 function subpathPoints(sp: Subpath, tolerance: number, budget: Budget): XY[] {
@@ -325,7 +325,7 @@ export function svgToDxf(svgText: string): string {
   for (const ring of rings) {
     const entity = polylineEntity(ring);
     size += entity.length;
-    if (size > MAX_DXF_CHARS) throw new Error(`DXF çizimi ${Math.round(MAX_DXF_CHARS / 1024 / 1024)} MB sınırını aşıyor`);
+    if (size > MAX_DXF_CHARS) throw new Error(`DXF çizimi boyut sınırını aşıyor; sınır: ${Math.round(MAX_DXF_CHARS / 1024 / 1024)} MB`);
     entities.push(entity);
   }
   return head + entities.join('') + group(0, 'ENDSEC') + group(0, 'EOF');

@@ -39,7 +39,7 @@ function run(command: string, args: string[], cwd: string, timeoutMs: number): P
         if (!error) return resolve();
         const timedOut = (error as { killed?: boolean }).killed === true;
         const detail = String(stderr || error.message).trim().split('\n').slice(-3).join(' ');
-        reject(new ToolError(timedOut ? `${command} zaman aşımına uğradı` : `${command}: ${detail}`, timedOut));
+        reject(new ToolError(timedOut ? `Dönüştürücü zaman aşımına uğradı (${command})` : `${command}: ${detail}`, timedOut));
       },
     );
   });

@@ -6,6 +6,7 @@ import { parseSemver } from './semver';
 import type { Installation } from './installation';
 import { UPDATER_EVENTS, type DownloadProgress, type Updater } from './updater';
 import type { UpdateInfo } from './feed';
+import { textsIn } from '../shell-texts';
 
 export const CHECK_INTERVAL_MS = 2_700_000;
 export const RETRY_STEP_MS = 15_000;
@@ -20,14 +21,6 @@ export const UPDATE_TEXTS = Object.freeze({
   unavailable: 'Güncelleyici kullanılamıyor',
 });
 
-/** The restart box in English, for a window shown in English: the box is the shell's, not the page's. */
-export const UPDATE_TEXTS_EN = Object.freeze({
-  boxTitle: 'Tessaly update ready',
-  boxMessage: 'A new version was downloaded',
-  boxDetail: 'Restart the application to install the update.',
-  restartNow: 'Restart now',
-  later: 'Later',
-});
 
 /** The timers the driver uses; tests pass a clock of their own. */
 export interface Clock {
@@ -141,7 +134,8 @@ export class AutoUpdates {
     if (this.prompted.has(key) || this.disposed) return;
     this.prompted.add(key);
     try {
-      const texts = this.options.language?.() === 'en' ? UPDATE_TEXTS_EN : UPDATE_TEXTS;
+      // The box is the shell's, not the page's: in the window's language by the window's tables.
+      const texts = textsIn(UPDATE_TEXTS, this.options.language?.() ?? 'tr');
       const answer = await this.options.showMessageBox({
         type: 'info',
         title: texts.boxTitle,

@@ -34,6 +34,7 @@ export interface Installation {
 
 export const INSTALL_TEXTS = Object.freeze({
   badFeedFile: 'update.json okunamadı',
+  noFeed: 'güncelleme adresi (feed) yazılmamış',
   sizeMismatch: 'İndirilen güncellemenin boyutu tutmuyor',
   hashMismatch: 'İndirilen güncellemenin sha512 özeti tutmuyor',
   badArchive: 'Güncelleme arşivi bu sürümü içermiyor',
@@ -65,7 +66,7 @@ export function readFeedSetting(installation: Installation): URL {
   } catch (error) {
     throw new Error(`${INSTALL_TEXTS.badFeedFile}: ${(error as Error).message}`);
   }
-  if (typeof feed !== 'string') throw new Error(`${INSTALL_TEXTS.badFeedFile}: "feed" yok`);
+  if (typeof feed !== 'string') throw new Error(`${INSTALL_TEXTS.badFeedFile}: ${INSTALL_TEXTS.noFeed}`);
   return feedFolder(feed);
 }
 

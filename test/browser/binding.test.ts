@@ -108,7 +108,7 @@ test('unlisted channels, wrong kinds and bad arguments are refused with a reason
     ['fs:remove', ['/'], /bilinmeyen kanal "fs:remove"/],
     ['__proto__', [], /bilinmeyen kanal/],
     ['constructor', [], /bilinmeyen kanal/],
-    [IPC_CHANNELS.BACKGROUND_STOP, [], /invoke ile çağrılamaz/],
+    [IPC_CHANNELS.BACKGROUND_STOP, [], /bu çağrı biçimiyle kullanılamaz \(invoke\)/],
     [IPC_CHANNELS.WRITE_CONFIG, [42], /geçersiz argüman.*expected text/],
     [IPC_CHANNELS.READ_CONFIG, ['extra'], /geçersiz argüman.*at most 0/],
     [IPC_CHANNELS.SAVE_PRESET, ['name'], /geçersiz argüman.*argument 2/],

@@ -159,7 +159,8 @@ test('English on every screen, the PDF report of the pinned layout, and back to 
   const text = pdfText(file);
   // English numbers: "3,200.5" in an English report, never the Turkish "3.200,5" read as about three.
   const english = (v: number) => Number(v.toFixed(2)).toLocaleString('en-GB', { maximumFractionDigits: 2 }).replace(/[.]/g, '\\.');
-  const pct = (v: number) => `%${english(v)}`;
+  // and the percent sign after the figure, as English writes it
+  const pct = (v: number) => `${english(v)}%`;
   const perMm = 72 / 25.4;
   assert.ok(nest.area / perMm ** 2 >= 1000, 'an area with digit grouping');
   assert.match(text, new RegExp(`Net part area\\s+${english(nest.area / perMm ** 2)} mm²`));
@@ -179,6 +180,7 @@ test('English on every screen, the PDF report of the pinned layout, and back to 
   assert.match(text, /Kutu levha/);
   assert.doesNotMatch(text, /Box sheets|Box levha|Kutu sheets/);
   assert.doesNotMatch(text, /[çğıöşüÇĞİÖŞÜ]|Levha|Parça|Adet/, 'no Turkish left in the report');
+  assert.doesNotMatch(text, /%\d/, 'no percent sign before a figure');
 
   // A tooltip the window writes after the switch is written in English too.
   await page.evaluate(() => {

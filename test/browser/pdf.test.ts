@@ -227,7 +227,7 @@ test('writes only to a path the save dialog returned, and fails cleanly otherwis
 test('a print over its time limit fails and closes its page', async () => {
   const hurried = new PdfPrinter(findChromium(), 1);
   try {
-    await assert.rejects(hurried.print('<p>x</p>'), /saniyede oluşturulamadı/);
+    await assert.rejects(hurried.print('<p>x</p>'), /belirlenen sürede oluşturulamadı/);
     assert.equal(await hurried.openPages(), 0);
   } finally {
     await hurried.close();

@@ -7,6 +7,9 @@ import { PresetService } from '../../main/ui/services/preset.service';
 import { ConfigService, DEFAULT_CONFIG } from '../../main/ui/services/config.service';
 import type { Config, NestResult, Part, PolygonTree } from '../../main/ui/types/records';
 import type { MessageChannel } from '../../main/platform/protocol';
+import { setLanguage } from '../../main/ui/i18n';
+import { wordedMarkup } from '../../main/ui/utils/ui-helpers';
+import { figure } from '../../main/ui/types/worded';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -120,13 +123,20 @@ declare global {
     confirmAnswer: boolean;
   };
   var setupResults: (fragment: string) => void;
+  var switchToEnglish: () => Promise<void>;
   var setupSettings: (fragment: string) => Promise<void>;
   var progressiveDrawing: (copies: number) => Promise<{ seen: number[]; lastShift: number; direct: number }>;
   var drawingGrowth: (limit: number) => { after: Array<{ hidden: number; shown: number }>; again: string[][] };
 }
 
+/** The switch to English in place, as the window's language button does it. */
+globalThis.switchToEnglish = () => setLanguage('en');
+
 globalThis.setupResults = (fragment: string) => {
-  document.body.innerHTML = `<div id="nest"><div id="nestcontent">${fragment}</div><div id="nestdisplay"></div></div>`;
+  document.body.innerHTML =
+    `<div id="nest"><div id="nestcontent">${fragment}</div><div id="nestdisplay"></div></div>` +
+    // A status line written before the switch, with a figure in it.
+    `<p id="messagecontent">${wordedMarkup(['Çizimde yaklaşık', ' ', figure(200_001), ' ', 'çizgi parçası var;'])}</p>`;
   const parts = [
     // The sheet's drawing starts at (10, 20): placements are in that frame.
     part('<rect x="10" y="20" width="100" height="80" style="fill:red"/>', 10, 20, 100, 80, true),

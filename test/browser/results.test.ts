@@ -214,6 +214,43 @@ test('result view during a search: redraws coalesced to one a frame, dots carrie
   });
 });
 
+test('result view: the switch to English writes the figures drawn before it again, percentages after the number', async () => {
+  await withBundle(FIXTURE, async (page, { errors }) => {
+    await page.waitForFunction(() => typeof globalThis.setupResults === 'function');
+    await page.evaluate((html) => globalThis.setupResults(html), fragment('nest-view.part.html'));
+    const mm = 72 / 25.4;
+    await page.evaluate((perMm) => {
+      const { view, core } = globalThis.results;
+      core.nests[0].placementBoxes[0] = { width: 1976 * perMm, height: 989 * perMm, area: 1976 * 989 * perMm * perMm };
+      core.nests[1].utilisation = 58.5;
+      core.nests[1].selected = true;
+      core.nests[0].selected = false;
+      view.update();
+      core.nests[1].selected = false;
+      core.nests[0].selected = true;
+      view.update();
+    }, mm);
+    const read = () => page.evaluate(() => ({
+      box: document.querySelector('.nestinfo-box')!.textContent!.trim(),
+      rows: Array.from(document.querySelectorAll('.sheetfill')).map((r) => r.textContent!.replace(/\s+/g, ' ').trim()),
+      status: document.getElementById('messagecontent')!.textContent,
+    }));
+    const turkish = await read();
+    assert.match(turkish.box, /^L1: 1\.976 × 989 \| L2: 17,64 × 14,11 · toplam /);
+    assert.match(turkish.rows[0], /^L1 Kutu %[\d.]+ Şerit %[\d.]+ Levha %[\d.]+ 2 parça 1\.976,0 × 989,0$/);
+    assert.equal(turkish.status, 'Çizimde yaklaşık 200.001 çizgi parçası var;');
+
+    await page.evaluate(() => globalThis.switchToEnglish());
+    await settled(page);
+    const english = await read();
+    assert.match(english.box, /^L1: 1,976 × 989 \| L2: 17\.64 × 14\.11 · total /);
+    assert.match(english.rows[0], /^L1 Box [\d.]+% Strip [\d.]+% Sheet [\d.]+% 2 parts 1,976\.0 × 989\.0$/);
+    assert.match(english.rows[1], /^L2 Box [\d.]+% Strip [\d.]+% Sheet [\d.]+% 1 parts? 17\.6 × 14\.1$/);
+    assert.equal(english.status, 'The drawing holds about 200,001 line segments;');
+    assert.deepEqual(errors, []);
+  });
+});
+
 test('result view: a long search keeps a bounded number of hidden groups, and a dropped layout is drawn again whole', async () => {
   await withBundle(FIXTURE, async (page, { errors }) => {
     await page.waitForFunction(() => typeof globalThis.drawingGrowth === 'function');
@@ -260,8 +297,13 @@ test('settings form: conversions, refusals, unit relabelling, presets as text', 
       }, text);
     };
 
-    assert.equal(await value('spacing'), '1.9999999999999998');
+    // Lengths as typed, six significant digits; showing them stores nothing.
+    assert.equal(await value('spacing'), '2');
     assert.equal(await value('sheetSpacing'), '5');
+    assert.equal(await value('curveTolerance'), '0.254');
+    await type('rotations', '8');
+    assert.equal(await stored('spacing'), 5.669291338582677, 'another field edited: the gap as stored');
+    assert.equal(await stored('curveTolerance'), 0.72);
     assert.equal(await page.$eval('#inputscale', (e) => (e as HTMLInputElement).value), '2.834645669291339');
     assert.equal(await value('dxfExportScale'), '25.4');
 
@@ -285,7 +327,7 @@ test('settings form: conversions, refusals, unit relabelling, presets as text', 
     await page.click('#configform input[value="inch"]');
     assert.equal(await stored('units'), 'inch');
     assert.equal(await page.$eval('#inputscale', (e) => (e as HTMLInputElement).value), '72');
-    assert.equal(await value('sheetSpacing'), '0.1968503937007874');
+    assert.equal(await value('sheetSpacing'), '0.19685');
     assert.deepEqual(await page.$$eval('.unit-label', (ls) => [...new Set(ls.map((l) => l.textContent))]), ['inch']);
     assert.equal(await page.evaluate(() => globalThis.settingsPage.unitsRefreshed), 1);
 

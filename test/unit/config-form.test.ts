@@ -12,10 +12,16 @@ describe('settings form conversions', () => {
       [scaleText(MM), '2.834645669291339', 'scale in mm mode'],
       [scaleText(INCH), '72', 'scale in inch mode'],
       [scaleText({ units: 'mm', scale: '72' as unknown as number }), '2.834645669291339', 'scale stored as text'],
-      [lengthText(5.669291338582677, MM), '1.9999999999999998', 'default gap'],
+      // Lengths as a user types them, to six significant digits; the stored value is not touched.
+      [lengthText(5.669291338582677, MM), '2', 'default gap'],
       [lengthText(14.173228346456694, MM), '5', 'default margin'],
-      [lengthText(0.3937007874015748, MM), '0.1388888888888889', 'default sheet gap'],
+      [lengthText(0.72, MM), '0.254', 'default curve tolerance'],
+      [lengthText(0.3937007874015748, MM), '0.138889', 'default sheet gap'],
+      [lengthText(14.173228346456694, INCH), '0.19685', 'margin in inches'],
       [lengthText(36, INCH), '0.5', 'inch'],
+      [lengthText(1e-9, INCH), '1.38889e-11', 'tiny'],
+      [lengthText(123456789, MM), '43552800', 'large: rounded, not in exponent form'],
+      [lengthText(-72, INCH), '-1', 'negative, as typed'],
       [lengthText(null, MM), '', 'null stored by an older version'],
       [lengthText('abc', MM), '', 'text that is no number'],
     ];

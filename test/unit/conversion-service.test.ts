@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { multipartForm } from '../../main/platform/multipart';
 import { ConversionLink, identify, LINK_TEXTS, ownServicePort } from '../../platform/conversion/link';
+import { wordedText } from '../../main/ui/types/worded';
 import { MAX_BODY_BYTES, MAX_CONCURRENT, startConversionServer, type ConversionServerHandle } from '../../platform/conversion/server';
 import { conversionToken, TOKEN_HEADER } from '../../platform/conversion/token';
 import { startStaticServer, type LocalServer } from '../../platform/static-server';
@@ -272,7 +273,7 @@ describe('uploads made to be slow', () => {
       // Seconds of reading for the worker; left on the event loop, no timer could cut it short.
       const file = Buffer.from('<svg>' + '</'.repeat((MAX_BODY_BYTES - 2048) / 2));
       const answer = await upload(quick.port, file);
-      assert.match(answer.body, /^error: Dönüştürme 0,15 saniyede bitmedi ve durduruldu/);
+      assert.match(answer.body, /^error: Dönüştürme belirlenen sürede bitmedi ve durduruldu \(0\.15 s\);/);
     } finally {
       await quick.close();
     }
@@ -345,7 +346,7 @@ describe('the application process\'s link to the service', () => {
     const link = linkTo(other.url, other.url);
     try {
       await assert.rejects(link.post({ url: other.url, ...form() }), (error: Error) => {
-        assert.equal(error.message, LINK_TEXTS.portTaken(Number(new URL(other.url).port)));
+        assert.equal(error.message, wordedText(LINK_TEXTS.portTaken(Number(new URL(other.url).port))));
         assert.match(error.message, /başka bir program kullanıyor.*O programı kapatın/);
         return true;
       });

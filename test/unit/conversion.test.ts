@@ -62,7 +62,7 @@ describe('conversion answers as the import shows them', () => {
   const file = { data: new Uint8Array([37, 80, 68, 70]), fileName: 'çizim <1>.pdf', contentType: 'application/pdf' };
   const cases: Array<{ name: string; status: number; body: string; kind: string; shown: RegExp | null }> = [
     { name: 'converted text is the file', status: 200, body: '<svg/>', kind: 'converted', shown: null },
-    { name: 'a text beginning "error" is shown whole, escaped', status: 200, body: 'error: <b>bad</b>', kind: 'refused', shown: /^error: &lt;b&gt;bad&lt;\/b&gt;$/ },
+    { name: 'a text beginning "error" is shown whole, escaped', status: 200, body: 'error: <b>bad</b>', kind: 'refused', shown: /^<span class="notranslate">error: &lt;b&gt;bad&lt;\/b&gt;<\/span>$/ },
     { name: 'a JSON error shows its error_id', status: 200, body: '{"error":"x","error_id":"E<7>"}', kind: 'error-id', shown: /hata kodu: <span class="notranslate">E&lt;7&gt;<\/span>\)/ },
     { name: 'quoted words that are not JSON: general failure', status: 200, body: '"error" "error_id" {', kind: 'failed', shown: /ulaşılamadı.*&quot;error&quot;/ },
     { name: 'an error status with a JSON body shows its error_id', status: 500, body: '{"error":"x","error_id":"busy"}', kind: 'error-id', shown: /hata kodu: <span class="notranslate">busy<\/span>/ },

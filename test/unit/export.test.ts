@@ -19,6 +19,9 @@ import { DEFAULT_CONFIG } from '../../main/ui/services/config.service';
 import { DEFAULT_CONVERSION_SERVER } from '../../main/ui/types/constants';
 import type { Config, NestResult, Part, PartPlacement } from '../../main/ui/types/records';
 import { makeConfig } from '../support/config-store';
+import { DIALOG_UNAVAILABLE } from '../../platform/dialogs';
+import { HTTP_TEXTS } from '../../platform/http';
+import { WordedError } from '../../main/ui/types/worded';
 
 const documents: SvgDocumentFactory = {
   createDocument: () => new DOMImplementation().createDocument(SVG_NS, 'svg', null) as unknown as Document,
@@ -154,7 +157,7 @@ describe('save paths and conversion answers', () => {
   test('conversion answers are judged in the protocol order, outside text escaped', () => {
     assert.deepEqual(dxfOutcome(judgeConversionAnswer(DXF)), { ok: true, text: DXF });
     const cases: Array<[string, RegExp]> = [
-      ['error: <b>disk full</b>', /^error: &lt;b&gt;disk full&lt;\/b&gt;$/],
+      ['error: <b>disk full</b>', /^<span class="notranslate">error: &lt;b&gt;disk full&lt;\/b&gt;<\/span>$/],
       ['{"error":"x","error_id":"<i>E42</i>"}', /&lt;i&gt;E42&lt;\/i&gt;/],
       ['{"error": broken "error_id"', new RegExp(TEXTS.dxfFailedBefore)],
       ['hello', new RegExp(TEXTS.notDxf)],
@@ -176,15 +179,19 @@ describe('save paths and conversion answers', () => {
 
   test('export failures name the cause in Turkish, in sentences, without error names', async () => {
     const markup = (failure: unknown) => (dxfOutcome(judgeConversionFailure(failure)) as { markup: string }).markup;
-    // How the application process's refusal arrives through the binding.
-    const refused = new Error('İstek gönderilemedi: bu adreste çalışan bir servis yok (http://127.0.0.1:47631/convert).');
+    // How the application process's refusal arrives through the binding: in its pieces.
+    const refused = new WordedError(HTTP_TEXTS.notSent('bu adreste çalışan bir servis yok', 'http://127.0.0.1:47631/convert'));
     assert.equal(
       markup(refused),
-      'DXF dönüştürme başarısız oldu: <span class="notranslate">İstek gönderilemedi: bu adreste çalışan bir servis yok (http://127.0.0.1:47631/convert).</span> Dönüştürme servisinin adresini ayarlardan denetleyin.',
+      'DXF dönüştürme başarısız oldu: <span>İstek gönderilemedi</span><span>: </span><span>bu adreste çalışan bir servis yok</span><span> (</span>' +
+        '<span class="notranslate">http://127.0.0.1:47631/convert</span><span>).</span> Dönüştürme servisinin adresini ayarlardan denetleyin.',
     );
     const forms = { create: () => ({ append() {}, appendFile() {} }) };
     const status = await requestConversion({ postForm: async () => ({ ok: false, status: 502, body: '' }) }, forms, 'http://127.0.0.1:1/convert', { data: new Uint8Array(), fileName: 'a.svg', contentType: 'image/svg+xml' }, 'dxf');
-    assert.match((dxfOutcome(status) as { markup: string }).markup, /başarısız oldu: <span class="notranslate">Dönüştürme servisi 502 durum koduyla yanıt verdi\.<\/span> Dönüştürme/);
+    assert.match(
+      (dxfOutcome(status) as { markup: string }).markup,
+      /başarısız oldu: <span>Dönüştürme servisi hata durumuyla yanıt verdi<\/span><span> \(<\/span><span class="notranslate">HTTP 502<\/span><span>\)<\/span><span class="notranslate">\.<\/span> Dönüştürme/,
+    );
     for (const failure of [refused, new TypeError('Failed to fetch'), Object.assign(new Error('ECONNRESET: socket hang up'), { code: 'ECONNRESET' })]) {
       assert.doesNotMatch(markup(failure), /Error|ECONN/, failure.message);
     }
@@ -208,6 +215,8 @@ interface Harness {
 
 function harness(options: {
   savePath?: string | null;
+  dialogFails?: boolean;
+  folderFails?: boolean;
   writeFails?: boolean;
   answer?: { ok: boolean; status: number; body: string } | Error;
   folder?: unknown;
@@ -238,12 +247,18 @@ function harness(options: {
     dialog: {
       showSaveDialog: async (opts) => {
         calls.push('dialog:' + opts?.title);
+        if (options.dialogFails) throw new Error(`${DIALOG_UNAVAILABLE} spawn zenity ENOENT`);
         const path = options.savePath === undefined ? '/out/layout' : options.savePath;
         return path === null ? { canceled: true } : { canceled: false, filePath: path };
       },
     },
     fileSystem: { writeFile: write, writeExportFile: write },
-    remote: { getValue: async () => (options.folder === undefined ? '/tmp/nest' : options.folder) as string | null },
+    remote: {
+      getValue: async () => {
+        if (options.folderFails) throw new Error('Uygulama süreci bağlı değil');
+        return (options.folder === undefined ? '/tmp/nest' : options.folder) as string | null;
+      },
+    },
     httpClient: {
       postForm: async (url: string, form: MultipartForm) => {
         calls.push('post:' + url + ':' + button.className);
@@ -296,6 +311,25 @@ describe('export service', () => {
     assert.deepEqual(cancelled.messages, []);
   });
 
+  test('a save dialog that cannot open is reported, and nothing is written', async () => {
+    for (const run of ['exportToSvg', 'exportToDxf'] as const) {
+      const h = harness({ dialogFails: true });
+      assert.equal(await h.service[run](), false, run);
+      assert.deepEqual(h.writes, [], run);
+      assert.equal(h.messages.length, 1, run);
+      const [markup, isError] = h.messages[0];
+      assert.ok(markup.startsWith(TEXTS.saveDialogFailed), `${run}: ${markup}`);
+      assert.match(markup, /spawn zenity ENOENT/, run);
+      assert.equal(isError, true, run);
+      assert.doesNotMatch(h.button.className, /spinner/, `${run}: not left busy`);
+    }
+    const json = harness({ folderFails: true });
+    assert.equal(await json.service.exportToJson(), false);
+    assert.deepEqual(json.writes, []);
+    assert.equal(json.messages.length, 1);
+    assert.ok(json.messages[0][0].startsWith(TEXTS.folderFailed), json.messages[0][0]);
+  });
+
   test('a failed write is reported as a failure, never as saved', async () => {
     for (const run of ['exportToSvg', 'exportToDxf', 'exportToJson'] as const) {
       const h = harness({ writeFails: true });
@@ -324,7 +358,7 @@ describe('export service', () => {
   test('DXF: refused or failed conversions write nothing and say why', async () => {
     const cases: Array<[{ ok: boolean; status: number; body: string } | Error, RegExp]> = [
       [{ ok: true, status: 200, body: '<html>proxy login</html>' }, new RegExp(TEXTS.notDxf)],
-      [{ ok: true, status: 200, body: 'error converting file' }, /^error converting file$/],
+      [{ ok: true, status: 200, body: 'error converting file' }, />error converting file</],
       [{ ok: true, status: 200, body: '{"error":"x","error_id":"bad_svg"}' }, /bad_svg/],
       [{ ok: false, status: 502, body: '' }, /502/],
       [new Error('timed out'), /timed out/],

@@ -19,14 +19,27 @@ import { CORE_ENTRY_COUNT, PDF_PHRASE_LIST, PHRASE_LIST, TR2EN_ENTRIES } from '.
 const TR2EN = new Map(TR2EN_ENTRIES);
 import { serialize } from '../support/dom';
 import { TEXTS } from '../../main/ui/services/nesting/texts';
-import { UPDATE_PANEL_TEXTS, errorNodes, messageRuns } from '../../main/ui/components/update-panel';
+import { textNodes, type PageText } from '../../main/ui/services/nesting/page';
+import { UPDATE_PANEL_TEXTS, errorNodes } from '../../main/ui/components/update-panel';
 import { MAX_RING_POINTS, MAX_SVG_CHARS, SvgParser } from '../../main/svgparser';
 import { NestCore } from '../../main/nest-core';
 import { readInstance, readRunSettings } from '../../main/sparroWASM/core/instance';
-import { piecesOf } from '../../main/ui/types/worded';
-import { detailMarkup, sentenceMarkup } from '../../main/ui/utils/ui-helpers';
-import { droppedMessage } from '../../main/ui/services/import.service';
+import { figure, isWorded, kept, percentFigure, piecesOf, wordedText, type WordPiece } from '../../main/ui/types/worded';
+import { detailMarkup, messageRuns, sentenceMarkup, wordedMarkup } from '../../main/ui/utils/ui-helpers';
+import { refreshFigures } from '../../main/ui/utils/numbers';
+import { conversionMessage, droppedMessage } from '../../main/ui/services/import.service';
+import { judgeConversionAnswer } from '../../main/ui/services/conversion-client';
+import { SERVER_TEXTS } from '../../platform/conversion/server';
+import { SANDBOX_TEXTS } from '../../platform/conversion/sandbox';
+import { dxfAnswer } from '../../platform/conversion/svg-to-dxf';
 import { nodeDom } from '../support/dom';
+import { FileAccess } from '../../platform/files';
+import { ZenityDialogs } from '../../platform/dialogs';
+import { createDispatcher, type ShellServices } from '../../platform/handlers';
+import { replyOf } from '../../platform/ipc';
+import { printTimedOut } from '../../platform/pdf';
+import { getMessageChannel } from '../../main/platform/channel';
+import { PLATFORM_CHANNELS, REPORT_CHANNEL } from '../../main/platform/protocol';
 
 afterEach(() => resetI18n());
 
@@ -150,28 +163,35 @@ describe('the page', () => {
   });
 
   test('texts composed in pieces around numbers leave no Turkish word in English', () => {
-    const rows: Array<[string, readonly string[], string]> = [
-      ['sheet locked', TEXTS.sheetLocked(2), 'Sheet 2 locked — solving the next sheet'],
-      ['decision status', TEXTS.decisionStatus(1), 'Sheet 1 awaits a decision: search this sheet further, or go on to the next one?'],
+    const rows: Array<[string, PageText, string, string]> = [
+      ['sheet locked', TEXTS.sheetLocked(2), 'Levha 2 kilitlendi — sıradaki levha çözülüyor', 'Sheet 2 locked — solving the next sheet'],
+      ['decision status', TEXTS.decisionStatus(1), 'Levha 1 için karar bekleniyor: bu levhada aramaya devam mı, sıradaki levhaya geçiş mi?', 'Sheet 1 awaits a decision: search this sheet further, or go on to the next one?'],
       [
         'decision panel, stage growing',
-        [...TEXTS.decisionSheet(3, '87.5', 4), TEXTS.decisionGrowing, TEXTS.decisionClosing],
-        'Sheet 3: fill %87.5 (4 cycles) — the stage is still growing, the sheet may fill further. Search this sheet further, or lock it and go on to the next one?',
+        [...TEXTS.decisionSheet(3, 87.5, 4), TEXTS.decisionGrowing, TEXTS.decisionClosing],
+        'Levha 3: doluluk %87.5 (4 tur) — aşama hâlâ büyüyor, levha daha da dolabilir. Bu levhada aramaya devam edilsin mi, yoksa levha kilitlenip sıradakine mi geçilsin?',
+        'Sheet 3: fill 87.5% (4 cycles) — the stage is still growing, the sheet may fill further. Search this sheet further, or lock it and go on to the next one?',
       ],
-      ['update download', [UPDATE_PANEL_TEXTS.downloading, ' 42%'], 'Downloading… 42%'],
-      ['built-in nester start', TEXTS.nfpStarting(12), 'Starting the built-in nester: 12 parts…'],
-      ['built-in nester pass', TEXTS.nfpProgress(2, 7, 12, 3), 'Pass 2: 7/12 (best: 3 sheets)…'],
-      ['built-in nester better', TEXTS.nfpBetter(2, 81.04, 3), '2 sheets, %81.0 fill — pass 3…'],
-      ['built-in nester done', TEXTS.nfpDone(2, 81.04, 5, 4), '2 sheets, %81.0 fill — 5 passes — 4 parts not placed'],
-      ['top-up', TEXTS.topUpProgress(3), 'Filling the gaps of the open sheet (3)'],
-      ['top-up done', TEXTS.topUpDone(2), 'Open sheet: 2 parts added'],
-      ['max count', TEXTS.maxFit(9, 40, 55.55), 'Max count: 9 parts, sheets %40.0 · box %55.5'],
+      ['update download', [UPDATE_PANEL_TEXTS.downloading, ' 42%'], 'İndiriliyor… 42%', 'Downloading… 42%'],
+      ['built-in nester start', TEXTS.nfpStarting(12), 'Yerleşik yerleştirici başlatılıyor: 12 parça…', 'Starting the built-in nester: 12 parts…'],
+      ['built-in nester pass', TEXTS.nfpProgress(2, 7, 12, 3), 'Geçiş 2: 7/12 (en iyi: 3 levha)…', 'Pass 2: 7/12 (best: 3 sheets)…'],
+      ['built-in nester better', TEXTS.nfpBetter(2, 81.04, 3), '2 levha, %81.0 doluluk — geçiş 3…', '2 sheets, 81.0% fill — pass 3…'],
+      ['built-in nester done', TEXTS.nfpDone(2, 81.04, 5, 4), '2 levha, %81.0 doluluk — 5 geçiş — 4 parça yerleşmedi', '2 sheets, 81.0% fill — 5 passes — 4 parts not placed'],
+      ['top-up', TEXTS.topUpProgress(3), 'Açık levhanın boşlukları dolduruluyor (3)', 'Filling the gaps of the open sheet (3)'],
+      ['top-up done', TEXTS.topUpDone(2), 'Açık levhaya 2 parça eklendi', 'Open sheet: 2 parts added'],
+      ['max count', TEXTS.maxFit(9, 40, 55.55), 'Max adet: 9 parça, levha %40.0 · kutu %55.5', 'Max count: 9 parts, sheets 40.0% · box 55.5%'],
+      ['density', TEXTS.density(81.256), 'Yoğunluk: %81.26', 'Density: 81.26%'],
+      ['best so far', TEXTS.best(2, 81.2, 90), 'en iyi: 2 levha, şerit %81.20, kutu %90.00', 'best: 2 sheets, strip 81.20%, box 90.00%'],
+      ['cycle done', TEXTS.cycleDone(2, 'Kısa kenar', 1, 81.2, 90), 'Tur 2 (Kısa kenar) tamamlandı — 1 levha, şerit %81.20, kutu %90.00', 'Cycle 2 (Short edge) done — 1 sheet, strip 81.20%, box 90.00%'],
     ];
-    for (const [what, pieces, english] of rows) {
+    for (const [what, pieces, turkish, english] of rows) {
       const doc = new DOMParser().parseFromString('<p xmlns="http://www.w3.org/1999/xhtml"></p>', 'text/xml') as unknown as Document;
       const p = doc.documentElement;
-      for (const piece of pieces) p.appendChild(doc.createTextNode(piece));
+      for (const node of textNodes(doc, typeof pieces === 'string' ? [pieces] : pieces)) p.appendChild(node);
+      assert.equal(p.textContent, turkish, `${what}, as written in Turkish`);
+      // what the switch to English does to a status written before it
       translateNode(p);
+      refreshFigures(p, 'en');
       assert.equal(p.textContent, english, what);
     }
   });
@@ -253,10 +273,11 @@ describe('failure details', () => {
     }
   });
 
-  /** The markup as the status line shows it, translated as the page would be. */
+  /** The markup as the status line shows it after the switch to English: texts translated, figures written again. */
   const english = (markup: string): string => {
     const doc = new DOMParser().parseFromString(`<p xmlns="http://www.w3.org/1999/xhtml">${markup}</p>`, 'text/xml') as unknown as Document;
     translateNode(doc.documentElement);
+    refreshFigures(doc.documentElement, 'en');
     return doc.documentElement.textContent ?? '';
   };
   const failure = (what: string) => {
@@ -269,7 +290,9 @@ describe('failure details', () => {
       ['root not svg', 'SVG işlenemedi: ', 'The SVG could not be processed: The root element of the document is not <svg> (<Kutu>).'],
       ['unknown unit', 'SVG işlenemedi: ', 'The SVG could not be processed: The size of the drawing has an unknown unit: "3Levha".'],
       ['too deep', '', 'Elements nested in the drawing go past the XML depth limit (at most 200 levels); use fewer groups and save the drawing again.'],
-      ['outline too long', '', 'An outline of the drawing has 20.001 points; at most 20.000 points of one outline are read. Simplify the outline and try again.'],
+      ['outline too long', '', 'An outline of the drawing has 20,001 points; at most 20,000 points of one outline are read. Simplify the outline and try again.'],
+      ['too many segments', '', 'The drawing holds about 200,002 line segments; at most 200,000 line segments are read.'],
+      ['too large', '', 'The drawing is too large: 20 MB; at most 20 MB of drawing is read.'],
       ['too high', '', 'Part no. 0: fits the strip height at none of the allowed angles (10).'],
       ['ids out of order', '', 'Part ids must start at 0 and follow one another (expected 0, received 1).'],
       ['too many copies', '', 'Total quantity too large (10001); a job holds at most 10000 parts.'],
@@ -277,14 +300,93 @@ describe('failure details', () => {
     for (const [what, before, expected] of rows) assert.equal(english(before + sentenceMarkup(failure(what))), expected, what);
     // the core's failure of one file names it, and the name stays as it is
     const named = caught(refusals.find(([name]) => name === 'outline too long')![1]);
-    assert.match(english(detailMarkup(named)), /^"Kutu\.svg" could not be imported: An outline of the drawing has 20\.001 points;/);
+    assert.match(english(detailMarkup(named)), /^"Kutu\.svg" could not be imported: An outline of the drawing has 20,001 points;/);
     assert.equal(
       english(droppedMessage({ notFinite: 1, tooFar: 2, notClosed: 3 }, 1_000_000)),
-      '6 lines left out: 1 with a coordinate that is not a number, 2 too far away (a coordinate past 1.000.000 units), 3 not forming a closed shape.',
+      '6 lines left out: 1 with a coordinate that is not a number, 2 too far away (a coordinate past 1,000,000 units), 3 not forming a closed shape.',
     );
     // a parser's own words are kept, the wording before them translated, the sentence ended
     assert.match(english(sentenceMarkup(failure('broken XML'))), /^The SVG document could not be read, its XML is broken: [^]*\.$/);
     assert.doesNotMatch(english(sentenceMarkup(failure('broken XML'))), /okunamadı|bozuk/);
+  });
+
+  test('the application process\'s failures reach the window in their pieces and read in English there', async () => {
+    const access = new FileAccess({ exportFolder: '/tmp/tessaly-nest', startupFolder: null, cacheFolder: '/tmp/tessaly-cache' });
+    const printed: string[] = [];
+    const services = {
+      files: access,
+      pdf: {
+        print: async (html: string) => {
+          printed.push(html);
+          throw printTimedOut(120_000);
+        },
+      },
+      dialogs: new ZenityDialogs('/nonexistent/zenity'),
+      log: () => undefined,
+    } as unknown as ShellServices;
+    const dispatcher = createDispatcher(services);
+    // The window's end of the binding, answered as the process's binding answers.
+    const scope = globalThis as Record<string, unknown>;
+    scope.__tessalyShell = (payload: string) => {
+      const call = JSON.parse(payload);
+      void dispatcher.dispatch(call).then((outcome) => (scope.__tessalyShellReceive as (m: unknown) => void)(JSON.parse(JSON.stringify(replyOf(call.id, outcome)))));
+    };
+    try {
+      const channel = getMessageChannel();
+      const failure = async (run: () => Promise<unknown>) => {
+        try {
+          await run();
+        } catch (error) {
+          return error;
+        }
+        throw new Error('did not fail');
+      };
+      const refused = await failure(() => channel.invoke(REPORT_CHANNEL, '<p>x</p>', '/tmp/elsewhere/r.pdf'));
+      assert.equal(english(detailMarkup(refused)), 'A PDF can be written only where the save dialog pointed: /tmp/elsewhere/r.pdf');
+      access.grantWrite('/tmp/chosen/r.pdf');
+      const slow = await failure(() => channel.invoke(REPORT_CHANNEL, '<p>x</p>', '/tmp/chosen/r.pdf'));
+      assert.equal(printed.length, 1);
+      assert.equal(english(detailMarkup(slow)), 'The PDF was not created in the time allowed (120 s)');
+      const dialog = await failure(() => channel.invoke(PLATFORM_CHANNELS.DIALOG_SAVE, {}));
+      assert.match(english(detailMarkup(dialog)), /^The file dialog could not be opened \(zenity was not found, or there is no display\)\. .*ENOENT/);
+      const unknown = await failure(() => channel.invoke('no-such-channel' as typeof REPORT_CHANNEL, '', ''));
+      assert.match(english(detailMarkup(unknown)), /^The application refused this request: unknown channel "no-such-channel"$/);
+      // In Turkish the message reads as the process wrote it.
+      assert.equal((slow as Error).message, 'PDF belirlenen sürede oluşturulamadı (120 sn)');
+    } finally {
+      delete scope.__tessalyShell;
+    }
+  });
+
+  test('pieces the window cannot take are not used: the failure is then its plain text', async () => {
+    const scope = globalThis as Record<string, unknown>;
+    const hostile: unknown[] = [[{ kept: 5 }], [{ figure: '1e999' }], Array.from({ length: 65 }, () => 'x'), ['<b>'.repeat(9000)], 'text'];
+    try {
+      for (const pieces of hostile) {
+        scope.__tessalyShell = (payload: string) => {
+          const { id } = JSON.parse(payload);
+          (scope.__tessalyShellReceive as (m: unknown) => void)({ kind: 'reply', id, ok: false, error: 'the plain text', pieces });
+        };
+        const error = await getMessageChannel().invoke(REPORT_CHANNEL, '', '/x.pdf').then(() => null, (e: unknown) => e);
+        assert.equal(piecesOf(error), null, JSON.stringify(pieces).slice(0, 40));
+        assert.equal(detailMarkup(error), '<span class="notranslate">the plain text</span>');
+      }
+    } finally {
+      delete scope.__tessalyShell;
+    }
+  });
+
+  test('the conversion service\'s answers read in English where they are its own wording', () => {
+    const rows: Array<[string, string]> = [
+      [SERVER_TEXTS.unsupportedKind, 'error: Unsupported file type; PDF, EPS or PS is expected'],
+      [SANDBOX_TEXTS.timedOut(60), 'error: The conversion did not finish in the time allowed and was stopped (60 s); the drawing may be too large or damaged.'],
+      [SANDBOX_TEXTS.failed, 'error: The conversion broke off: the memory limit was passed or the converter crashed; the drawing may be too large or damaged.'],
+      [dxfAnswer(new TextEncoder().encode('<svg>' + '<g>'.repeat(300) + '</g>'.repeat(300) + '</svg>')), 'error: The conversion failed: Elements of the SVG drawing are nested deeper than allowed; limit: 256'],
+      [dxfAnswer(new TextEncoder().encode('<Kutu/>')), 'error: The DXF conversion needs an SVG file'],
+      // another program's words, even with a table word among them, stay as they came
+      ['error: Kutu <b>bozuk</b>', 'error: Kutu <b>bozuk</b>'],
+    ];
+    for (const [answer, expected] of rows) assert.equal(english(conversionMessage(judgeConversionAnswer(answer))!), expected, answer);
   });
 
   test('the system\'s failures in our words translate; other failures are kept whole', () => {
@@ -310,6 +412,52 @@ describe('failure details', () => {
     translateNode(line);
     assert.equal(line.textContent, 'Error: The update could not be checked: Invalid address: https://parça.example/Levha; the file was deleted (ECONNRESET)');
     assert.deepEqual(messageRuns(''), []);
+  });
+});
+
+describe('figures in messages', () => {
+  test('each language writes them its own way; percentages move their sign only', () => {
+    const rows: Array<[WordPiece, string, string]> = [
+      [figure(200_001), '200.001', '200,001'],
+      [figure(1976, 1), '1.976', '1,976'],
+      [figure(0.25, 1), '0,3', '0.3'],
+      [figure(19.5, 1), '19,5', '19.5'],
+      [{ figure: 2, digits: 1, fixed: true }, '2,0', '2.0'],
+      [percentFigure(32.4789, 2), '%32.48', '32.48%'],
+      [percentFigure(100, 1), '%100.0', '100.0%'],
+    ];
+    for (const [piece, tr, en] of rows) assert.deepEqual([wordedText([piece], 'tr'), wordedText([piece], 'en')], [tr, en], JSON.stringify(piece));
+  });
+
+  test('a figure from another page is taken only as a finite number with its few options', () => {
+    const fine: unknown[] = [[figure(3)], [percentFigure(1, 2)], [{ figure: -1.5, digits: 0, fixed: false }]];
+    for (const pieces of fine) assert.ok(isWorded(pieces), JSON.stringify(pieces));
+    const hostile: unknown[] = [
+      [{ figure: Infinity }], [{ figure: NaN }], [{ figure: '3' }], [{ figure: 1, digits: 21 }], [{ figure: 1, digits: 1.5 }],
+      [{ figure: 1, percent: 'yes' }], [{ figure: 1, fixed: 1 }], [null], [{}],
+    ];
+    for (const pieces of hostile) assert.equal(isWorded(pieces), false, JSON.stringify(pieces));
+  });
+
+  test('every piece is escaped for markup, whoever sent it', () => {
+    assert.equal(
+      wordedMarkup(['<img src=x onerror=alert(1)>', kept('"><script>'), figure(1)]),
+      '<span>&lt;img src=x onerror=alert(1)&gt;</span><span class="notranslate">&quot;&gt;&lt;script&gt;</span>' +
+        '<span class="notranslate" data-figure="1" data-digits="0">1</span>',
+    );
+  });
+
+  test('drawn in Turkish, written again in English by the switch, kept from the translation meanwhile', () => {
+    const doc = new DOMParser().parseFromString(
+      `<p xmlns="http://www.w3.org/1999/xhtml">${wordedMarkup(['Çizimde yaklaşık', ' ', figure(200_001), ' ', 'çizgi parçası var;'])}</p>`,
+      'text/xml',
+    ) as unknown as Document;
+    const line = doc.documentElement;
+    assert.equal(line.textContent, 'Çizimde yaklaşık 200.001 çizgi parçası var;');
+    translateNode(line);
+    assert.equal(line.textContent, 'The drawing holds about 200.001 line segments;', 'the figure is not a text of the tables');
+    refreshFigures(line, 'en');
+    assert.equal(line.textContent, 'The drawing holds about 200,001 line segments;');
   });
 });
 

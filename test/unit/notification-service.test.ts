@@ -174,7 +174,7 @@ describe('which notice is picked', () => {
   test('requests have time limits and size caps', async () => {
     loopback.server.routes.set('/slow.json', silent);
     loopback.server.routes.set('/big.json', bytes(JSON.stringify({ notifications: [], pad: 'x'.repeat(2 * 1024 * 1024) })));
-    for (const [path, expected] of [['/slow.json', /yanıt vermedi|tamamlanmadı/], ['/big.json', /bayttan büyük/]] as const) {
+    for (const [path, expected] of [['/slow.json', /yanıt vermedi|tamamlanmadı/], ['/big.json', /izin verilenden büyük/]] as const) {
       const s = new NotificationService({ seenDataPath: join(loopback.base, 'unused.json'), notificationsUrl: loopback.server.origin + path, ca: loopback.authority.ca, timeoutMs: 300, env: {}, log: () => {} });
       await assert.rejects(s.getAppNotifications(), expected);
     }

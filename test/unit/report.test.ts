@@ -16,6 +16,7 @@ import { DEFAULT_CONFIG } from '../../main/ui/services/config.service';
 import { REPORT_CHANNEL } from '../../main/platform/protocol';
 import type { Config, NestResult, Part, PolygonTree, XY } from '../../main/ui/types/records';
 import { makeConfig } from '../support/config-store';
+import { TR2EN } from '../../main/ui/i18n';
 
 const documents: SvgDocumentFactory = {
   createDocument: () => new DOMImplementation().createDocument(SVG_NS, 'svg', null) as unknown as Document,
@@ -127,6 +128,18 @@ describe('report document', () => {
     assert.equal((html.match(/<section class="page/g) ?? []).length, 3, 'cover, one sheet, parts list');
   });
 
+  test('printed in English: English numbers and date, the percent sign after the figure', () => {
+    const { parts, nest } = world();
+    const t = text(generateReportHtml({ ...ctx(parts), language: 'en' }, nest));
+    assert.match(t, /43\.83% Levha doluluk verimi 1 Kullanılan levha 3 Yerleşen parça 120% Kutu verimi 0% Kutu scrap/);
+    assert.match(t, /Şerit doluluk verimi 56\.69%/);
+    assert.match(t, /Kutu en x boy = alan 25\.4 x 50\.8 = 1,290\.32 mm²/);
+    assert.match(t, /Bu levhanın verimi 9\.36% /);
+    assert.match(t, /Şerit \/ kutu verimi \(bu levha\) [\d.]+% \/ [\d.]+%/);
+    assert.match(t, /Rapor tarihi: 31\/01\/2025, 14:05/);
+    assert.doesNotMatch(t, /%\d/, 'no sign before a figure');
+  });
+
   test('several boxes, none, a missing part and a sheet without a box entry', () => {
     const { parts, nest } = world();
     nest.placementBoxes = [{ width: 72, height: 72, area: 5184 }, { width: 144, height: 72, area: 10368 }];
@@ -192,7 +205,7 @@ describe('report document', () => {
 
 const store = () => makeConfig({ ...DEFAULT_CONFIG });
 
-function pdfHarness(options: { savePath?: string | null; answer?: unknown; channel?: boolean } = {}) {
+function pdfHarness(options: { savePath?: string | null; answer?: unknown; channel?: boolean; dialogFails?: boolean } = {}) {
   const { parts, nest } = world();
   const nests = [nest];
   const calls: string[] = [];
@@ -203,6 +216,7 @@ function pdfHarness(options: { savePath?: string | null; answer?: unknown; chann
     dialog: {
       showSaveDialog: async (o) => {
         calls.push(`dialog:${o?.title}:${button.className}`);
+        if (options.dialogFails) throw new Error('Dosya penceresi açılamadı');
         const path = options.savePath === undefined ? '/out/report' : options.savePath;
         return path === null ? { canceled: true } : { canceled: false, filePath: path };
       },
@@ -274,6 +288,24 @@ describe('PDF export', () => {
     const lone = pdfHarness({ channel: false });
     assert.equal(await lone.service.exportToPdf(), false);
     assert.deepEqual(lone.messages, [[TEXTS.pdfUnavailable, true]]);
+  });
+
+  test('a save dialog that cannot open is reported; the next export may print', async () => {
+    const h = pdfHarness({ dialogFails: true });
+    assert.equal(await h.service.exportToPdf(), false);
+    assert.deepEqual(h.sent, []);
+    assert.equal(h.messages.length, 1);
+    assert.ok(h.messages[0][0].startsWith(TEXTS.saveDialogFailed), h.messages[0][0]);
+    assert.equal(h.messages[0][1], true);
+    assert.equal(h.button.className, 'button export');
+    assert.equal(await pdfHarness().service.exportToPdf(), true);
+  });
+
+  test('a print that wrote nothing is told in words the translation knows, not kept as a name', async () => {
+    const h = pdfHarness({ answer: { ok: false } });
+    assert.equal(await h.service.exportToPdf(), false);
+    assert.equal(h.messages[0][0], `${TEXTS.pdfFailed}<span>${TEXTS.pdfNotWritten}</span>`);
+    assert.ok(TR2EN.has(TEXTS.pdfNotWritten) && TR2EN.has(TEXTS.pdfFailed.trim()));
   });
 
   test('one print at a time', async () => {

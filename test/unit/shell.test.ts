@@ -166,7 +166,7 @@ test('an HTTP answer is cut off at its time limit or its size limit, with a clea
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const request = (path: string, timeoutMs = 60_000) => ({ url: url + path, headers: {}, body: { base64: '' }, timeoutMs });
   await assert.rejects(postForm(request('/stall', 200)), /yanıt almadı/);
-  await assert.rejects(postForm(request('/big'), 1024), /bayttan büyük/);
+  await assert.rejects(postForm(request('/big'), 1024), /izin verilenden büyük/);
   assert.deepEqual(await postForm(request('/big'), 4096), { ok: true, status: 200, body: 'x'.repeat(2048) });
 
   // A busy process collects garbage while the body stalls: the time limit must still come.

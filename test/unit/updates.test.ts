@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as tar from 'tar';
 import type { MessageBoxOptions, UpdateStatus } from '../../main/platform/protocol';
-import { AutoUpdates, CHECK_INTERVAL_MS, UPDATE_TEXTS_EN, readyBoxText, type Clock } from '../../platform/updates/auto-update';
+import { AutoUpdates, CHECK_INTERVAL_MS, UPDATE_TEXTS, readyBoxText, type Clock } from '../../platform/updates/auto-update';
+import { textsIn } from '../../platform/shell-texts';
 import { windowLanguage } from '../../platform/app';
 import { feedText } from '../../platform/updates/feed';
 import { findInstallation, hashFile, installUpdate, readFeedSetting, type Installation } from '../../platform/updates/installation';
@@ -519,7 +520,7 @@ describe('the retry chain', () => {
 test('the restart box text names the version only when it is known', () => {
   assert.equal(readyBoxText('1.2.3'), 'Yeni sürüm indirildi (v1.2.3).');
   assert.equal(readyBoxText(undefined), 'Yeni sürüm indirildi.');
-  assert.equal(readyBoxText('1.2.3', UPDATE_TEXTS_EN), 'A new version was downloaded (v1.2.3).');
+  assert.equal(readyBoxText('1.2.3', textsIn(UPDATE_TEXTS, 'en')), 'A new version was downloaded (v1.2.3).');
 });
 
 test('the restart box speaks the window\'s language: the settings file, else the locale', async () => {

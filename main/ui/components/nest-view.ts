@@ -1,14 +1,15 @@
-// The result screen: summary figures of the selected layout, one row per sheet, one card per
-// kept layout, and the drawing of one layout with its sheets stacked top to bottom.
+// The result screen: the template-bound panel (summary figures of the selected layout, one row
+// per sheet, one card per kept layout), the scheduling of its refreshes and drawings during a
+// search, and the drawing of one layout with its sheets stacked top to bottom. The figures are
+// computed in `nest-figures`, the cards' dots painted in `nest-dots`.
 import Ractive from 'ractive';
-import type { ConfigStore, NestResult, Part, PlacementBox } from '../types/records';
+import type { ConfigStore, NestResult, Part } from '../types/records';
 import { SVG_NS, createCssTransform, createTranslate, formatNumber } from '../utils/dom-utils';
-import { readNumber } from '../services/config.service';
-import { getLang } from '../i18n';
-import { NUMBER_LOCALES } from '../types/constants';
+import { onLanguageChange } from '../i18n';
 import { RESULT_PINNED_EVENT, getSelectedNest } from '../services/nesting.service';
 import { safeSvgCopy } from '../utils/svg-sanitize';
-import { computeSheetMetrics, metricMaterialArea, metricRingArea, type SheetMetrics } from '../utils/layout-figures';
+import { createTemplateFunctions, type NestViewCore, type TemplateFunctions } from './nest-figures';
+import { dotsDecorator } from './nest-dots';
 
 export const SELECTORS = Object.freeze({
   NEST_CONTENT: '#nestcontent',
@@ -46,184 +47,6 @@ const HIDDEN_GROUP_LIMIT = 1000;
  * of hundreds of copies comes in over a few frames instead of holding one frame for all.
  */
 export const NEW_GROUPS_PER_FRAME = 150;
-
-/** The core object as the view reads it. */
-export interface NestViewCore {
-  parts: Part[];
-  nests: NestResult[];
-}
-
-export interface SheetFillRow {
-  i: number;
-  sheetPct: string;
-  stripPct: string;
-  boxPct: string;
-  count: number;
-  boxDims: string;
-  active: boolean;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Figures.
-
-/** The colour of a part's dots on the cards. */
-export function dotColour(source: number, partCount: number): string {
-  return `hsl(${(360 * source) / Math.max(1, partCount)}, 75%, 60%)`;
-}
-
-export { computeSheetMetrics, metricMaterialArea, metricRingArea, type SheetMetrics };
-
-/** SVG units per display unit and the unit's text. */
-export function displayUnits(settings: { units?: unknown; scale?: unknown }): { factor: number; unit: string } {
-  const scale = readNumber(settings.scale, 72) || 72;
-  return settings.units === 'mm' ? { factor: scale / 25.4, unit: 'mm' } : { factor: scale, unit: 'in' };
-}
-
-const fixed2 = (value: number): string => value.toFixed(2);
-
-/** One formatter per form: made afresh for every figure of every refresh, they cost more than the refresh. */
-const formats = new Map<string, Intl.NumberFormat>();
-
-function grouped(value: number, decimals: number, fixedDecimals = false): string {
-  // In the interface's language: its English is read at the next refresh.
-  const locale = NUMBER_LOCALES[getLang()];
-  const key = `${locale} ${decimals} ${fixedDecimals}`;
-  let format = formats.get(key);
-  if (!format) {
-    format = new Intl.NumberFormat(locale, {
-      maximumFractionDigits: decimals,
-      minimumFractionDigits: fixedDecimals ? decimals : 0,
-    });
-    formats.set(key, format);
-  }
-  return format.format(value);
-}
-
-/** What the template functions read at each refresh. */
-export interface FigureSource {
-  core(): NestViewCore | null;
-  settings(): { units?: unknown; scale?: unknown };
-  focusedSheet(): number | null;
-  maxFitOn(): boolean;
-}
-
-/**
- * The template's functions. Every one takes the template's `nests` as its last argument only so
- * that a refresh of "nests" re-evaluates it; the figures themselves are read from the core.
- */
-export function createTemplateFunctions(source: FigureSource) {
-  const nests = (): NestResult[] => source.core()?.nests ?? [];
-  const parts = (): Part[] => source.core()?.parts ?? [];
-  const selected = (): NestResult | null => getSelectedNest(source.core()?.nests);
-  const focused = (nest: NestResult | null): { index: number; metrics: SheetMetrics } | null => {
-    const index = source.focusedSheet();
-    const core = source.core();
-    if (index === null || !nest || !core) return null;
-    const metrics = computeSheetMetrics(core, nest, index);
-    return metrics ? { index, metrics } : null;
-  };
-  const placedCount = (nest: NestResult): number =>
-    nest.placements.reduce((sum, group) => sum + group.sheetplacements.length, 0);
-  const length = (v: number): string => grouped(v / displayUnits(source.settings()).factor, 2);
-  const area = (a: number): string => grouped(a / displayUnits(source.settings()).factor ** 2, 2);
-  const boxText = (box: PlacementBox): string =>
-    `${length(box.width)} × ${length(box.height)} = ${area(box.area)} ${displayUnits(source.settings()).unit}²`;
-
-  /** A layout-wide figure, or the focused sheet's when the layout has that sheet. */
-  const figure = (
-    nest: NestResult | null,
-    ofSheet: (m: SheetMetrics) => string,
-    ofLayout: (n: NestResult) => string,
-    none = '-',
-  ): string => {
-    if (!nest) return none;
-    const f = focused(nest);
-    return f ? ofSheet(f.metrics) : ofLayout(nest);
-  };
-  const optional = (value: number | null): string => (value === null ? '-' : fixed2(value));
-
-  return {
-    getSelected: (): NestResult[] => nests().filter((n) => n.selected),
-    getNestedPartSources: (nest: NestResult): number[] =>
-      nest.placements.flatMap((group) => group.sheetplacements.map((p) => p.source)),
-    getColorBySource: (index: number): string => dotColour(index, parts().length),
-    isBestNest: (nest: NestResult): boolean => nests().length > 0 && nests()[0] === nest,
-    getSheetCount: (): string => {
-      const nest = selected();
-      return nest ? String(nest.placements.length) : '-';
-    },
-    getPartsPlaced: (): string => {
-      const nest = selected();
-      if (!nest) return '';
-      const placed = placedCount(nest);
-      if (source.maxFitOn()) return String(placed);
-      const total = parts().reduce((sum, p) => (p.sheet ? sum : sum + (Number(p.quantity) || 0)), 0);
-      const f = focused(nest);
-      return f ? `L${f.index + 1}: ${f.metrics.count} · ${placed}/${total}` : `${placed}/${total}`;
-    },
-    getUtilisation: (): string =>
-      figure(selected(), (m) => fixed2(m.sheetPct), (n) => fixed2(n.utilisation ?? 0)),
-    getStripUtilisation: (): string =>
-      figure(selected(), (m) => optional(m.stripPct), (n) => fixed2(n.stripUtilisation ?? 0)),
-    getBoxUtilisation: (): string =>
-      figure(selected(), (m) => optional(m.boxPct), (n) => fixed2(n.boxUtilisation ?? 0)),
-    getBoxScrap: (): string =>
-      figure(
-        selected(),
-        (m) => (m.boxPct === null ? '-' : fixed2(Math.max(0, 100 - m.boxPct))),
-        (n) => fixed2(Math.max(0, 100 - (n.boxUtilisation ?? 0))),
-      ),
-    getBoxDimensions: (): string => {
-      const nest = selected();
-      const boxes = nest?.placementBoxes;
-      if (!nest || !boxes || boxes.length === 0) return '-';
-      const focus = source.focusedSheet();
-      const focusedBox = focus === null ? undefined : boxes[focus];
-      if (focusedBox && focusedBox.area > 0) return boxText(focusedBox);
-      if (boxes.length === 1) return boxText(boxes[0]);
-      const each = boxes.map((box, i) => `L${i + 1}: ${length(box.width)} × ${length(box.height)}`);
-      return `${each.join(' | ')} · toplam ${area(nest.placementboxarea)} ${displayUnits(source.settings()).unit}²`;
-    },
-    getSheetFills: (): SheetFillRow[] => {
-      const nest = selected();
-      const core = source.core();
-      if (!nest || !core || nest.placements.length <= 1) return [];
-      const { factor } = displayUnits(source.settings());
-      return nest.placements.map((group, i) => {
-        const m = computeSheetMetrics(core, nest, i);
-        const box = m?.box;
-        return {
-          i,
-          sheetPct: m ? m.sheetPct.toFixed(1) : '0',
-          stripPct: m?.stripPct == null ? '' : m.stripPct.toFixed(1),
-          boxPct: m?.boxPct == null ? '' : m.boxPct.toFixed(1),
-          count: m ? m.count : group.sheetplacements.length,
-          boxDims:
-            box && box.width > 0 ? `${grouped(box.width / factor, 1, true)} × ${grouped(box.height / factor, 1, true)}` : '',
-          active: source.focusedSheet() === i,
-        };
-      });
-    },
-    getNestUtilisation: (nest: NestResult): string =>
-      figure(nest, (m) => fixed2(m.sheetPct), (n) => fixed2(n.utilisation ?? 0)),
-    getNestStripUtilisation: (nest: NestResult): string =>
-      figure(nest, (m) => optional(m.stripPct), (n) => fixed2(n.stripUtilisation ?? 0)),
-    getNestBoxUtilisation: (nest: NestResult): string =>
-      figure(nest, (m) => optional(m.boxPct), (n) => fixed2(n.boxUtilisation ?? 0)),
-    getUtilisationComparison: (): string => {
-      const list = nests();
-      const last = selected();
-      if (list.length === 0 || !last) return '-';
-      const best = list[0];
-      if (last === best) return 'Bu, bulunan en iyi dizilim';
-      const d = (last.utilisation ?? 0) - (best.utilisation ?? 0);
-      if (Math.abs(d) < 0.01) return 'En iyiyle eşit';
-      return d > 0 ? `%${fixed2(d)} daha yüksek` : `%${fixed2(Math.abs(d))} daha düşük`;
-    },
-  };
-}
-
-export type TemplateFunctions = ReturnType<typeof createTemplateFunctions>;
 
 // ---------------------------------------------------------------------------------------------
 // Drawing.
@@ -285,85 +108,7 @@ function sharedDefs(svg: Element): Element {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Card dots.
-
-/** Dot side, the space between dots and the height of the strip (three rows and a cut fourth). */
-const DOT = 6;
-const DOT_GAP = 2;
-const DOT_STRIP_HEIGHT = 26;
-
-/** The part index of every placed copy, in the order of the cards' dots. */
-function dotSources(nest: NestResult): number[] {
-  return nest.placements.flatMap((group) => group.sheetplacements.map((p) => Number(p.source) || 0));
-}
-
-/** Paints one dot per placed part in rows, as far as the strip's height shows them. */
-function paintDots(canvas: HTMLCanvasElement, width: number, sources: readonly number[], partCount: number): void {
-  const ratio = globalThis.devicePixelRatio || 1;
-  canvas.width = Math.max(1, Math.round(width * ratio));
-  canvas.height = Math.round(DOT_STRIP_HEIGHT * ratio);
-  const context = canvas.getContext('2d');
-  if (!context || width <= 0) return;
-  context.scale(ratio, ratio);
-  const step = DOT + DOT_GAP;
-  const perRow = Math.max(1, Math.floor((width + DOT_GAP) / step));
-  const shown = Math.min(sources.length, perRow * Math.ceil(DOT_STRIP_HEIGHT / step));
-  for (let k = 0; k < shown; k++) {
-    context.fillStyle = dotColour(sources[k], partCount);
-    context.beginPath();
-    context.arc((k % perRow) * step + DOT / 2, Math.floor(k / perRow) * step + DOT / 2, DOT / 2, 0, 2 * Math.PI);
-    context.fill();
-  }
-}
-
-/**
- * The card dots' decorator: the dots painted on one canvas per card, again only when the card
- * shows another layout or changes width. As one element each, the five thousand dots of ten
- * cards of a large job were restyled and laid out again whenever a solution moved the cards.
- * The width comes from a resize observer, after layout: reading it while the list is being
- * refreshed would lay the page out once per card.
- */
-function dotsDecorator(partCount: () => number) {
-  type Card = { nest: NestResult | null; width: number | null; painted: string };
-  const cards = new WeakMap<HTMLCanvasElement, Card>();
-  const paint = (canvas: HTMLCanvasElement, card: Card) => {
-    if (card.width === null) return;
-    const count = partCount();
-    const sources = card.nest ? dotSources(card.nest) : [];
-    const key = `${card.width} ${count} ${sources.join(' ')}`;
-    if (key === card.painted) return;
-    card.painted = key;
-    // The sources as text as well, for what reads the card rather than its pixels.
-    canvas.dataset.sources = sources.join(' ');
-    paintDots(canvas, card.width, sources, count);
-  };
-  const sizes = typeof ResizeObserver === 'function'
-    ? new ResizeObserver((entries) => {
-      for (const entry of entries) {
-        const canvas = entry.target as HTMLCanvasElement;
-        const card = cards.get(canvas);
-        if (!card) continue;
-        card.width = entry.contentRect.width;
-        paint(canvas, card);
-      }
-    })
-    : null;
-  return (node: HTMLCanvasElement, nest: NestResult) => {
-    const card: Card = { nest, width: sizes ? null : node.clientWidth, painted: '' };
-    cards.set(node, card);
-    sizes?.observe(node);
-    paint(node, card);
-    return {
-      update: (n: NestResult) => {
-        card.nest = n;
-        paint(node, card);
-      },
-      teardown: () => sizes?.unobserve(node),
-    };
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
+// Refreshes and drawings during a search.
 
 /** Runs a callback once before the next frame, or after a short wait when frames stop. */
 export type FrameScheduler = (callback: () => void) => void;
@@ -446,6 +191,8 @@ export class NestViewService {
     this.initialized = true;
     this.initializeTemplateView();
     this.bindTemplateEvents();
+    // Figures drawn before the switch to English are written again as English writes them.
+    onLanguageChange(() => this.update());
   }
 
   templateFunctions(): TemplateFunctions {

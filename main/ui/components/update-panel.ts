@@ -3,7 +3,8 @@
 // is set as text: a version or an error's message never becomes markup.
 import { UPDATER_CHANNELS, type MessageChannel, type UpdateStatus } from '../../platform/protocol';
 import { getElement } from '../utils/dom-utils';
-import { isInterfaceText, NO_TRANSLATE_CLASS } from '../i18n';
+import { NO_TRANSLATE_CLASS } from '../i18n';
+import { messageRuns } from '../utils/ui-helpers';
 
 export const SELECTORS = Object.freeze({
   button: '#checkUpdateBtn',
@@ -25,32 +26,6 @@ export const UPDATE_PANEL_TEXTS = Object.freeze({
 const INSTALL_MARK = 'install';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-/** Where the application process joins the parts of a failure: "what failed: why (code)". */
-const SEPARATOR = /(: |; | \()/;
-
-export interface MessageRun {
-  text: string;
-  /** Our own wording, which the translation may rewrite; anything else is kept as it is. */
-  own: boolean;
-}
-
-/**
- * A failure's message in runs: each part between separators that is one of the interface's own
- * texts is a run of its own; separators and everything else (an address, a server's or the
- * system's words) are joined into kept runs.
- */
-export function messageRuns(message: string, own: (text: string) => boolean = isInterfaceText): MessageRun[] {
-  const runs: MessageRun[] = [];
-  for (const part of message.split(SEPARATOR)) {
-    if (!part) continue;
-    const mine = own(part);
-    const last = runs.at(-1);
-    if (!mine && last && !last.own) last.text += part;
-    else runs.push({ text: part, own: mine });
-  }
-  return runs;
-}
 
 /**
  * "Hata: " and the message, as texts only: a message never becomes markup. Its own wording

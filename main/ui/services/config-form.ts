@@ -5,6 +5,7 @@ import type { Config, ConfigStore } from '../types/records';
 import { BOOLEAN_CONFIG_KEYS, nestingSettingsOf, readNumber } from './config.service';
 import type { PresetService } from './preset.service';
 import { nameMarkup, message as showMessage } from '../utils/ui-helpers';
+import { t } from '../i18n';
 
 const FORM_SELECTOR = '#configform';
 const SETTINGS_TAB_ID = 'config_tab';
@@ -12,6 +13,11 @@ const BOUND_CONTROLS = '#configform input[data-config], #configform select[data-
 const SKIPPED_IDS = new Set(['presetSelect', 'presetName']);
 const MM_PER_INCH = 25.4;
 const MIN_SCALE = 1;
+/**
+ * Significant digits a length is shown with: what a user types, so that 2 mm reads "2", not
+ * the "1.9999999999999998" its conversion back from SVG units gives.
+ */
+const SHOWN_DIGITS = 6;
 
 export const FORM_TEXTS = Object.freeze({
   scaleTooSmall: 'SVG ölçeği 1’den küçük olamaz; önceki değer korundu.',
@@ -46,11 +52,14 @@ export function scaleText(record: Pick<Config, 'units' | 'scale'>): string {
   return String(record.units === 'inch' ? scale : scale / MM_PER_INCH);
 }
 
-/** A stored length as the form shows it; empty when the stored value is not a number. */
+/**
+ * A stored length as the form shows it, to six significant digits; empty when the stored value
+ * is not a number. Showing it stores nothing: only an edit of the field writes the typed value.
+ */
 export function lengthText(value: unknown, record: Pick<Config, 'units' | 'scale'>): string {
   const shownScale = readNumber(scaleText(record), NaN);
   const n = readNumber(value, NaN) / shownScale;
-  return Number.isFinite(n) ? String(n) : '';
+  return Number.isFinite(n) ? String(Number(n.toPrecision(SHOWN_DIGITS))) : '';
 }
 
 /** What a control of the form holds, as the change handler reads it. */
@@ -263,7 +272,8 @@ export function initializePresetModal(ctx: SettingsFormContext): void {
   onClick(root, 'confirmSavePreset', async () => {
     const name = (nameField?.value ?? '').trim();
     if (!name) {
-      (ctx.alert ?? window.alert.bind(window))(FORM_TEXTS.nameRequired);
+      // The browser's own box, outside the page: its text is translated here.
+      (ctx.alert ?? window.alert.bind(window))(t(FORM_TEXTS.nameRequired));
       return;
     }
     try {
@@ -298,7 +308,7 @@ export function initializePresetModal(ctx: SettingsFormContext): void {
     const name = select()?.value ?? '';
     if (!name) return notify(FORM_TEXTS.selectToDelete);
     const ask = ctx.confirm ?? ((text: string) => window.confirm(text));
-    if (!(await ask(`${FORM_TEXTS.deleteQuestion}${name}"?`))) return;
+    if (!(await ask(`${t(FORM_TEXTS.deleteQuestion)}${name}"?`))) return;
     try {
       if (!service) throw new Error('no preset service');
       await service.deletePreset(name);

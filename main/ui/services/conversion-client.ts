@@ -1,10 +1,11 @@
 // The conversion service's protocol, shared by the import and the DXF export: a multipart
 // upload whose answer is the converted file, an error text beginning "error", or a JSON
 // error record with an `error_id`. Requests always have a time limit.
-import { describeError } from '../utils/ui-helpers';
+import { describeError, runPieces } from '../utils/ui-helpers';
+import { kept, WordedError, type WordPiece } from '../types/worded';
 
 export const CONVERSION_TEXTS = Object.freeze({
-  status: (status: number) => `Dönüştürme servisi ${status} durum koduyla yanıt verdi`,
+  status: (status: number): WordPiece[] => ['Dönüştürme servisi hata durumuyla yanıt verdi', ' (', kept(`HTTP ${status}`), ')'],
 });
 
 /** A conversion that does not answer within this time is given up. */
@@ -35,7 +36,11 @@ export type ConversionOutcome =
   | { kind: 'converted'; text: string }
   | { kind: 'refused'; text: string }
   | { kind: 'error-id'; errorId: string }
-  | { kind: 'failed'; detail: string };
+  /** `detail`: the failure, or the service's answer with its own wording in pieces. */
+  | { kind: 'failed'; detail: unknown };
+
+/** An answer of the service as a failure: its runs of our wording translate, the rest is kept. */
+const serviceFailure = (text: string): WordedError => new WordedError(runPieces(text));
 
 function errorIdOf(text: string): string | null {
   if (!(text.includes('"error"') && text.includes('"error_id"'))) return null;
@@ -54,7 +59,7 @@ export function judgeConversionAnswer(text: string): ConversionOutcome {
     const errorId = errorIdOf(text);
     if (errorId !== null) return { kind: 'error-id', errorId };
     // Unreadable JSON error: treated as a failed request.
-    return { kind: 'failed', detail: text };
+    return { kind: 'failed', detail: serviceFailure(text) };
   }
   return { kind: 'converted', text };
 }
@@ -62,9 +67,11 @@ export function judgeConversionAnswer(text: string): ConversionOutcome {
 /** Judges a failed request: its answer body or its message, read for an `error_id` first. */
 export function judgeConversionFailure(failure: unknown): ConversionOutcome {
   const body = (failure as { body?: unknown } | null)?.body;
-  const text = typeof body === 'string' && body ? body : describeError(failure);
-  const errorId = errorIdOf(text);
-  return errorId !== null ? { kind: 'error-id', errorId } : { kind: 'failed', detail: text };
+  const answered = typeof body === 'string' && body !== '';
+  const errorId = errorIdOf(answered ? body : describeError(failure));
+  if (errorId !== null) return { kind: 'error-id', errorId };
+  // The failure itself keeps the pieces it was worded in (the application process's refusals).
+  return { kind: 'failed', detail: answered ? serviceFailure(body) : failure };
 }
 
 /** Posts one file to the conversion service and judges the answer; never throws. */
@@ -81,7 +88,7 @@ export async function requestConversion(
     form.appendFile('fileUpload', file.data, file.fileName, file.contentType);
     form.append('format', format);
     const answer = await http.postForm(url, form, { timeoutMs });
-    if (!answer.ok) return judgeConversionFailure({ body: answer.body, message: CONVERSION_TEXTS.status(answer.status) });
+    if (!answer.ok) return judgeConversionFailure(Object.assign(new WordedError(CONVERSION_TEXTS.status(answer.status)), { body: answer.body }));
     return judgeConversionAnswer(String(answer.body ?? ''));
   } catch (error) {
     return judgeConversionFailure(error);

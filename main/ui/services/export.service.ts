@@ -7,14 +7,14 @@ import type { Config, ConfigStore, MinMaxBox, NestResult, Part, PartPlacement, P
 import { APP_VALUES, REPORT_CHANNEL, type MessageChannel, type PdfReportResult } from '../../platform/protocol';
 import { conversionServerOf } from '../types/conversion-server';
 import { getLang, t, translatedFilters, translatePdfHtml } from '../i18n';
-import { NUMBER_LOCALES } from '../types/constants';
 import * as report from './report';
 import { readNumber } from './config.service';
 import { requestConversion, type ConversionOutcome } from './conversion-client';
 import { SVG_NS, createTranslate, formatNumber } from '../utils/dom-utils';
 import { safeSvgCopy } from '../utils/svg-sanitize';
-import { detailMarkup, escapeHtml, message as showMessage, sentenceMarkup } from '../utils/ui-helpers';
+import { detailMarkup, escapeHtml, message as showMessage, runPieces, sentenceMarkup, wordedMarkup } from '../utils/ui-helpers';
 import { getSelectedNest as selectedOf } from './nesting/archive';
+import { WordedError } from '../types/worded';
 
 const XLINK_NS = 'http://www.w3.org/1999/xlink';
 const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
@@ -47,6 +47,8 @@ export const TEXTS = Object.freeze({
   dxfFailedAfter: ' Dönüştürme servisinin adresini ayarlardan denetleyin.',
   notDxf: 'Dönüştürme servisinin yanıtı geçerli bir DXF dosyası değil; dosya kaydedilmedi.',
   unknownFormat: 'Bilinmeyen dışa aktarma biçimi: ',
+  saveDialogFailed: 'Kaydetme penceresi açılamadı; dosya kaydedilmedi: ',
+  folderFailed: 'Dışa aktarma klasörü bulunamadı; proje dosyası kaydedilmedi: ',
   svgDialogTitle: 'Yerleşimi SVG olarak dışa aktar',
   pdfDialogTitle: 'Yerleşim raporunu PDF olarak kaydet',
   pdfUnavailable: 'PDF rapor bileşenleri hazır değil.',
@@ -253,7 +255,8 @@ export function dxfOutcome(outcome: ConversionOutcome): DxfOutcome {
     case 'converted':
       return isDxfText(outcome.text) ? { ok: true, text: outcome.text } : { ok: false, markup: TEXTS.notDxf };
     case 'refused':
-      return { ok: false, markup: escapeHtml(outcome.text) };
+      // The service's answer: its runs of our wording translate, the rest is shown as it came.
+      return { ok: false, markup: wordedMarkup(runPieces(outcome.text)) };
     case 'error-id':
       // The service's words in elements of their own: the fixed text around them stays whole for the translation.
       return { ok: false, markup: TEXTS.dxfErrorBefore + detailMarkup(outcome.errorId) + TEXTS.dxfErrorAfter };
@@ -382,7 +385,12 @@ export class ExportService {
   /** The project file: the selected layout as it stands, as compact JSON in the export folder. */
   async exportToJson(): Promise<boolean> {
     if (!this.remote || !this.fileSystem || !this.zentrik) return false;
-    const folder = await Promise.resolve(this.remote.getValue(APP_VALUES.EXPORT_FOLDER)).catch(() => null);
+    let folder: unknown;
+    try {
+      folder = await this.remote.getValue(APP_VALUES.EXPORT_FOLDER);
+    } catch (error) {
+      return this.refuse(TEXTS.folderFailed + detailMarkup(error));
+    }
     // An empty folder name would put the file wherever the process happens to run.
     if (typeof folder !== 'string' || folder.trim() === '') return false;
     const nest = this.getSelectedNest();
@@ -395,7 +403,8 @@ export class ExportService {
 
   private reportContext(): report.ReportContext | null {
     if (!this.zentrik || !this.config) return null;
-    return { parts: this.zentrik.parts, settings: this.config.getSync() as Config, documents: this.documents, locale: NUMBER_LOCALES[getLang()] };
+    // Printed in the interface's language: its numbers, percentages and date as that language writes them.
+    return { parts: this.zentrik.parts, settings: this.config.getSync() as Config, documents: this.documents, language: getLang() };
   }
 
   /** The report of a layout as HTML text; fails when the core object or the settings are missing. */
@@ -462,7 +471,7 @@ export class ExportService {
       try {
         const html = translatePdfHtml(this.generateReportHtml(nest));
         const answer: PdfReportResult | null = await this.mainProcessChannel.invoke(REPORT_CHANNEL, html, path);
-        if (answer?.ok !== true) throw new Error(TEXTS.pdfNotWritten);
+        if (answer?.ok !== true) throw new WordedError([TEXTS.pdfNotWritten]);
         this.notify(TEXTS.pdfDone, false);
         return true;
       } catch (error) {
@@ -540,9 +549,16 @@ export class ExportService {
     return nest;
   }
 
+  /** The path chosen, or null when the user cancelled or the dialog failed (after a message). */
   private async askSavePath(title: string, filters: FileFilter[], accepted: string[], extension: string): Promise<string | null> {
-    // The shell's dialog is outside the page: its texts are translated here.
-    const answer = await this.dialog!.showSaveDialog({ title: t(title), filters: translatedFilters(filters) });
+    let answer: Awaited<ReturnType<ExportDialog['showSaveDialog']>>;
+    try {
+      // The shell's dialog is outside the page: its texts are translated here.
+      answer = await this.dialog!.showSaveDialog({ title: t(title), filters: translatedFilters(filters) });
+    } catch (error) {
+      this.refuse(TEXTS.saveDialogFailed + detailMarkup(error));
+      return null;
+    }
     if (!answer || answer.canceled || !answer.filePath) return null;
     return withExtension(answer.filePath, accepted, extension);
   }

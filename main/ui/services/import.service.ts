@@ -5,8 +5,8 @@ import { readNumber } from '../../util/number';
 import { conversionServerOf } from '../types/conversion-server';
 import { APP_VALUES } from '../../platform/protocol';
 import type { ConfigStore, ImportedFile, Part, SvgImporter } from '../types/records';
-import { clearProgressMessage, detailMarkup, escapeHtml, message, nameMarkup, progressMessage, sentenceMarkup, wordedMarkup } from '../utils/ui-helpers';
-import { kept, type WordPiece } from '../types/worded';
+import { clearProgressMessage, detailMarkup, escapeHtml, message, nameMarkup, progressMessage, runPieces, sentenceMarkup, wordedMarkup } from '../utils/ui-helpers';
+import { figure, kept, type WordPiece } from '../types/worded';
 import { translatedFilters } from '../i18n';
 import { DXF_JOIN_TEXTS, dropOutOfRange, dxfPolylinesToSvg, flipDxfY, joinDxf, type DxfReadResult } from './dxf-join';
 import { MAX_CLIPPER_COORD } from '../../util/clipper';
@@ -150,7 +150,7 @@ export const IMPORT_TEXTS = Object.freeze({
   droppedBefore: (total: number): WordPiece[] => [kept(`${total} `), 'çizgi alınmadı:', ' '],
   droppedNotFinite: (n: number): WordPiece[] => [kept(`${n} `), 'tanesinin koordinatı sayı değil'],
   droppedTooFar: (n: number, limit: number): WordPiece[] => [
-    kept(`${n} `), 'tanesi çok uzakta', ' (', 'bir koordinatı', kept(` ${Math.round(limit).toLocaleString('tr-TR')} `), 'birimi aşıyor', ')',
+    kept(`${n} `), 'tanesi çok uzakta', ' (', 'bir koordinatı', ' ', figure(Math.round(limit)), ' ', 'birimi aşıyor', ')',
   ],
   droppedNotClosed: (n: number): WordPiece[] => [kept(`${n} `), 'tanesi kapalı bir şekil oluşturmuyor'],
 });
@@ -180,7 +180,8 @@ export function conversionMessage(outcome: ConversionOutcome): string | null {
     case 'converted':
       return null;
     case 'refused':
-      return escapeHtml(outcome.text);
+      // The service's answer: its runs of our wording translate, the rest is shown as it came.
+      return wordedMarkup(runPieces(outcome.text));
     case 'error-id':
       // The service's words in elements of their own: the fixed text around them stays whole for the translation.
       return IMPORT_TEXTS.conversionErrorBefore + detailMarkup(outcome.errorId) + IMPORT_TEXTS.conversionErrorAfter;

@@ -11,8 +11,10 @@ import { safeSvgCopy } from '../utils/svg-sanitize';
 import { escapeHtml } from '../utils/ui-helpers';
 import { readNumber } from './config.service';
 import { NUMBER_LOCALES } from '../types/constants';
+import { localNumber, percentText, type NumberLanguage } from '../utils/numbers';
+import { WordedError } from '../types/worded';
 
-/** One locale for the report's numbers and date: the document is Turkish. */
+/** The report's numbers and date as Turkish writes them, unless printed in another language. */
 export const REPORT_LOCALE: string = NUMBER_LOCALES.tr;
 export const ACCENT = '#087fb0';
 const OUTLINE_COLOUR = '#1d2b36';
@@ -69,8 +71,8 @@ export interface ReportContext {
   settings: Partial<Config>;
   documents: { createDocument(): Document; serialize(node: Node): string };
   now?: Date;
-  /** The locale of its numbers and date: `REPORT_LOCALE` when absent. */
-  locale?: string;
+  /** The language it is printed in, which writes its numbers, percentages and date: Turkish when absent. */
+  language?: NumberLanguage;
 }
 
 // ---- Units and numbers -----------------------------------------------------------------
@@ -81,19 +83,19 @@ export function reportUnits(settings: Partial<Config>): { factor: number; unit: 
   return settings.units === 'mm' ? { factor: scale / 25.4, unit: 'mm' } : { factor: scale, unit: 'in' };
 }
 
-/** Fixed to `digits` fraction digits, then in the report's locale without trailing zeros. */
-export function formatReportNumber(value: number, digits = 2, locale = REPORT_LOCALE): string {
+/** Fixed to `digits` fraction digits, then as the language writes it without trailing zeros. */
+export function formatReportNumber(value: number, digits = 2, language: NumberLanguage = 'tr'): string {
   const n = Number(value);
   if (!Number.isFinite(n)) return '-';
   const fixed = Number(n.toFixed(digits));
-  return (Object.is(fixed, -0) ? 0 : fixed).toLocaleString(locale, { maximumFractionDigits: digits });
+  return localNumber(language, Object.is(fixed, -0) ? 0 : fixed, digits);
 }
 
-/** The report's number and percentage writers, in the context's locale. */
-function numbers(ctx: Pick<ReportContext, 'locale'>): { num: (value: number) => string; percent: (value: number) => string } {
-  const locale = ctx.locale ?? REPORT_LOCALE;
-  const num = (value: number) => formatReportNumber(value, 2, locale);
-  return { num, percent: (value: number) => `%${num(value)}` };
+/** The report's number and percentage writers, in the language it is printed in. */
+function numbers(ctx: Pick<ReportContext, 'language'>): { num: (value: number) => string; percent: (value: number) => string } {
+  const language = ctx.language ?? 'tr';
+  const num = (value: number) => formatReportNumber(value, 2, language);
+  return { num, percent: (value: number) => percentText(language, num(value)) };
 }
 
 export { escapeHtml };
@@ -280,12 +282,13 @@ svg.part-preview { width: 28mm; height: 21mm; display: block; }
 
 /** The whole report of a layout as one HTML text. */
 export function generateReportHtml(ctx: ReportContext | null, nest: NestResult): string {
-  if (!ctx || !ctx.parts || !ctx.settings) throw new Error(REPORT_TEXTS.notReady);
+  // Worded, so that the PDF export's failure message translates it.
+  if (!ctx || !ctx.parts || !ctx.settings) throw new WordedError([REPORT_TEXTS.notReady]);
   const { parts, settings } = ctx;
   const { factor, unit } = reportUnits(settings);
   const { num, percent } = numbers(ctx);
   const date = escapeHtml(
-    new Intl.DateTimeFormat(ctx.locale ?? REPORT_LOCALE, { dateStyle: 'short', timeStyle: 'short' }).format(ctx.now ?? new Date()),
+    new Intl.DateTimeFormat(NUMBER_LOCALES[ctx.language ?? 'tr'] ?? REPORT_LOCALE, { dateStyle: 'short', timeStyle: 'short' }).format(ctx.now ?? new Date()),
   );
   const placed = nest.placements.reduce((sum, g) => sum + g.sheetplacements.length, 0);
   const boxUtil = Number(nest.boxUtilisation) || 0;

@@ -1,6 +1,8 @@
 // The window's status line and small timing helpers.
 import { addClass, getElement, setInnerHtml } from './dom-utils';
-import { kept, piecesOf, wordedText, type WordPiece } from '../types/worded';
+import { isFigure, kept, piecesOf, wordedText, type FigurePiece, type WordPiece } from '../types/worded';
+import { FIGURE_ELEMENT, figureAttributes, figureText } from './numbers';
+import { getLang, isInterfaceText } from '../i18n';
 
 /** Delay before a freshly shown message bounces. */
 export const MESSAGE_BOUNCE_DELAY_MS = 100;
@@ -54,18 +56,63 @@ export function sentenceMarkup(error: unknown): string {
   const text = wordedText(pieces);
   if (asSentence(text) === text.trim()) return wordedMarkup(pieces);
   const last = pieces.at(-1);
-  // A kept end takes the full stop itself; after our own wording it stands apart, so the wording stays whole.
-  if (last !== undefined && typeof last !== 'string') return wordedMarkup([...pieces.slice(0, -1), kept(`${last.kept.trimEnd()}.`)]);
+  // A kept end takes the full stop itself; after our own wording or a figure it stands apart, so the wording stays whole.
+  if (last !== undefined && typeof last !== 'string' && !isFigure(last)) return wordedMarkup([...pieces.slice(0, -1), kept(`${last.kept.trimEnd()}.`)]);
   return wordedMarkup([...pieces, kept('.')]);
 }
 
 /**
+ * Where the application process and its conversion service join the parts of a text they send
+ * as one: "what failed: why (code)".
+ */
+const SEPARATOR = /(: |; | \()/;
+
+export interface MessageRun {
+  text: string;
+  /** Our own wording, which the translation may rewrite; anything else is kept as it is. */
+  own: boolean;
+}
+
+/**
+ * A failure's message in runs: each part between separators that is one of the interface's own
+ * texts is a run of its own; separators and everything else (an address, a server's or the
+ * system's words) are joined into kept runs.
+ */
+export function messageRuns(message: string, own: (text: string) => boolean = isInterfaceText): MessageRun[] {
+  const runs: MessageRun[] = [];
+  for (const part of message.split(SEPARATOR)) {
+    if (!part) continue;
+    const mine = own(part);
+    const last = runs.at(-1);
+    if (!mine && last && !last.own) last.text += part;
+    else runs.push({ text: part, own: mine });
+  }
+  return runs;
+}
+
+/**
+ * Such a text in pieces: its runs that are our own wording (the application process's, the
+ * conversion service's) translate, the rest is kept as it came.
+ */
+export function runPieces(text: string): WordPiece[] {
+  return messageRuns(text).map((run) => (run.own ? run.text : kept(run.text)));
+}
+
+/** A figure for markup: in the interface's language, in an element that the switch to English writes again. */
+export function figureMarkup(piece: FigurePiece): string {
+  const attributes = figureAttributes(piece).map(([name, value]) => ` ${name}="${escapeHtml(value)}"`).join('');
+  return `<${FIGURE_ELEMENT}${attributes}>${escapeHtml(figureText(piece, getLang()))}</${FIGURE_ELEMENT}>`;
+}
+
+/**
  * A message of ours in pieces: each fixed piece in an element of its own, a whole text for the
- * translation; each kept piece (a figure, a value from the file, a parser's words) escaped and
- * kept from it.
+ * translation; each kept piece (a value from the file, a parser's words) escaped and kept from
+ * it; each figure written as the interface's language writes numbers.
  */
 export function wordedMarkup(pieces: readonly WordPiece[]): string {
-  return pieces.map((p) => (typeof p === 'string' ? `<span>${escapeHtml(p)}</span>` : nameMarkup(p.kept))).join('');
+  return pieces
+    .map((p) => (typeof p === 'string' ? `<span>${escapeHtml(p)}</span>` : isFigure(p) ? figureMarkup(p) : nameMarkup(p.kept)))
+    .join('');
 }
 
 /**

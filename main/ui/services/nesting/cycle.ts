@@ -422,9 +422,9 @@ export class EngineCycle {
     const best = this.host.zentrik?.nests[0] ?? null;
     this.sparrowBestDensity = best?.strategyScore ?? 0;
     const shown = best ?? result;
-    const prefix = lockedCount > 0 ? `${TEXTS.solvingSheet(lockedCount + 1)} — ` : '';
+    const prefix = lockedCount > 0 ? [`${TEXTS.solvingSheet(lockedCount + 1)} — `] : [];
     this.host.setEngineStatus(
-      prefix + TEXTS.best(shown.sheetCount, shown.stripUtilisation, shown.boxUtilisation) + TEXTS.elapsed(elapsed),
+      [...prefix, ...TEXTS.best(shown.sheetCount, shown.stripUtilisation, shown.boxUtilisation), TEXTS.elapsed(elapsed)],
       'running',
     );
   }

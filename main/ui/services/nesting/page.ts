@@ -2,23 +2,40 @@
 // service runs in Node tests against a fake page.
 import type { EngineWindow } from './link';
 import { TEXTS } from './texts';
+import { getLang } from '../../i18n';
+import { isFigure, pieceText, wordedText, type WordPiece } from '../../types/worded';
+import { FIGURE_ELEMENT, figureAttributes } from '../../utils/numbers';
 
 /**
- * A text, or a text in pieces: each piece becomes a text node of its own, so the fixed words
- * between numbers are whole texts for the translation. Read back, the pieces join.
+ * A text, or a text in pieces: each text piece becomes a text node of its own, so the fixed
+ * words between numbers are whole texts for the translation; a figure or a kept text an element
+ * that the translation leaves alone (a figure is written again on the switch to English). Read
+ * back, the pieces join.
  */
-export type PageText = string | readonly string[];
+export type PageText = string | readonly WordPiece[];
 
 /** The look of the engine status line. */
 export type StatusKind = 'running' | 'success' | 'error' | 'neutral';
 /** The three looks of the start/stop button. */
 export type ButtonState = 'stop' | 'stopping' | 'start';
 
-export const joinText = (text: PageText): string => (typeof text === 'string' ? text : text.join(''));
+export const joinText = (text: PageText): string => (typeof text === 'string' ? text : wordedText(text, getLang()));
+
+function pieceNode(doc: Document, piece: WordPiece): Node {
+  if (typeof piece === 'string') return doc.createTextNode(piece);
+  const element = doc.createElement(FIGURE_ELEMENT);
+  if (isFigure(piece)) for (const [name, value] of figureAttributes(piece)) element.setAttribute(name, value);
+  else element.setAttribute('class', 'notranslate');
+  element.textContent = pieceText(piece, getLang());
+  return element;
+}
+
+/** The nodes that show a text in pieces. */
+export const textNodes = (doc: Document, pieces: readonly WordPiece[]): Node[] => pieces.map((piece) => pieceNode(doc, piece));
 
 function writeText(el: Element, text: PageText): void {
   if (typeof text === 'string') el.textContent = text;
-  else el.replaceChildren(...text.map((piece) => el.ownerDocument.createTextNode(piece)));
+  else el.replaceChildren(...textNodes(el.ownerDocument, text));
 }
 
 export interface NestingPage {

@@ -342,7 +342,7 @@ export class SheetLocking {
     const sheetPart = sheet ? core.parts[sheet.sheet] : undefined;
     const sheetArea = sheetPart ? polygonArea(sheetPart.polygontree) : 0;
     const fill = sheetArea > 0 ? (100 * sheetMaterialArea(sheet, core.parts)) / sheetArea : 0;
-    const text = TEXTS.decisionSheet(k + 1, fill.toFixed(1), this.sparrowRoundsSinceLock);
+    const text = TEXTS.decisionSheet(k + 1, fill, this.sparrowRoundsSinceLock);
     if (this.sheetPackMode() === 'dense' && !this.sparrowStageComplete) text.push(TEXTS.decisionGrowing);
     text.push(TEXTS.decisionClosing);
     this.ensureSheetDecisionElement().show(text);

@@ -1,5 +1,6 @@
 // Texts of the nesting driver (the interface is Turkish; translation happens at run time).
 import type { StripDirection } from '../../types/records';
+import { percentFigure } from '../../types/worded';
 
 export const TEXTS = Object.freeze({
   starting: 'Sparrow başlatılıyor…',
@@ -36,9 +37,11 @@ export const TEXTS = Object.freeze({
     ...(bestSheets === null ? [] : [` (en iyi: ${bestSheets} levha)`]),
     '…',
   ],
-  nfpBetter: (sheets: number, u: number, pass: number) => [`${sheets} levha, %${u.toFixed(1)}`, ' ', 'doluluk — geçiş', ` ${pass}…`],
+  // Percentages are figures: each language puts the sign on its own side.
+  nfpBetter: (sheets: number, u: number, pass: number) => [`${sheets} levha, `, percentFigure(u, 1), ' ', 'doluluk — geçiş', ` ${pass}…`],
   nfpDone: (sheets: number, u: number, passes: number, unplaced: number) => [
-    `${sheets} levha, %${u.toFixed(1)}`,
+    `${sheets} levha, `,
+    percentFigure(u, 1),
     ' ',
     'doluluk',
     ` — ${passes} `,
@@ -51,24 +54,27 @@ export const TEXTS = Object.freeze({
   topUpStarting: 'Açık levhanın boşlukları dolduruluyor…',
   topUpProgress: (n: number) => ['Açık levhanın boşlukları dolduruluyor', ` (${n})`],
   topUpDone: (n: number) => ['Açık levhaya', ` ${n} `, 'parça eklendi'],
-  maxFit: (count: number, u: number, box: number) => ['Max adet:', ` ${count} parça, levha %${u.toFixed(1)} · kutu %${box.toFixed(1)}`],
+  maxFit: (count: number, u: number, box: number) => ['Max adet:', ` ${count} parça, levha `, percentFigure(u, 1), ' · kutu ', percentFigure(box, 1)],
   stopping: 'Durduruluyor…',
   stopped: 'Durduruldu',
   stopLabel: 'Durdur',
   startLabel: 'Yerleştirmeyi başlat',
   liveOn: 'Canlı: Açık',
   liveOff: 'Seçili sabit — canlıya dön',
-  density: (d: number) => `Yoğunluk: %${d.toFixed(2)}`,
+  density: (d: number) => ['Yoğunluk: ', percentFigure(d, 2)],
   solvingSheet: (n: number) => `Levha ${n} çözülüyor`,
   overflow: (n: number) => ` (taşan ${n} parça)`,
-  best: (sheets: number, strip: number, box: number) =>
-    `en iyi: ${sheets} levha, şerit %${strip.toFixed(2)}, kutu %${box.toFixed(2)}`,
+  best: (sheets: number, strip: number, box: number) => [`en iyi: ${sheets} levha, şerit `, percentFigure(strip, 2), ', kutu ', percentFigure(box, 2)],
   elapsed: (s: number) => ` — ${s.toFixed(0)} sn`,
   cycle: (n: number, direction: string, angles: number, searches: number, elapsed: number, limit: number) =>
     `Tur ${n} (${direction}, ${angles} açı, ${searches} arama) ${elapsed}/${limit} sn`,
   bestScore: (score: number) => ` — en iyi skor: ${score.toFixed(2)}`,
-  cycleDone: (n: number, direction: string, sheets: number, strip: number, box: number) =>
-    `Tur ${n} (${direction}) tamamlandı — ${sheets} levha, şerit %${strip.toFixed(2)}, kutu %${box.toFixed(2)}`,
+  cycleDone: (n: number, direction: string, sheets: number, strip: number, box: number) => [
+    `Tur ${n} (${direction}) tamamlandı — ${sheets} levha, şerit `,
+    percentFigure(strip, 2),
+    ', kutu ',
+    percentFigure(box, 2),
+  ],
   // Whole texts: a tooltip is translated by the exact table alone. The count and the step
   // stand beside it, in the field and the label.
   rotationStepTitle: 'Yönler arası adım',
@@ -76,7 +82,7 @@ export const TEXTS = Object.freeze({
   // In pieces: the words between the numbers stay whole texts for the translation.
   sheetLocked: (n: number) => [`Levha ${n}`, ' ', 'kilitlendi — sıradaki levha çözülüyor'],
   decisionStatus: (n: number) => [`Levha ${n}`, ' ', 'için karar bekleniyor: bu levhada aramaya devam mı, sıradaki levhaya geçiş mi?'],
-  decisionSheet: (n: number, fill: string, rounds: number) => [`Levha ${n}:`, ' ', 'doluluk', ` %${fill} (${rounds} `, 'tur', ')'],
+  decisionSheet: (n: number, fill: number, rounds: number) => [`Levha ${n}:`, ' ', 'doluluk', ' ', percentFigure(fill, 1), ` (${rounds} `, 'tur', ')'],
   decisionGrowing: ' — aşama hâlâ büyüyor, levha daha da dolabilir',
   decisionClosing: '. Bu levhada aramaya devam edilsin mi, yoksa levha kilitlenip sıradakine mi geçilsin?',
   decisionContinue: 'Bu levhada devam et',
