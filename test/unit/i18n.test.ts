@@ -179,7 +179,7 @@ describe('the page', () => {
       ['built-in nester done', TEXTS.nfpDone(2, 81.04, 5, 4), '2 levha, %81.0 doluluk — 5 geçiş — 4 parça yerleşmedi', '2 sheets, 81.0% fill — 5 passes — 4 parts not placed'],
       ['top-up', TEXTS.topUpProgress(3), 'Açık levhanın boşlukları dolduruluyor (3)', 'Filling the gaps of the open sheet (3)'],
       ['top-up done', TEXTS.topUpDone(2), 'Açık levhaya 2 parça eklendi', 'Open sheet: 2 parts added'],
-      ['max count', TEXTS.maxFit(9, 40, 55.55), 'Max adet: 9 parça, levha %40.0 · kutu %55.5', 'Max count: 9 parts, sheets 40.0% · box 55.5%'],
+      ['max count', TEXTS.maxFit(9, 40, 55.55), 'Max adet: 9 parça, levha %40.0 · kutu %55.5', 'Max count: 9 parts, sheet 40.0% · box 55.5%'],
       ['density', TEXTS.density(81.256), 'Yoğunluk: %81.26', 'Density: 81.26%'],
       ['best so far', TEXTS.best(2, 81.2, 90), 'en iyi: 2 levha, şerit %81.20, kutu %90.00', 'best: 2 sheets, strip 81.20%, box 90.00%'],
       ['cycle done', TEXTS.cycleDone(2, 'Kısa kenar', 1, 81.2, 90), 'Tur 2 (Kısa kenar) tamamlandı — 1 levha, şerit %81.20, kutu %90.00', 'Cycle 2 (Short edge) done — 1 sheet, strip 81.20%, box 90.00%'],

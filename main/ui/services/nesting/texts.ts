@@ -54,7 +54,7 @@ export const TEXTS = Object.freeze({
   topUpStarting: 'Açık levhanın boşlukları dolduruluyor…',
   topUpProgress: (n: number) => ['Açık levhanın boşlukları dolduruluyor', ` (${n})`],
   topUpDone: (n: number) => ['Açık levhaya', ` ${n} `, 'parça eklendi'],
-  maxFit: (count: number, u: number, box: number) => ['Max adet:', ` ${count} parça, levha `, percentFigure(u, 1), ' · kutu ', percentFigure(box, 1)],
+  maxFit: (count: number, u: number, box: number) => ['Max adet:', ` ${count} parça,`, ' ', 'levha', ' ', percentFigure(u, 1), ' · ', 'kutu', ' ', percentFigure(box, 1)],
   stopping: 'Durduruluyor…',
   stopped: 'Durduruldu',
   stopLabel: 'Durdur',
