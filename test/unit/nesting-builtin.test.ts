@@ -165,6 +165,27 @@ test('a stop keeps the best so far; a quick restart never sees the old run write
   await wait(50);
 });
 
+test('a restart while the old run holds a best layout: every status and layout after it is the new run’s', async () => {
+  const parts = [remnant(), makePart(pts(0, 0, 12, 0, 12, 4, 4, 4, 4, 12, 0, 12), { quantity: 40 })];
+  const h = harness(parts, { passes: 300 });
+  h.service.startNesting();
+  for (let i = 0; i < 400 && h.core.nests.length === 0; i++) await wait(5);
+  const old = h.core.nests[0];
+  assert.ok(old, 'the old run has a best layout');
+  // Stop and start again at once: the old passes are inside a copy and still hold their best.
+  h.service.stopNesting();
+  const from = h.statuses.length;
+  assert.equal(h.service.startNesting(), true);
+  await wait(120);
+  const after = h.statuses.slice(from);
+  const oldTexts = new Set([joinText(TEXTS.nfpStoppedEmpty), ...[1, 2, 3].map((p) => joinText(TEXTS.nfpDone(1, old.utilisation, p, 0)))]);
+  assert.deepEqual(after.filter((s) => s.kind !== 'running' || oldTexts.has(s.text)), [], 'only the new run’s progress');
+  assert.ok(!h.core.nests.includes(old), 'the old layout is not in the new run’s list');
+  assert.equal(h.service.nfpRunning, true);
+  h.service.stopNesting();
+  await wait(50);
+});
+
 test('a layout pinned before a stop stays marked and drawn when the best so far is published', async () => {
   const parts = [remnant(), makePart(pts(0, 0, 12, 0, 12, 4, 4, 4, 4, 12, 0, 12), { quantity: 40 })];
   const h = harness(parts, { passes: 300 });
