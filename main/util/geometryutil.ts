@@ -474,30 +474,43 @@ function polygonSlideDistance(A: Poly, B: Poly, direction: XY, ignoreNegative?: 
 
 /** The greatest, over B's vertices that project onto A along `direction`, of their least projection. */
 function polygonProjectionDistance(A: Poly, B: Poly, direction: XY): number | null {
-  const edgeA = closedShifted(A);
-  const edgeB = closedShifted(B);
-  // pointDistance for every pair, with the normal and A's coordinates worked out once.
+  // pointDistance for every pair, with the normal and A's coordinates worked out once; the
+  // offsets are added as the points are read, the closing edge of A included.
   const n = _normalizeVector(direction);
-  const m = edgeA.length;
+  const m = A.length + 1;
+  const ax = A.offsetx || 0;
+  const ay = A.offsety || 0;
+  const bx = B.offsetx || 0;
+  const by = B.offsety || 0;
   const across = new Float64Array(m);
   const along = new Float64Array(m);
-  const parallel = new Uint8Array(m);
   for (let j = 0; j < m; j++) {
-    const q = edgeA[j];
-    across[j] = q.x * n.y - q.y * n.x;
-    along[j] = q.x * n.x + q.y * n.y;
-    if (j < m - 1) {
-      const r = edgeA[j + 1];
-      parallel[j] = Math.abs((r.y - q.y) * direction.x - (r.x - q.x) * direction.y) < TOL ? 1 : 0;
-    }
+    const q = A[j % A.length];
+    across[j] = (q.x + ax) * n.y - (q.y + ay) * n.x;
+    along[j] = (q.x + ax) * n.x + (q.y + ay) * n.y;
+  }
+  let low = Infinity;
+  let high = -Infinity;
+  for (const p of B) {
+    const c = (p.x + bx) * n.y - (p.y + by) * n.x;
+    if (c < low) low = c;
+    if (c > high) high = c;
+  }
+  // Only edges whose across range meets B's can have a vertex of B strictly inside it.
+  const edges: number[] = [];
+  for (let j = 0; j < m - 1; j++) {
+    const q = A[j];
+    const r = A[(j + 1) % A.length];
+    if (Math.abs((r.y - q.y) * direction.x - (r.x - q.x) * direction.y) < TOL) continue;
+    if (Math.max(across[j], across[j + 1]) < low - TOL || Math.min(across[j], across[j + 1]) > high + TOL) continue;
+    edges.push(j);
   }
   let distance: number | null = null;
-  for (const p of edgeB) {
-    const pc = p.x * n.y - p.y * n.x;
-    const pa = p.x * n.x + p.y * n.y;
+  for (const p of B) {
+    const pc = (p.x + bx) * n.y - (p.y + by) * n.x;
+    const pa = (p.x + bx) * n.x + (p.y + by) * n.y;
     let least: number | null = null;
-    for (let j = 0; j < m - 1; j++) {
-      if (parallel[j]) continue;
+    for (const j of edges) {
       const c1 = across[j];
       const c2 = across[j + 1];
       if ((pc < c1 || _almostEqual(pc, c1)) && (pc < c2 || _almostEqual(pc, c2))) continue;
@@ -568,6 +581,19 @@ function sameLength(a: number, b: number): boolean {
  * A it tries.
  */
 function searchStartPoint(A: Poly, B: Poly, inside: boolean, NFP?: readonly (readonly XY[])[] | null): XY | null {
+  return drain(startPointSteps(A, B, inside, NFP));
+}
+
+/** Runs stepped work to its end in one go. */
+function drain<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `searchStartPoint` in steps: one pause after each vertex of A it tries. */
+function* startPointSteps(A: Poly, B: Poly, inside: boolean, NFP?: readonly (readonly XY[])[] | null): Generator<void, XY | null> {
   const a = A.slice() as OrbitPoly;
   const b = B.slice() as OrbitPoly;
   if (a[0] !== a[a.length - 1]) a.push(a[0]);
@@ -604,6 +630,7 @@ function searchStartPoint(A: Poly, B: Poly, inside: boolean, NFP?: readonly (rea
       const slid = { x: b.offsetx, y: b.offsety };
       if (accepts(side, slid)) return slid;
     }
+    yield;
   }
   return null;
 }
@@ -628,6 +655,15 @@ function orbitFrame(A: readonly XY[], B: readonly XY[]) {
  * of fewer than three points, an empty list when B fits nowhere.
  */
 function noFitPolygon(A: Poly, B: Poly, inside: boolean, searchEdges: boolean): XY[][] | null {
+  return drain(noFitPolygonSteps(A, B, inside, searchEdges));
+}
+
+/**
+ * `noFitPolygon` in steps, for callers that must give the page its turn: it pauses after every
+ * move of the orbit and every vertex the start search tries, so one pause is never further
+ * away than a pass over the two outlines, however many vertices they have.
+ */
+function* noFitPolygonSteps(A: Poly, B: Poly, inside: boolean, searchEdges: boolean): Generator<void, XY[][] | null> {
   if (!A || A.length < 3 || !B || B.length < 3) return null;
   (A as OrbitPoly).offsetx = 0;
   (A as OrbitPoly).offsety = 0;
@@ -646,17 +682,17 @@ function noFitPolygon(A: Poly, B: Poly, inside: boolean, searchEdges: boolean): 
   let maxB = 0;
   for (let i = 1; i < b.length; i++) if (b[i].y > b[maxB].y) maxB = i;
 
-  let start: XY | null = inside ? searchStartPoint(a, b, true) : { x: a[minA].x - b[maxB].x, y: a[minA].y - b[maxB].y };
+  let start: XY | null = inside ? yield* startPointSteps(a, b, true) : { x: a[minA].x - b[maxB].x, y: a[minA].y - b[maxB].y };
   const loops: XY[][] = [];
   const cap = 10 * (a.length + b.length);
   const fixed = fixedPolygon(a);
   while (start !== null) {
     b.offsetx = start.x;
     b.offsety = start.y;
-    const loop = orbit(fixed, b, cap);
+    const loop = yield* orbit(fixed, b, cap);
     if (loop) loops.push(loop);
     if (!searchEdges) break;
-    start = searchStartPoint(a, b, inside, loops);
+    start = yield* startPointSteps(a, b, inside, loops);
   }
   const offsetx = b.offsetx ?? 0;
   const offsety = b.offsety ?? 0;
@@ -827,7 +863,7 @@ function chooseMove(
  * A B that cannot move at all keeps its start alone: that is an exact fit, one position.
  * In a channel exactly B's width the only way on is back; that is taken when nothing else is.
  */
-function orbit(fixed: FixedPolygon, B: OrbitPoly, cap: number): XY[] | null {
+function* orbit(fixed: FixedPolygon, B: OrbitPoly, cap: number): Generator<void, XY[] | null> {
   const startx = B[0].x + (B.offsetx || 0);
   const starty = B[0].y + (B.offsety || 0);
   const loop: XY[] = [{ x: startx, y: starty }];
@@ -858,6 +894,7 @@ function orbit(fixed: FixedPolygon, B: OrbitPoly, cap: number): XY[] | null {
     loop.push(here);
     B.offsetx = (B.offsetx || 0) + tx;
     B.offsety = (B.offsety || 0) + ty;
+    yield;
   }
   return null;
 }
@@ -972,6 +1009,7 @@ export const GeometryUtil = {
   polygonProjectionDistance,
   searchStartPoint,
   noFitPolygon,
+  noFitPolygonSteps,
   noFitPolygonRectangle,
   polygonHull,
   QuadraticBezier: { isFlat: quadraticIsFlat, subdivide: subdivideQuadratic, linearize: flattenQuadratic },
