@@ -7,6 +7,8 @@
 // its holes, no closer to another copy than the gap); the no-fit polygons only propose
 // positions.
 import { interiorPoint, type GeometryTable } from '../../util/geometryutil';
+import { simplifyRing } from '../../util/ringsimplify';
+import { convexPieces } from '../../util/convex';
 import type { Path, Paths } from '../../util/clipper';
 import * as Clip from '../../util/clipper';
 import { emptyBox, extendBox, joinBox, pointsBox } from '../../util/box';
@@ -16,14 +18,16 @@ import { transformedOutline } from '../utils/geometry';
 /** The clipping operations the nester uses (the adapter of main/util/clipper). */
 export type ClipperOps = Pick<
   typeof Clip,
-  'toClipper' | 'fromClipper' | 'union' | 'difference' | 'intersection' | 'minkowskiSum' | 'area' | 'offset' | 'orientation' | 'pointInPolygon'
+  | 'toClipper' | 'fromClipper' | 'union' | 'difference' | 'intersection' | 'minkowskiSum' | 'convexMinkowskiSum'
+  | 'area' | 'offset' | 'orientation' | 'pointInPolygon'
 >;
 
 /** What the nester is given: the geometry kernel, the clipping library and the integer scale. */
 export interface NesterEnv {
-  GeometryUtil: Pick<GeometryTable, 'noFitPolygon' | 'polygonArea'>;
+  /** `noFitPolygonSteps`, where given, lets the page have its turn during a long orbit. */
+  GeometryUtil: Pick<GeometryTable, 'noFitPolygon' | 'polygonArea'> & Partial<Pick<GeometryTable, 'noFitPolygonSteps'>>;
   ClipperLib: ClipperOps;
-  /** Drawing units to the library's integers; chosen from the sheet's size when absent. */
+  /** Drawing units to the library's integers; chosen from the sizes of the sheet and the parts when absent. */
   scale?: number;
 }
 
@@ -140,25 +144,101 @@ function moveRing(ring: readonly XY[], dx: number, dy: number): XY[] {
   return ring.map((p) => ({ x: p.x + dx, y: p.y + dy }));
 }
 
-function sheetShape(sheet: SheetInput): { outer: XY[]; holes: XY[][] } {
+/** A point turned about the origin as `rotateRing` turns a ring. */
+function turn(p: XY, degrees: number): XY {
+  return rotateRing([p], degrees)[0];
+}
+
+/**
+ * The sheet as the routines work on it: moved so that its box starts at the origin. Drawings
+ * keep the place they were drawn at, often far from their origin; the work is done near it,
+ * where the integer grid is as fine as the sizes allow, and the answers are moved back.
+ */
+interface LocalSheet {
+  outer: XY[];
+  holes: XY[][];
+  /** Where the local origin lies in the caller's frame. */
+  origin: XY;
+}
+
+function localSheet(sheet: SheetInput): LocalSheet {
   const shape = Array.isArray(sheet) ? { outer: sheet as readonly XY[], holes: [] } : (sheet as SheetShape);
+  const outer = normalizeRing(shape.outer);
+  const box = pointsBox(outer);
+  const origin = outer.length ? { x: box.minX, y: box.minY } : { x: 0, y: 0 };
+  const local = (ring: readonly XY[]) => moveRing(ring, -origin.x, -origin.y);
   return {
-    outer: normalizeRing(shape.outer),
-    holes: (shape.holes ?? []).filter((h) => h.length >= 3).map(normalizeRing),
+    outer: local(outer),
+    holes: (shape.holes ?? []).filter((h) => h.length >= 3).map((h) => local(normalizeRing(h))),
+    origin,
   };
+}
+
+/** How far an outline reaches from the corner of its box, at any angle about it. */
+function ringReach(ring: readonly XY[]): number {
+  if (ring.length === 0) return 0;
+  const box = pointsBox(ring);
+  return Math.hypot(box.maxX - box.minX, box.maxY - box.minY);
+}
+
+/** The convex hull, counter-clockwise with y up (monotone chain); points on its edges left out. */
+function convexHull(points: readonly XY[]): XY[] {
+  const sorted = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
+  if (sorted.length < 3) return sorted.map((p) => ({ x: p.x, y: p.y }));
+  const cross = (o: XY, a: XY, b: XY) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+  const chain = (list: readonly XY[]) => {
+    const out: XY[] = [];
+    for (const p of list) {
+      while (out.length >= 2 && cross(out[out.length - 2], out[out.length - 1], p) <= 0) out.pop();
+      out.push(p);
+    }
+    out.pop();
+    return out;
+  };
+  return [...chain(sorted), ...chain([...sorted].reverse())].map((p) => ({ x: p.x, y: p.y }));
 }
 
 /**
  * The integer scale: the given one, else the largest power of ten up to 10,000,000 that keeps
- * the sheet (and parts a fair way beyond it) within the library's fast range.
+ * work reaching `span` units from the local origin within the library's fast range. It follows
+ * from sizes alone, so a drawing far from its origin is worked at the same grid as one at it.
  */
-export function clipScale(env: NesterEnv, sheet: readonly XY[], reach = 0): number {
+function scaleFor(env: Pick<NesterEnv, 'scale'>, span: number): number {
   if (env.scale && env.scale > 0) return env.scale;
-  const box = pointsBox(sheet);
-  const far = Math.max(Math.abs(box.minX), Math.abs(box.maxX), Math.abs(box.minY), Math.abs(box.maxY)) + 2 * reach;
-  if (!(far > 0) || !Number.isFinite(far)) return DEFAULT_SCALE;
-  const power = Math.floor(Math.log10(FAST_RANGE / far));
-  return Math.min(DEFAULT_SCALE, Math.max(1, 10 ** power));
+  if (!(span > 0) || !Number.isFinite(span)) return DEFAULT_SCALE;
+  return Math.min(DEFAULT_SCALE, 10 ** Math.floor(Math.log10(FAST_RANGE / span)));
+}
+
+/**
+ * The ring cut to the square of half-side `reach` about the origin (in floating point, so that
+ * any size goes in). A part's outline grown by a gap wider than the sheet blocks the whole
+ * sheet; the part beyond the square could never meet a copy on the sheet, and would only make
+ * the integer grid coarse.
+ */
+function clampRing(ring: readonly XY[], reach: number): XY[] {
+  const box = pointsBox(ring);
+  if (box.minX >= -reach && box.minY >= -reach && box.maxX <= reach && box.maxY <= reach) return ring.map((p) => ({ x: p.x, y: p.y }));
+  let out: XY[] = ring.map((p) => ({ x: p.x, y: p.y }));
+  // Sutherland–Hodgman against the four sides of the square.
+  const sides: [(p: XY) => number, (a: XY, b: XY) => XY][] = [
+    [(p) => p.x + reach, (a, b) => ({ x: -reach, y: a.y + ((b.y - a.y) * (-reach - a.x)) / (b.x - a.x) })],
+    [(p) => reach - p.x, (a, b) => ({ x: reach, y: a.y + ((b.y - a.y) * (reach - a.x)) / (b.x - a.x) })],
+    [(p) => p.y + reach, (a, b) => ({ x: a.x + ((b.x - a.x) * (-reach - a.y)) / (b.y - a.y), y: -reach })],
+    [(p) => reach - p.y, (a, b) => ({ x: a.x + ((b.x - a.x) * (reach - a.y)) / (b.y - a.y), y: reach })],
+  ];
+  for (const [inside, cut] of sides) {
+    const next: XY[] = [];
+    for (let i = 0; i < out.length; i++) {
+      const a = out[i];
+      const b = out[(i + 1) % out.length];
+      const ina = inside(a) >= 0;
+      const inb = inside(b) >= 0;
+      if (ina) next.push(a);
+      if (ina !== inb) next.push(cut(a, b));
+    }
+    out = next;
+  }
+  return out;
 }
 
 /** The ring as a closed integer path of non-negative area. */
@@ -254,13 +334,22 @@ function movePath(path: Path, dx: number, dy: number): Path {
   return out;
 }
 
-/** Gives the page its turn once a slice of work is used up. */
+/** Marks work given up on a stop request. */
+const CANCELLED = Symbol('cancelled');
+
+/**
+ * Gives the page its turn once a slice of work is used up; answers whether the caller is to
+ * stop, asked at every pause, so a stop acts at the next step of the work.
+ */
 class Slicer {
   private last = now();
-  async pause(): Promise<void> {
-    if (now() - this.last < SLICE_MS) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    this.last = now();
+  constructor(private readonly cancel?: () => boolean) {}
+  async pause(): Promise<boolean> {
+    if (now() - this.last >= SLICE_MS) {
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      this.last = now();
+    }
+    return this.cancel?.() ?? false;
   }
 }
 
@@ -283,20 +372,41 @@ function angleKey(angle: number): string {
  * The sheet less its edge margin: the outline shrunk and every hole grown by the margin (one
  * offset of the material, so a hole near the edge opens into it). When the shrinking splits
  * the sheet, the largest piece with the holes inside it; none when nothing is left.
+ *
+ * With a `tolerance`, long outlines (flattened arcs, scanned edges) lose the vertices that lie
+ * within half of it of a chord, and the material is shrunk by that half more: what is left
+ * lies inside the true sheet less its margin, so every placement on it is valid there too,
+ * and at most the tolerance of material is given up along the edges.
  */
 export function reduceSheet(
   outer: readonly XY[],
   holes: readonly (readonly XY[])[],
   margin: number,
   clip: ClipperOps,
-  scale = clipScale({ ClipperLib: clip } as NesterEnv, outer),
+  tolerance = 0,
 ): SheetShape | null {
   const ring = normalizeRing(outer);
-  const inner = holes.filter((h) => h.length >= 3).map(normalizeRing);
   if (ring.length < 3) return null;
-  if (!(margin > 0)) return { outer: ring, holes: inner };
-  const material = [clip.toClipper(ring, scale), ...inner.map((h) => clip.toClipper([...h].reverse(), scale))];
-  const shrunk = clip.offset(material, -margin * scale, { join: 'miter', miterLimit: 4 });
+  // Worked near the origin, at a grid that follows from the sheet's size.
+  const box = pointsBox(ring);
+  const ox = box.minX;
+  const oy = box.minY;
+  const back = (r: readonly XY[]) => moveRing(r, ox, oy);
+  const half = tolerance > 0 ? tolerance / 2 : 0;
+  let simplified = false;
+  const simpler = (r: XY[]) => {
+    const s = half > 0 ? simplifyRing(r, half) : r;
+    if (s.length < r.length) simplified = true;
+    return s;
+  };
+  const local = simpler(moveRing(ring, -ox, -oy));
+  const inner = holes.filter((h) => h.length >= 3).map((h) => simpler(moveRing(normalizeRing(h), -ox, -oy)));
+  const scale = scaleFor({}, Math.max(box.maxX - box.minX, box.maxY - box.minY));
+  // Two grid steps more, for the rounding of the offset's vertices.
+  const shrink = Math.max(0, margin) + (simplified ? half + 2 / scale : 0);
+  if (!(shrink > 0)) return { outer: back(local), holes: inner.map(back) };
+  const material = clip.union([clip.toClipper(local, scale), ...inner.map((h) => clip.toClipper([...h].reverse(), scale))], [], 'positive');
+  const shrunk = clip.offset(material, -shrink * scale, { join: 'miter', miterLimit: 4 });
   let best: Path | null = null;
   for (const path of shrunk) if (clip.orientation(path) && (!best || clip.area(path) > clip.area(best))) best = path;
   if (!best) return null;
@@ -307,7 +417,7 @@ export function reduceSheet(
       const inside = interiorPoint(clip.fromClipper(path, scale));
       return !!inside && clip.pointInPolygon({ X: Math.round(inside.x * scale), Y: Math.round(inside.y * scale) }, kept) === 'inside';
     });
-  return { outer: clip.fromClipper(kept, scale), holes: left.map((path) => normalizeRing(clip.fromClipper(path, scale))) };
+  return { outer: back(clip.fromClipper(kept, scale)), holes: left.map((path) => back(normalizeRing(clip.fromClipper(path, scale)))) };
 }
 
 // ---- no-fit polygons ------------------------------------------------------------------------
@@ -317,15 +427,25 @@ interface InnerFit {
   /** The turned normalised ring; its first vertex is the reference point. */
   turned: XY[];
   box: MinMaxBox;
-  /** Regions of positions of the reference point (widened by the slack), holes' no-fit polygons taken out. */
+  /** Positions of the reference point inside the sheet's convex hull (widened by the slack). */
   paths: Paths;
+  /**
+   * Positions at which the part reaches into a hole or a bay of the outline, narrowed by the
+   * slack; made when first needed, since most angles of a part are outdone without them.
+   */
+  gaps?: Paths;
 }
 
-/** The shapes of one part, normalised once. */
+/** The shapes of one part, normalised once and moved so that their box starts at the origin. */
 interface Shape {
   ring: XY[];
   grown: XY[];
+  /** Convex pieces of the two rings (none for rings too long to cut up). */
+  pieces: XY[][] | null;
+  grownPieces: XY[][] | null;
   area: number;
+  /** Where the local origin lies in the part's own drawing frame. */
+  origin: XY;
 }
 
 /**
@@ -337,30 +457,67 @@ export class NfpCache {
   readonly pairs = new Map<string, Paths>();
   readonly turnedPairs = new Map<string, Paths>();
   readonly shapes = new Map<number, Shape>();
+  readonly pieces = new Map<string, XY[][] | null>();
 }
 
-/** One sheet's geometry as the routines need it, in integers where the library works. */
+type Outlined = { source: number; polygon: readonly XY[]; inflated?: readonly XY[] | null };
+
+/**
+ * One sheet's geometry as the routines need it, in integers where the library works. Sheet
+ * and parts are worked in local frames (the sheet's box and each part's box starting at the
+ * origin); positions are the local translations of a part's local ring, and `placement`
+ * turns them back into the caller's frames.
+ */
 class SheetContext {
   readonly outer: XY[];
   readonly holes: XY[][];
+  readonly origin: XY;
   readonly outerPath: Path;
   readonly holePaths: Path[];
   readonly holeBoxes: MinMaxBox[];
+  /**
+   * The convex hull of the outline, and what it holds that is not material: the holes and the
+   * bays between the hull and the outline, with their convex pieces. The orbit runs round the
+   * hull, whose few vertices it passes quickly however long and ragged the outline is; the
+   * bays then block like holes.
+   */
+  private readonly hull: XY[];
+  private readonly gaps: { ring: XY[]; pieces: XY[][] | null }[];
   readonly dedupe: number;
+  readonly scale: number;
+  /** The sheet's diagonal: no two points on it lie farther apart. */
+  private readonly diagonal: number;
 
   constructor(
     readonly env: NesterEnv,
-    shape: { outer: XY[]; holes: XY[][] },
-    readonly scale: number,
+    sheet: LocalSheet,
     readonly cache: NfpCache,
+    parts: readonly Outlined[],
   ) {
-    this.outer = shape.outer;
-    this.holes = shape.holes;
-    const clip = env.ClipperLib;
-    this.outerPath = toPath(clip, this.outer, scale);
-    this.holePaths = this.holes.map((h) => toPath(clip, h, scale));
-    this.holeBoxes = this.holes.map((h) => pointsBox(h));
+    this.outer = sheet.outer;
+    this.holes = sheet.holes;
+    this.origin = sheet.origin;
     const box = pointsBox(this.outer);
+    this.diagonal = Math.hypot(box.maxX - box.minX, box.maxY - box.minY);
+    let reach = 0;
+    const seen = new Set<number>();
+    for (const part of parts) {
+      if (seen.has(part.source)) continue;
+      seen.add(part.source);
+      reach = Math.max(reach, ringReach(part.polygon));
+    }
+    // A no-fit polygon of two parts (one grown, cut to the sheet's reach), moved over the sheet.
+    this.scale = scaleFor(env, 2 * (this.diagonal + 2 * reach));
+    const clip = env.ClipperLib;
+    this.outerPath = toPath(clip, this.outer, this.scale);
+    this.holePaths = this.holes.map((h) => toPath(clip, h, this.scale));
+    this.holeBoxes = this.holes.map((h) => pointsBox(h));
+    this.hull = convexHull(this.outer);
+    const bays = clip
+      .difference([toPath(clip, this.hull, this.scale)], [this.outerPath])
+      .filter((p) => clip.orientation(p))
+      .map((p) => clip.fromClipper(p, this.scale));
+    this.gaps = [...this.holes, ...bays].map((ring) => ({ ring, pieces: convexPieces(ring) }));
     this.dedupe = Math.min(DEDUPE_CAP, DEDUPE_SHARE * Math.max(box.maxX - box.minX, box.maxY - box.minY));
   }
 
@@ -368,27 +525,48 @@ class SheetContext {
     return this.env.ClipperLib;
   }
 
-  shape(item: { source: number; polygon: readonly XY[]; inflated?: readonly XY[] | null }): Shape {
+  shape(item: Outlined): Shape {
     let shape = this.cache.shapes.get(item.source);
     if (!shape) {
-      const ring = normalizeRing(item.polygon);
-      const grown = item.inflated && item.inflated.length >= 3 ? normalizeRing(item.inflated) : ring;
-      shape = { ring, grown, area: Math.abs(signedArea(ring)) };
+      const plain = normalizeRing(item.polygon);
+      const box = pointsBox(plain);
+      const origin = plain.length ? { x: box.minX, y: box.minY } : { x: 0, y: 0 };
+      const ring = moveRing(plain, -origin.x, -origin.y);
+      let grown = ring;
+      if (item.inflated && item.inflated.length >= 3) {
+        // Beyond the part's reach plus the sheet's diagonal, nothing on the sheet can meet it.
+        const cut = clampRing(moveRing(normalizeRing(item.inflated), -origin.x, -origin.y), ringReach(ring) + this.diagonal);
+        grown = cut.length >= 3 ? normalizeRing(cut) : ring;
+      }
+      const pieces = convexPieces(ring);
+      shape = { ring, grown, pieces, grownPieces: grown === ring ? pieces : convexPieces(grown), area: Math.abs(signedArea(ring)), origin };
       this.cache.shapes.set(item.source, shape);
     }
     return shape;
   }
 
+  /** The caller's placement of a part whose local ring sits at `pos` turned by `rot`. */
+  placement(item: Outlined, rot: number, pos: XY): Placement {
+    const o = turn(this.shape(item).origin, rot);
+    return { source: item.source, x: pos.x + this.origin.x - o.x, y: pos.y + this.origin.y - o.y, rotation: rot };
+  }
+
+  /** The local position of a part placed in the caller's frame. */
+  localPosition(item: Outlined, rot: number, x: number, y: number): XY {
+    const o = turn(this.shape(item).origin, rot);
+    return { x: x - this.origin.x + o.x, y: y - this.origin.y + o.y };
+  }
+
   /** The part at this angle on the empty sheet; none when it fits nowhere. */
-  innerFit(item: NestItem, angle: number): InnerFit | null {
+  async innerFit(item: NestItem, angle: number, slicer: Slicer): Promise<InnerFit | null | typeof CANCELLED> {
     const key = `${item.source}|${angleKey(angle)}`;
     if (this.cache.innerFit.has(key)) return this.cache.innerFit.get(key) ?? null;
-    const fit = this.computeInnerFit(item, angle);
-    this.cache.innerFit.set(key, fit);
+    const fit = await this.computeInnerFit(item, angle, slicer);
+    if (fit !== CANCELLED) this.cache.innerFit.set(key, fit);
     return fit;
   }
 
-  private computeInnerFit(item: NestItem, angle: number): InnerFit | null {
+  private async computeInnerFit(item: NestItem, angle: number, slicer: Slicer): Promise<InnerFit | null | typeof CANCELLED> {
     const { clip, scale } = this;
     const turned = rotateRing(this.shape(item).ring, angle);
     if (turned.length < 3) return null;
@@ -396,30 +574,80 @@ class SheetContext {
     let loops: XY[][] | null = null;
     try {
       // Normalised rings have the orientation the orbit needs (a non-positive polygonArea).
-      loops = geometry.noFitPolygon(this.outer.map((p) => ({ x: p.x, y: p.y })), turned.map((p) => ({ x: p.x, y: p.y })), true, true);
+      const A = this.hull.map((p) => ({ x: p.x, y: p.y }));
+      const B = turned.map((p) => ({ x: p.x, y: p.y }));
+      if (geometry.noFitPolygonSteps) {
+        // The orbit grows with the vertices of both outlines: the page has its turn between its
+        // steps. Inside a convex ring the positions form one region, so one loop is all of them.
+        const steps = geometry.noFitPolygonSteps(A, B, true, false);
+        for (let step = steps.next(); ; step = steps.next()) {
+          if (step.done) {
+            loops = step.value;
+            break;
+          }
+          if (await slicer.pause()) return CANCELLED;
+        }
+      } else {
+        loops = geometry.noFitPolygon(A, B, true, false);
+      }
     } catch {
       loops = null;
     }
     if (!loops || loops.length === 0) return null;
-    const ref = turned[0];
-    const obstacles: Paths = [];
-    for (let h = 0; h < this.holes.length; h++) {
-      for (const p of this.minkowski(this.holePaths[h], turned)) obstacles.push(movePath(p, Math.round(ref.x * scale), Math.round(ref.y * scale)));
-    }
-    let paths = widenedLoops(clip, loops, scale);
-    // Narrowed like the regions of placed copies: a copy exactly as wide as the band between
-    // a hole and the edge keeps the positions where it touches both.
-    if (paths.length && obstacles.length) paths = clip.difference(paths, clip.offset(clip.union(obstacles), -SLACK, { join: 'miter', miterLimit: 4 }));
+    const paths = widenedLoops(clip, loops, scale);
     if (paths.length === 0) return null;
     return { turned, box: pointsBox(turned), paths };
   }
 
-  /** A ⊕ (−B) of integer A and float B, B's first vertex not yet added; filled. */
-  private minkowski(a: Path, b: readonly XY[]): Paths {
+  /** The positions of the part at this angle blocked by the holes and bays (see `InnerFit`). */
+  gapsOf(item: NestItem, angle: number, fit: InnerFit): Paths {
+    if (fit.gaps) return fit.gaps;
     const { clip, scale } = this;
+    const ref = fit.turned[0];
+    const obstacles: Paths = [];
+    const pieces = this.turnedPieces(item, angle);
+    const dx = Math.round(ref.x * scale);
+    const dy = Math.round(ref.y * scale);
+    for (const gap of this.gaps) for (const p of this.sum(gap.ring, gap.pieces, fit.turned, pieces, false)) obstacles.push(movePath(p, dx, dy));
+    // Holes of the united sums are dropped: the positions they bound count as blocked. Narrowed
+    // like the regions of placed copies: a copy exactly as wide as the band between a hole and
+    // the edge keeps the positions where it touches both.
+    fit.gaps = obstacles.length ? clip.offset(filled(clip, clip.union(obstacles)), -SLACK, { join: 'miter', miterLimit: 4 }) : [];
+    return fit.gaps;
+  }
+
+  /** Where the part at this angle may go: the inner fit less the gaps and the given walls. */
+  free(item: NestItem, angle: number, fit: InnerFit, walls: Paths): Paths {
+    const cut = [...walls, ...this.gapsOf(item, angle, fit)];
+    return cut.length && fit.paths.length ? this.clip.difference(fit.paths, cut) : fit.paths;
+  }
+
+  /** The convex pieces of a part's plain ring at an angle. */
+  private turnedPieces(item: NestItem, angle: number): XY[][] | null {
+    const key = `${item.source}|${angleKey(angle)}`;
+    if (this.cache.pieces.has(key)) return this.cache.pieces.get(key) ?? null;
+    const pieces = this.shape(item).pieces?.map((piece) => rotateRing(piece, angle)) ?? null;
+    this.cache.pieces.set(key, pieces);
+    return pieces;
+  }
+
+  /**
+   * A ⊕ (−B) as integer paths: the union of the sums of the convex pieces where both rings
+   * have them (the sums alone, for a caller that unites more), else the library's sum of the
+   * two outlines. None on a failure of the library.
+   */
+  private sum(a: readonly XY[], aPieces: readonly XY[][] | null, b: readonly XY[], bPieces: readonly XY[][] | null, united = true): Paths {
+    const { clip, scale } = this;
+    const negated = (ring: readonly XY[]) => clip.toClipper(ring.map((p) => ({ x: -p.x, y: -p.y })), scale);
     try {
-      const negated = clip.toClipper(b.map((p) => ({ x: -p.x, y: -p.y })), scale);
-      return filled(clip, clip.minkowskiSum(a, negated, true));
+      if (!aPieces || !bPieces) return clip.minkowskiSum(clip.toClipper(a, scale), negated(b), true);
+      const minus = bPieces.map(negated);
+      const sums: Paths = [];
+      for (const piece of aPieces) {
+        const path = clip.toClipper(piece, scale);
+        for (const other of minus) sums.push(clip.convexMinkowskiSum(path, other));
+      }
+      return united ? clip.union(sums) : sums;
     } catch {
       return [];
     }
@@ -449,16 +677,11 @@ class SheetContext {
     const known = this.cache.pairs.get(key);
     if (known) return known;
     const { clip, scale } = this;
-    const grownA = this.shape(A).grown;
+    const shapeA = this.shape(A);
+    const grownA = shapeA.grown;
     const turnedB = rotateRing(this.shape(B).ring, relative);
     const ref = turnedB[0];
-    let sum: Paths = [];
-    try {
-      const negated = clip.toClipper(turnedB.map((p) => ({ x: -p.x, y: -p.y })), scale);
-      sum = clip.minkowskiSum(clip.toClipper(grownA, scale), negated, true);
-    } catch {
-      sum = [];
-    }
+    const sum = this.sum(grownA, shapeA.grownPieces, turnedB, this.turnedPieces(B, relative));
     const dx = Math.round(ref.x * scale);
     const dy = Math.round(ref.y * scale);
     const aPath = clip.toClipper(grownA, scale);
@@ -629,16 +852,6 @@ function placedRecord(context: SheetContext, item: NestItem, rot: number, pos: X
   };
 }
 
-function largestReach(items: readonly { polygon: readonly XY[]; inflated?: readonly XY[] | null }[]): number {
-  let reach = 0;
-  for (const item of items) {
-    for (const ring of [item.polygon, item.inflated ?? []]) {
-      for (const p of ring) reach = Math.max(reach, Math.abs(p.x), Math.abs(p.y));
-    }
-  }
-  return reach;
-}
-
 // ---- nfpNest ----------------------------------------------------------------------------------
 
 /**
@@ -653,14 +866,13 @@ export async function nfpNest(
   options: NesterOptions = {},
   keepOrder = false,
 ): Promise<NfpNestResult> {
-  const shape = sheetShape(sheet);
+  const shape = localSheet(sheet);
   const total = items.length;
   const result: NfpNestResult = { sheets: [], placedCount: 0, unplacedCount: 0, extent: 0 };
   if (total === 0 || shape.outer.length < 3) return { ...result, unplacedCount: total };
-  const scale = clipScale(env, shape.outer, largestReach(items));
-  const context = new SheetContext(env, shape, scale, options.cache ?? new NfpCache());
+  const context = new SheetContext(env, shape, options.cache ?? new NfpCache(), items);
   const order = keepOrder ? [...items] : stableSortByArea(items, env);
-  const slicer = new Slicer();
+  const slicer = new Slicer(options.shouldCancel);
   const extent = emptyBox();
   const finish = (remaining: number): NfpNestResult => {
     const width = extent.maxX - extent.minX;
@@ -678,15 +890,15 @@ export async function nfpNest(
     const blocked = new BlockedRegions(context);
     for (let index = 0; index < remaining.length; index++) {
       const item = remaining[index];
-      const found = await placeOne(context, item, placed, blocked, slicer, options);
-      if (found === 'cancelled') {
+      const found = await placeOne(context, item, placed, blocked, slicer);
+      if (found === CANCELLED) {
         if (placements.length) result.sheets.push({ placements });
         return finish(total - result.placedCount);
       }
       if (found) {
         const record = placedRecord(context, item, found.rot, found.pos);
         placed.push(record);
-        placements.push({ source: item.source, x: found.pos.x, y: found.pos.y, rotation: found.rot });
+        placements.push(context.placement(item, found.rot, found.pos));
         result.placedCount += 1;
         joinBox(extent, record.box);
       } else {
@@ -716,39 +928,47 @@ function stableSortByArea(items: readonly NestItem[], env: NesterEnv): NestItem[
     .map((e) => e.item);
 }
 
-/** The best admissible position of one copy over all its angles, or none. */
+/**
+ * The best admissible position of one copy over all its angles, or none: the least key, the
+ * earlier angle on equal keys. An angle is worked out in full only when the least key of its
+ * region (before the holes and bays are taken out) could still beat the best found so far.
+ */
 async function placeOne(
   context: SheetContext,
   item: NestItem,
   placed: readonly PlacedRecord[],
   blocked: BlockedRegions,
   slicer: Slicer,
-  options: NesterOptions,
-): Promise<Candidate | null | 'cancelled'> {
-  const candidates: Candidate[] = [];
-  const fits = new Map<number, InnerFit>();
-  for (const angle of item.rotations) {
-    const fit = context.innerFit(item, angle);
+): Promise<Candidate | null | typeof CANCELLED> {
+  const { clip, scale } = context;
+  const options: { angle: number; index: number; fit: InnerFit; walls: Paths; bound: number }[] = [];
+  for (const [index, angle] of item.rotations.entries()) {
+    const fit = await context.innerFit(item, angle, slicer);
+    if (fit === CANCELLED) return CANCELLED;
     if (!fit) continue;
-    fits.set(angle, fit);
     const walls = placed.length ? blocked.of(item, angle, placed) : [];
-    const free = walls.length && fit.paths.length ? context.clip.difference(fit.paths, walls) : fit.paths;
-    context.candidates(free, fit, angle, new Set(), candidates);
-    await slicer.pause();
-    if (options.shouldCancel?.()) return 'cancelled';
+    const region = walls.length ? clip.difference(fit.paths, walls) : fit.paths;
+    let bound = Infinity;
+    for (const path of region) for (const p of path) bound = Math.min(bound, (p.X / scale) * 1_000_000 + p.Y / scale);
+    if (bound < Infinity) options.push({ angle, index, fit, walls, bound });
+    if (await slicer.pause()) return CANCELLED;
   }
-  sortCandidates(candidates);
-  // One angle at a time in key order would lose the order across angles; test in key order.
-  for (let start = 0; start < candidates.length; ) {
-    const rot = candidates[start].rot;
-    let end = start;
-    while (end < candidates.length && candidates[end].rot === rot) end++;
-    const fit = fits.get(rot) as InnerFit;
-    const found = context.firstAdmissible(fit.turned, fit.box, candidates.slice(start, end), placed);
-    if (found) return found;
-    start = end;
+  options.sort((a, b) => a.bound - b.bound || a.index - b.index);
+  let best: Candidate | null = null;
+  let bestIndex = Infinity;
+  for (const o of options) {
+    if (best && (o.bound > best.score || (o.bound === best.score && o.index > bestIndex))) continue;
+    const list: Candidate[] = [];
+    context.candidates(context.free(item, o.angle, o.fit, o.walls), o.fit, o.angle, new Set(), list);
+    sortCandidates(list);
+    const found = context.firstAdmissible(o.fit.turned, o.fit.box, list, placed);
+    if (found && (!best || found.score < best.score || (found.score === best.score && o.index < bestIndex))) {
+      best = found;
+      bestIndex = o.index;
+    }
+    if (await slicer.pause()) return CANCELLED;
   }
-  return null;
+  return best;
 }
 
 // ---- nfpTopUp ---------------------------------------------------------------------------------
@@ -764,19 +984,16 @@ export async function nfpTopUp(
   env: NesterEnv,
   options: NesterOptions = {},
 ): Promise<Placement[]> {
-  const shape = sheetShape(sheet);
+  const shape = localSheet(sheet);
   const added: Placement[] = [];
   if (shape.outer.length < 3) return added;
-  const scale = clipScale(env, shape.outer, largestReach([...placed, ...candidates]));
-  const context = new SheetContext(env, shape, scale, options.cache ?? new NfpCache());
-  const clip = env.ClipperLib;
   // Parts on the sheet without a part index still need a shape key of their own.
-  const records = placed.map((p, i) => {
-    const item: NestItem = { source: p.source ?? -1 - i, polygon: p.polygon, inflated: p.inflated, rotations: [] };
-    return placedRecord(context, item, p.rotation, { x: p.x, y: p.y });
-  });
+  const onSheet: NestItem[] = placed.map((p, i) => ({ source: p.source ?? -1 - i, polygon: p.polygon, inflated: p.inflated, rotations: [] }));
+  const context = new SheetContext(env, shape, options.cache ?? new NfpCache(), [...onSheet, ...candidates]);
+  const { clip, scale } = context;
+  const records = placed.map((p, i) => placedRecord(context, onSheet[i], p.rotation, context.localPosition(onSheet[i], p.rotation, p.x, p.y)));
   const blocked = new BlockedRegions(context);
-  const slicer = new Slicer();
+  const slicer = new Slicer(options.shouldCancel);
 
   const freeRegions = () => {
     const cut: Paths = [...records.map((r) => r.keepPath), ...context.holePaths];
@@ -803,19 +1020,19 @@ export async function nfpTopUp(
     let found: Candidate | null = null;
     for (const angle of candidate.rotations) {
       if (options.shouldCancel?.()) break;
-      const fit = context.innerFit(candidate, angle);
+      const fit = await context.innerFit(candidate, angle, slicer);
+      if (fit === CANCELLED) break;
       if (!fit) continue;
       const walls = records.length ? blocked.of(candidate, angle, records) : [];
-      const free = walls.length && fit.paths.length ? clip.difference(fit.paths, walls) : fit.paths;
       const list: Candidate[] = [];
-      context.candidates(free, fit, angle, new Set(), list);
+      context.candidates(context.free(candidate, angle, fit, walls), fit, angle, new Set(), list);
       sortCandidates(list);
       found = context.firstAdmissible(fit.turned, fit.box, list, records);
       if (found) break;
       await slicer.pause();
     }
     if (found && !options.shouldCancel?.()) {
-      added.push({ source: candidate.source, x: found.pos.x, y: found.pos.y, rotation: found.rot });
+      added.push(context.placement(candidate, found.rot, found.pos));
       records.push(placedRecord(context, candidate, found.rot, found.pos));
       regions = freeRegions();
       options.onProgress?.(added.length, candidates.length);
@@ -883,31 +1100,62 @@ function indexRange(box: MinMaxBox, v1: XY, v2: XY, det: number) {
   };
 }
 
+/** The lattice's work on one part (its local ring, its box starting at the origin) in one box. */
 class Lattice {
   readonly clip: ClipperOps;
   readonly scale: number;
+  /** Two copies in the box are never farther apart than this. */
+  private readonly diagonal: number;
 
-  constructor(env: NesterEnv, readonly area: number, reach: readonly XY[]) {
+  constructor(
+    env: NesterEnv,
+    readonly area: number,
+    ring: readonly XY[],
+    gap: number,
+    box: MinMaxBox,
+    private readonly slicer: Slicer,
+  ) {
     this.clip = env.ClipperLib;
-    const box = pointsBox(reach);
-    this.scale = clipScale(env, reach, Math.max(box.maxX - box.minX, box.maxY - box.minY));
+    this.diagonal = Math.hypot(box.maxX - box.minX, box.maxY - box.minY);
+    // Self no-fit polygons of the grown part, moved by lattice vectors about one cell.
+    this.scale = scaleFor(env, 4 * (ringReach(ring) + this.gapOf(gap)));
+  }
+
+  /** A gap wider than the box keeps every other copy out of it; one unit more than its diagonal does the same. */
+  private gapOf(wanted: number): number {
+    return Math.min(Math.max(0, wanted), this.diagonal + 1);
   }
 
   /** The ring grown by the gap (its largest ring), or the ring itself without a gap. */
-  grow(ring: readonly XY[], gap: number): XY[] {
-    if (!(gap > 0)) return ring.map((p) => ({ x: p.x, y: p.y }));
+  grow(ring: readonly XY[], wanted: number): XY[] {
+    if (!(wanted > 0)) return ring.map((p) => ({ x: p.x, y: p.y }));
+    const gap = this.gapOf(wanted);
     const grown = this.clip.offset([toPath(this.clip, ring, this.scale)], gap * this.scale, { join: 'miter', miterLimit: 4 });
     let best: Path | null = null;
     for (const path of grown) if (!best || Math.abs(this.clip.area(path)) > Math.abs(this.clip.area(best))) best = path;
     return best ? this.clip.fromClipper(best, this.scale) : ring.map((p) => ({ x: p.x, y: p.y }));
   }
 
-  /** Translations of B (as a whole) at which it reaches into A: the rings of A ⊕ (−B). */
+  /**
+   * Translations of B (as a whole) at which it reaches into A: the rings of A ⊕ (−B), from the
+   * convex pieces of the two where both have them.
+   */
   nfp(a: readonly XY[], b: readonly XY[]): XY[][] {
     const { clip, scale } = this;
     let sum: Paths;
+    const negated = (ring: readonly XY[]) => clip.toClipper(ring.map((p) => ({ x: -p.x, y: -p.y })), scale);
     try {
-      sum = clip.minkowskiSum(clip.toClipper(a, scale), clip.toClipper(b.map((p) => ({ x: -p.x, y: -p.y })), scale), true);
+      const aPieces = convexPieces(a);
+      const bPieces = convexPieces(b);
+      if (aPieces && bPieces) {
+        sum = [];
+        for (const piece of aPieces) {
+          const path = clip.toClipper(piece, scale);
+          for (const other of bPieces) sum.push(clip.convexMinkowskiSum(path, negated(other)));
+        }
+      } else {
+        sum = clip.minkowskiSum(clip.toClipper(a, scale), negated(b), true);
+      }
     } catch {
       return [];
     }
@@ -968,8 +1216,8 @@ class Lattice {
     return true;
   }
 
-  /** The densest clear lattice of the vectors (first of equal densities in list order). */
-  densest(rings: readonly (readonly XY[])[], vectors: readonly XY[], k: number, d: XY | undefined, eps: number): LatticeCandidate | null {
+  /** The densest clear lattice of the vectors (first of equal densities in list order); null also on a stop. */
+  async densest(rings: readonly (readonly XY[])[], vectors: readonly XY[], k: number, d: XY | undefined, eps: number): Promise<LatticeCandidate | null> {
     const pairs: { i: number; j: number; density: number }[] = [];
     for (let i = 0; i < vectors.length; i++) {
       for (let j = i + 1; j < vectors.length; j++) {
@@ -984,12 +1232,13 @@ class Lattice {
       if (this.clear(vectors[pair.i], vectors[pair.j], rings, eps)) {
         return { v1: vectors[pair.i], v2: vectors[pair.j], d, density: pair.density };
       }
+      if (await this.slicer.pause()) return null;
     }
     return null;
   }
 
-  /** The exact test behind the lattice: no copy near the cell comes within the gap of it. */
-  verified(candidate: LatticeCandidate, plain: readonly XY[], grown: readonly XY[], plain180: readonly XY[], grown180: readonly XY[]): boolean {
+  /** The exact test behind the lattice: no copy near the cell comes within the gap of it (false also on a stop). */
+  async verified(candidate: LatticeCandidate, plain: readonly XY[], grown: readonly XY[], plain180: readonly XY[], grown180: readonly XY[]): Promise<boolean> {
     const { clip, scale } = this;
     const { v1, v2, d } = candidate;
     const det = v1.x * v2.y - v2.x * v1.y;
@@ -1011,6 +1260,7 @@ class Lattice {
             const other = moveRing(b.plain, dx, dy);
             if (!boxesOverlap(keepBox, pointsBox(other))) continue;
             if (intersectionAreaOf(clip, keep, toPath(clip, other, scale), scale) > tolerance) return false;
+            if (await this.slicer.pause()) return false;
           }
         }
       }
@@ -1035,12 +1285,18 @@ export async function latticePack(
   options: NesterOptions = {},
 ): Promise<LatticeResult> {
   const empty: LatticeResult = { placements: [], count: 0 };
-  const P = polygon.map((p) => ({ x: p.x, y: p.y }));
-  const A = Math.abs(signedArea(P));
+  const drawn = polygon.map((p) => ({ x: p.x, y: p.y }));
+  const A = Math.abs(signedArea(drawn));
   if (!(A > 0) || sheet.length === 0) return empty;
+  // Worked in local frames: the part's box and the sheet's box both starting at the origin.
+  const partBox = pointsBox(drawn);
+  const partOrigin = { x: partBox.minX, y: partBox.minY };
+  const P = moveRing(drawn, -partOrigin.x, -partOrigin.y);
+  const sheetBox = pointsBox(sheet);
+  const bounds: MinMaxBox = { minX: 0, minY: 0, maxX: sheetBox.maxX - sheetBox.minX, maxY: sheetBox.maxY - sheetBox.minY };
   const g = Math.max(0, gap || 0);
-  const lattice = new Lattice(env, A, P);
-  const slicer = new Slicer();
+  const slicer = new Slicer(options.shouldCancel);
+  const lattice = new Lattice(env, A, P, g, bounds, slicer);
   const grown = lattice.grow(P, g);
   const S = lattice.nfp(grown, P);
   if (S.length === 0) return empty;
@@ -1050,9 +1306,8 @@ export async function latticePack(
   const grown180 = rotateRing(grown, 180);
 
   const found: LatticeCandidate[] = [];
-  const single = lattice.densest(S, lattice.sample(S, 64), 1, undefined, eps);
-  if (single && lattice.verified(single, P, grown, P180, grown180)) found.push(single);
-  await slicer.pause();
+  const single = await lattice.densest(S, lattice.sample(S, 64), 1, undefined, eps);
+  if (single && (await lattice.verified(single, P, grown, P180, grown180))) found.push(single);
   if (options.shouldCancel?.()) return empty;
 
   if (P.length <= PAIR_POINT_LIMIT) {
@@ -1064,9 +1319,8 @@ export async function latticePack(
       for (const d of lattice.sample(AB, 10)) {
         const C = lattice.union([...S, ...translate(AB, -d.x, -d.y), ...translate(BA, d.x, d.y), ...BB]);
         if (C.length === 0) continue;
-        const c = lattice.densest(C, lattice.sample(C, 32), 2, d, eps);
-        if (c && (!kept || c.density > kept.density) && lattice.verified(c, P, grown, P180, grown180)) kept = c;
-        await slicer.pause();
+        const c = await lattice.densest(C, lattice.sample(C, 32), 2, d, eps);
+        if (c && (!kept || c.density > kept.density) && (await lattice.verified(c, P, grown, P180, grown180))) kept = c;
         if (options.shouldCancel?.()) return empty;
       }
       if (kept) found.push(kept);
@@ -1074,7 +1328,6 @@ export async function latticePack(
   }
   if (found.length === 0) return empty;
 
-  const bounds = pointsBox(sheet);
   const W = bounds.maxX - bounds.minX;
   const H = bounds.maxY - bounds.minY;
   let best: { count: number; layout: () => Placement[] } = { count: 0, layout: () => [] };
@@ -1105,7 +1358,11 @@ export async function latticePack(
       }
     }
   }
-  const placements = best.layout();
+  // Back into the caller's frames: the sheet's box where it was drawn, the part about its own origin.
+  const placements = best.layout().map((p) => {
+    const o = turn(partOrigin, p.rotation);
+    return { source: p.source, x: p.x + sheetBox.minX - o.x, y: p.y + sheetBox.minY - o.y, rotation: p.rotation };
+  });
   return { placements, count: placements.length };
 }
 
@@ -1191,12 +1448,12 @@ export interface PassOptions {
   onBetter?: (best: NfpNestResult, pass: number) => void;
 }
 
-/** Fewer copies left out, then fewer sheets, then a smaller extent (by more than noise). */
+/** Fewer copies left out, then fewer sheets, then an extent smaller by more than one square unit. */
 export function betterResult(r: NfpNestResult, best: NfpNestResult | null): boolean {
   if (!best) return true;
   if (r.unplacedCount !== best.unplacedCount) return r.unplacedCount < best.unplacedCount;
   if (r.sheets.length !== best.sheets.length) return r.sheets.length < best.sheets.length;
-  return r.extent < best.extent - Math.min(1, 1e-3 * best.extent);
+  return r.extent < best.extent - 1;
 }
 
 /** Fisher–Yates on a copy. */

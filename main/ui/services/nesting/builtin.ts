@@ -5,7 +5,7 @@
 import type { MinMaxBox, NestResult, Part, PartPlacement, PlacementBox, PolygonTree, SheetPlacement, XY } from '../../types/records';
 import { GeometryUtil } from '../../../util/geometryutil';
 import * as Clip from '../../../util/clipper';
-import { emptyBox, joinBox } from '../../../util/box';
+import { emptyBox, joinBox, pointsBox } from '../../../util/box';
 import { detailMarkup } from '../../utils/ui-helpers';
 import type { PageText } from './page';
 import { readNumber } from '../config.service';
@@ -14,6 +14,7 @@ import {
   nfpPasses,
   nfpTopUp,
   reduceSheet,
+  signedArea,
   NFP_PASSES,
   type NesterEnv,
   type NestItem,
@@ -86,34 +87,31 @@ function anglesFor(setting: unknown, most = Infinity): number[] {
   return evenAngles(Math.max(1, Math.min(most, n)));
 }
 
-/** The sheet part as the nester takes it: the outline less the margin, holes grown by it. */
-export function usableSheet(sheet: Part, margin: number): SheetShape | null {
+/**
+ * The sheet part as the nester takes it: the outline less the margin, holes grown by it; long
+ * outlines simplified within the curve tolerance, only ever giving material up.
+ */
+export function usableSheet(sheet: Part, margin: number, curveTolerance = 0): SheetShape | null {
   const holes = (sheet.polygontree?.children ?? []).map(outerRing);
-  return reduceSheet(outerRing(sheet.polygontree), holes, Math.max(0, margin), Clip);
+  return reduceSheet(outerRing(sheet.polygontree), holes, Math.max(0, margin), Clip, curveTolerance);
 }
 
-/** The outline grown by the full gap (other copies keep out of it); none without a gap. */
+/**
+ * The outline grown by the full gap (other copies keep out of it); none without a gap. Grown
+ * about the corner of its box, at a grid that follows from its size and the gap alone, wherever
+ * the part was drawn.
+ */
 export function grownOutline(ring: readonly XY[], gap: number): XY[] | null {
   if (!(gap > 0) || ring.length < 3) return null;
-  const scale = growScale(ring, gap);
-  const path = Clip.toClipper(polygonSigned(ring) < 0 ? [...ring].reverse() : [...ring], scale);
+  const box = pointsBox(ring);
+  const local = ring.map((p) => ({ x: p.x - box.minX, y: p.y - box.minY }));
+  const reach = Math.max(box.maxX - box.minX, box.maxY - box.minY) + 2 * gap;
+  const scale = Math.min(1e7, 4e7 / Math.max(reach, 1e-9));
+  const path = Clip.toClipper(signedArea(local) < 0 ? local.reverse() : local, scale);
   const paths = Clip.offset([path], gap * scale, { join: 'miter', miterLimit: 4 });
   let best: Clip.Path | null = null;
   for (const p of paths) if (!best || Math.abs(Clip.area(p)) > Math.abs(Clip.area(best))) best = p;
-  return best ? Clip.fromClipper(best, scale) : null;
-}
-
-function polygonSigned(ring: readonly XY[]): number {
-  let s = 0;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) s += ring[j].x * ring[i].y - ring[i].x * ring[j].y;
-  return s / 2;
-}
-
-/** Integer scale that keeps the grown ring well inside the library's fast range. */
-function growScale(ring: readonly XY[], gap: number): number {
-  let reach = gap;
-  for (const p of ring) reach = Math.max(reach, Math.abs(p.x) + gap, Math.abs(p.y) + gap);
-  return Math.min(1e7, 4e7 / Math.max(reach, 1e-9));
+  return best ? Clip.fromClipper(best, scale).map((p) => ({ x: p.x + box.minX, y: p.y + box.minY })) : null;
 }
 
 function boxOf(placements: readonly PartPlacement[], parts: readonly Part[]): MinMaxBox {
@@ -155,7 +153,7 @@ export class BuiltinNesting {
     const settings = this.settings();
     const gap = Math.max(0, readNumber(settings.spacing, 0));
     const margin = Math.max(0, readNumber(settings.sheetSpacing, 0));
-    const sheet = usableSheet(core.parts[sheetIndex], margin);
+    const sheet = usableSheet(core.parts[sheetIndex], margin, readNumber(settings.curveTolerance, 0));
     if (!sheet) {
       this.host.notify(TEXTS.marginNoRing, true);
       return false;
@@ -308,7 +306,7 @@ export class BuiltinNesting {
     const settings = this.settings();
     const gap = Math.max(0, readNumber(settings.spacing, 0));
     const margin = Math.max(0, readNumber(settings.sheetSpacing, 0));
-    const sheet = usableSheet(sheetPart, margin);
+    const sheet = usableSheet(sheetPart, margin, readNumber(settings.curveTolerance, 0));
     if (!sheet) return;
 
     const grown = new Map<number, XY[] | null>();
