@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { BUTTON_CLASSES, createNestingService } from '../../main/ui/services/nesting.service';
 import type { BuiltinOptions } from '../../main/ui/services/nesting/builtin';
 import { TEXTS } from '../../main/ui/services/nesting/texts';
+import { buildNestResult, latticeNestResult, rankResults } from '../../main/ui/services/nesting/archive';
 import { joinText } from '../../main/ui/services/nesting/page';
 import { transformedBounds } from '../../main/ui/utils/geometry';
 import { emptyBox, joinBox } from '../../main/util/box';
@@ -275,6 +276,22 @@ test('top-up: the copies the cycle left out join the open sheet; boxes and figur
   assert.notEqual(top.placementBoxes, open.placementBoxes);
   assert.ok(top.placementBoxes[0].area > open.placementBoxes[0].area);
   assert.match(h.statuses.at(-1)!.text, new RegExp(joinText(TEXTS.topUpDone(2))));
+
+  // The same layout as the engine's decoder and the lattice of the maximum-count mode score it:
+  // the three rank alike, whichever comes first.
+  const placements = top.placements.map((sheet) => ({ ...sheet, sheetplacements: sheet.sheetplacements.map((p) => ({ ...p })) }));
+  const common = { area: 400, sheetWidth: 100, sheetHeight: 50, margin: 0, stripHeight: 50, stripDirection: top.stripDirection, placements, strategy: 'balanced' };
+  const engine = buildNestResult({ ...common, sheetCount: 1, usedStripLength: w, tightBoxArea: w * hgt, placementBoxes: [{ width: w, height: hgt, area: w * hgt }], nestedPartCount: 0 });
+  const lattice = latticeNestResult({ ...common, box: { width: w, height: hgt }, alongX: true, count: 4 });
+  for (const key of ['utilisation', 'stripUtilisation', 'boxUtilisation', 'strategyScore', 'sheetCount'] as const) {
+    near(engine[key], top[key], `engine ${key}`);
+    near(lattice[key], top[key], `lattice ${key}`);
+  }
+  for (const order of [[top, engine, lattice], [lattice, top, engine], [engine, lattice, top]]) {
+    const list = [...order];
+    rankResults(list, 'balanced', h.core.parts);
+    assert.deepEqual(list, order, 'ties keep their order');
+  }
   h.service.stopNesting();
 });
 

@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GeometryUtil } from '../../main/util/geometryutil';
 import * as Clip from '../../main/util/clipper';
-import { betterResult, latticePack, nfpNest, nfpTopUp, reduceSheet, type NestItem, type NfpNestResult, type SheetShape } from '../../main/ui/services/nfp-nester';
+import { latticePack, nfpNest, nfpTopUp, reduceSheet, type NestItem, type NfpNestResult, type SheetShape } from '../../main/ui/services/nfp-nester';
+import { betterPass } from '../../main/ui/services/nesting/archive';
 import { grownOutline } from '../../main/ui/services/nesting/builtin';
 import { faults } from '../support/layout-faults';
 import { mulberry } from '../support/random';
@@ -226,7 +227,7 @@ test('a pass replaces the best with fewer copies left out, then fewer sheets, th
     ['extent smaller by 1.5', result(0, 1, 98.5), result(0, 1, 100), true],
   ];
   for (const [what, r, best, better] of cases) {
-    assert.equal(betterResult(r, what === 'a first pass' ? null : best), better, what);
+    assert.equal(betterPass(r, what === 'a first pass' ? null : best), better, what);
   }
 });
 

@@ -22,10 +22,10 @@ import {
   type PlacedPart,
   type SheetShape,
 } from '../nfp-nester';
-import { buildNestResult, keepBest, rankResults, scoreResult, selectOnly, type NestStrategy } from './archive';
+import { buildNestResult, keepBest, latticeNestResult, outlineNestResult, rankResults, selectOnly, type NestStrategy } from './archive';
 import { materialArea, polygonArea } from './area';
 import { placementBounds } from './decode';
-import { evenAngles } from './job';
+import { evenAngles, sheetIndexOf } from './job';
 import type { Clock, Run, RunControl } from './run-state';
 import type { ButtonState, StatusKind } from './cycle';
 import { TEXTS } from './texts';
@@ -36,7 +36,6 @@ export const TOP_UP_CANDIDATES = 60;
 export const TOP_UP_ANGLES = 8;
 export const TOP_UP_MS = 12000;
 export const LATTICE_ANGLES = 16;
-const SHEET_WEIGHT = 1000000;
 /** The engine's strip lies along the sheet's x axis when its sizes match the usable ones. */
 const ALIGN_TOLERANCE = 0.01;
 
@@ -122,6 +121,11 @@ function boxOf(placements: readonly PartPlacement[], parts: readonly Part[]): Mi
 
 const span = (from: number, to: number) => (Number.isFinite(from) && Number.isFinite(to) ? Math.max(0, to - from) : 0);
 
+/** Whether the engine's strip of the job lies along the sheet's x axis. */
+function stripAlongX(job: SparrowJob): boolean {
+  return Math.abs(job.stripWidth - job.usableWidth) < ALIGN_TOLERANCE && Math.abs(job.stripHeight - job.usableHeight) < ALIGN_TOLERANCE;
+}
+
 export class BuiltinNesting {
   /** The engine run the lattice was tried for (once per run). */
   private latticeRunId = -1;
@@ -148,7 +152,7 @@ export class BuiltinNesting {
   start(): boolean {
     const core = this.host.zentrik;
     if (!core) return false;
-    const sheetIndex = core.parts.findIndex((p) => p.sheet);
+    const sheetIndex = sheetIndexOf(core.parts);
     if (sheetIndex < 0) return false;
     const settings = this.settings();
     const gap = Math.max(0, readNumber(settings.spacing, 0));
@@ -234,9 +238,7 @@ export class BuiltinNesting {
     const core = this.host.zentrik;
     if (!core) return;
     const parts = core.parts;
-    const S = polygonArea(outerRing(parts[sheetIndex]?.polygontree));
     const sheets = Math.max(1, r.sheets.length);
-    const totalarea = S * sheets;
     let id = 0;
     let area = 0;
     const placements: SheetPlacement[] = r.sheets.map((s, sheetid) => ({
@@ -249,26 +251,9 @@ export class BuiltinNesting {
         return { filename: parts[p.source]?.filename ?? '', id: id++, source: p.source, rotation: p.rotation, x: p.x, y: p.y };
       }),
     }));
-    const u = totalarea > 0 ? (area / totalarea) * 100 : 0;
-    const result: NestResult = {
-      area,
-      totalarea,
-      placementboxarea: totalarea,
-      placementBoxes: [],
-      utilisation: u,
-      stripUtilisation: u,
-      boxUtilisation: u,
-      sheetCount: sheets,
-      usedStripLength: 0,
-      strategyScore: u,
-      stripDirection: 'long',
-      nestedPartCount: r.placedCount,
-      fitness: sheets * SHEET_WEIGHT - u,
-      index: 0,
-      mergedLength: 0,
-      selected: true,
-      placements,
-    };
+    const sheetArea = polygonArea(outerRing(parts[sheetIndex]?.polygontree));
+    const result = outlineNestResult({ area, sheetArea, sheetCount: sheets, placedCount: r.placedCount, placements });
+    const u = result.utilisation;
     // A pinned layout stays in the list, marked, as it stays in the drawing.
     const pinned = this.pinned(core.nests);
     core.nests.length = 0;
@@ -388,7 +373,7 @@ export class BuiltinNesting {
     const addedArea = extra.reduce((sum, p) => sum + materialArea(parts[p.source]?.polygontree), 0);
     const before = boxOf(open.placements[k].sheetplacements, parts);
     const after = boxOf(placements[k].sheetplacements, parts);
-    const alongX = Math.abs(job.stripWidth - job.usableWidth) < ALIGN_TOLERANCE && Math.abs(job.stripHeight - job.usableHeight) < ALIGN_TOLERANCE;
+    const alongX = stripAlongX(job);
     const along = (b: MinMaxBox) => (alongX ? span(b.minX, b.maxX) : span(b.minY, b.maxY));
     const box: PlacementBox = { width: span(after.minX, after.maxX), height: span(after.minY, after.maxY), area: 0 };
     box.area = box.width * box.height;
@@ -484,31 +469,19 @@ export class BuiltinNesting {
       y: p.y,
     }));
     const b = boxOf(sheetplacements, core.parts);
-    const bw = span(b.minX, b.maxX);
-    const bh = span(b.minY, b.maxY);
-    const B = bw * bh;
-    const area = lattice.count * materialArea(part.polygontree);
-    const S = W * H;
-    const result: NestResult = {
-      area,
-      totalarea: S,
-      placementboxarea: B,
-      placementBoxes: [{ width: bw, height: bh, area: B }],
-      utilisation: S > 0 ? (area / S) * 100 : 0,
-      stripUtilisation: S > 0 ? Math.min(100, (area / S) * 100) : 0,
-      boxUtilisation: B > 0 ? Math.min(100, (area / B) * 100) : 0,
-      sheetCount: 1,
-      usedStripLength: bw,
-      strategyScore: 0,
+    const result = latticeNestResult({
+      area: lattice.count * materialArea(part.polygontree),
+      sheetWidth: W,
+      sheetHeight: H,
+      margin: m,
+      stripHeight: job.stripHeight,
+      box: { width: span(b.minX, b.maxX), height: span(b.minY, b.maxY) },
+      alongX: stripAlongX(job),
       stripDirection: job.stripDirection,
-      nestedPartCount: lattice.count,
-      fitness: SHEET_WEIGHT,
-      index: 0,
-      mergedLength: 0,
-      selected: false,
+      count: lattice.count,
       placements: [{ sheet: job.sheetIndex, sheetid: 0, sheetplacements }],
-    };
-    result.strategyScore = scoreResult(result, this.host.nestStrategy);
+      strategy: this.host.nestStrategy,
+    });
     this.host.resultLockPrefix.set(result, 0);
     this.host.resultOverflowCount.set(result, 0);
     core.nests.push(result);
