@@ -61,11 +61,19 @@ export class Admission {
    * The first position (in `candidates` order) at which the turned ring lies on the sheet, off
    * its holes, and clear of every placed outline: exact tests by areas.
    */
-  firstAdmissible(turned: readonly XY[], box: MinMaxBox, candidates: readonly Candidate[], placed: readonly PlacedRecord[]): Candidate | null {
+  async firstAdmissible(
+    turned: readonly XY[],
+    box: MinMaxBox,
+    candidates: readonly Candidate[],
+    placed: readonly PlacedRecord[],
+    /** Between two candidates: gives the page its turn, true to stop (then none is admitted). */
+    pause: () => Promise<boolean>,
+  ): Promise<Candidate | null> {
     const tolerance = areaTolerance(turned, this.scale);
     for (const c of candidates) {
       const excess = this.excess(turned, box, c.pos, placed, tolerance);
       if (excess !== null) return this.settled({ ...c, box: moveBox(box, c.pos.x, c.pos.y) }, excess, turned, box, placed);
+      if (await pause()) return null;
     }
     return null;
   }

@@ -112,10 +112,12 @@ async function placeOne(
   let bestIndex = Infinity;
   for (const o of options) {
     if (best && (o.bound > best.score || (o.bound === best.score && o.index > bestIndex))) continue;
+    const free = await context.free(item, o.angle, o.fit, o.walls, slicer);
+    if (free === CANCELLED) return CANCELLED;
     const list: Candidate[] = [];
-    context.candidates(context.free(item, o.angle, o.fit, o.walls), o.fit, o.angle, new Set(), list);
+    context.candidates(free, o.fit, o.angle, new Set(), list);
     sortCandidates(list);
-    const found = context.admission.firstAdmissible(o.fit.turned, o.fit.box, list, placed);
+    const found = await context.admission.firstAdmissible(o.fit.turned, o.fit.box, list, placed, () => slicer.pause());
     if (found && (!best || found.score < best.score || (found.score === best.score && o.index < bestIndex))) {
       best = found;
       bestIndex = o.index;
@@ -178,10 +180,12 @@ export async function nfpTopUp(
       if (fit === CANCELLED) break;
       if (!fit) continue;
       const walls = records.length ? blocked.of(candidate, angle, records) : [];
+      const free = await context.free(candidate, angle, fit, walls, slicer);
+      if (free === CANCELLED) break;
       const list: Candidate[] = [];
-      context.candidates(context.free(candidate, angle, fit, walls), fit, angle, new Set(), list);
+      context.candidates(free, fit, angle, new Set(), list);
       sortCandidates(list);
-      found = context.admission.firstAdmissible(fit.turned, fit.box, list, records);
+      found = await context.admission.firstAdmissible(fit.turned, fit.box, list, records, () => slicer.pause());
       if (found) break;
       await slicer.pause();
     }

@@ -198,26 +198,35 @@ export class SheetContext {
     return { turned, box: pointsBox(turned), paths };
   }
 
-  /** The positions of the part at this angle blocked by the holes and bays (see `InnerFit`). */
-  gapsOf(item: NestItem, angle: number, fit: InnerFit): Paths {
+  /**
+   * The positions of the part at this angle blocked by the holes and bays (see `InnerFit`),
+   * united gap by gap with a pause between, so that no one union holds the page long.
+   */
+  async gapsOf(item: NestItem, angle: number, fit: InnerFit, slicer: Slicer): Promise<Paths | typeof CANCELLED> {
     if (fit.gaps) return fit.gaps;
     const { clip, scale } = this;
     const ref = fit.turned[0];
-    const obstacles: Paths = [];
     const pieces = this.turnedPieces(item, angle);
     const dx = Math.round(ref.x * scale);
     const dy = Math.round(ref.y * scale);
-    for (const gap of this.gaps) for (const p of this.sum(gap.ring, gap.pieces, fit.turned, pieces, false)) obstacles.push(movePath(p, dx, dy));
+    let united: Paths = [];
+    for (const gap of this.gaps) {
+      const sums = this.sum(gap.ring, gap.pieces, fit.turned, pieces, false).map((p) => movePath(p, dx, dy));
+      if (sums.length) united = clip.union([...united, ...sums]);
+      if (await slicer.pause()) return CANCELLED;
+    }
     // Holes of the united sums are dropped: the positions they bound count as blocked. Narrowed
     // like the regions of placed copies: a copy exactly as wide as the band between a hole and
     // the edge keeps the positions where it touches both.
-    fit.gaps = obstacles.length ? clip.offset(filled(clip, clip.union(obstacles)), -SLACK, { join: 'miter', miterLimit: 4 }) : [];
+    fit.gaps = united.length ? clip.offset(filled(clip, united), -SLACK, { join: 'miter', miterLimit: 4 }) : [];
     return fit.gaps;
   }
 
   /** Where the part at this angle may go: the inner fit less the gaps and the given walls. */
-  free(item: NestItem, angle: number, fit: InnerFit, walls: Paths): Paths {
-    const cut = [...walls, ...this.gapsOf(item, angle, fit)];
+  async free(item: NestItem, angle: number, fit: InnerFit, walls: Paths, slicer: Slicer): Promise<Paths | typeof CANCELLED> {
+    const gaps = await this.gapsOf(item, angle, fit, slicer);
+    if (gaps === CANCELLED) return CANCELLED;
+    const cut = [...walls, ...gaps];
     return cut.length && fit.paths.length ? this.clip.difference(fit.paths, cut) : fit.paths;
   }
 
