@@ -2,9 +2,12 @@
 // mixed concave parts. Prints passes per second, the time to the first layout and the best
 // layout's sheet utilisation; then the same parts on the sheet's bounding rectangle, by the
 // built-in nester and by the strip-packing engine, side by side.
-// Last, the lattice of the maximum-count mode on a 3000 × 1500 sheet with a small part: its run
-// time and the longest wait a page would see between two of its turns.
-//   npm run bench:nfp -- [--time S] [--workers N] [--copies K]
+// Then the outlines users bring from DXF: round sheets of 5,000 and 20,000 vertices with 30
+// copies, and a remnant with a wavy cut edge and 14 holes taking 41 different parts at 16
+// angles: the time to the first layout, the longest wait a page would see between two of the
+// nester's turns, and how long a stop takes to act. Last, the lattice of the maximum-count mode
+// on a 3000 × 1500 sheet, with plates and with round parts of 40 and 100 points.
+//   npm run bench:nfp -- [--time S] [--workers N] [--copies K] [--only compare|outlines|lattice]
 import { execFileSync } from 'node:child_process';
 import { DOMParser } from '@xmldom/xmldom';
 import { GeometryUtil } from '../main/util/geometryutil';
@@ -20,11 +23,12 @@ import { runEngine } from './engine-host';
 import { mulberry } from '../test/support/random';
 
 function args(argv: string[]) {
-  const out = { time: 30, workers: 4, copies: 1 };
+  const out = { time: 30, workers: 4, copies: 1, only: '' };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--time') out.time = Number(argv[++i]);
     else if (argv[i] === '--workers') out.workers = Number(argv[++i]);
     else if (argv[i] === '--copies') out.copies = Number(argv[++i]);
+    else if (argv[i] === '--only') out.only = argv[++i];
   }
   return out;
 }
@@ -34,6 +38,8 @@ const opt = args(process.argv.slice(2));
 const MM = 72 / 25.4;
 const GAP = 2 * MM;
 const MARGIN = 5 * MM;
+/** The settings' default curve tolerance. */
+const CURVE_TOLERANCE = 0.72;
 
 const arc = (cx: number, cy: number, r: number, from: number, to: number, n: number): XY[] =>
   Array.from({ length: n + 1 }, (_, k) => {
@@ -154,6 +160,8 @@ const { w, h } = box(SHEET);
 const rectangle = poly(0, 0, w, 0, w, h, 0, h);
 const f = (v: number, d = 1) => v.toFixed(d);
 
+const runs = (section: string) => !opt.only || opt.only === section;
+if (runs('compare')) {
 console.log(`parts: ${items.length} copies of ${parts.length} concave shapes, 4 angles, gap 2 mm, margin 5 mm; ${opt.time} s per run`);
 console.log(`sheet: irregular remnant ${f(w, 0)} × ${f(h, 0)} with a round hole, ${f(polygonArea(SHEET) - polygonArea(HOLE), 0)} square units of material`);
 console.log(`machine before: ${load()}`);
@@ -168,9 +176,10 @@ console.log(`engine, bounding rectangle (${opt.workers} workers): first layout $
   `sheet utilisation ${f(strip.utilisation, 2)} %   (${load()})`);
 console.log(`built-in on the rectangle / engine on the rectangle: ${f((boxed.utilisation / strip.utilisation) * 100, 1)} %; ` +
   `built-in on the remnant / engine on the rectangle: ${f((irregular.utilisation / strip.utilisation) * 100, 1)} %`);
+}
 
-async function lattice(name: string, ring: XY[], angles: number) {
-  const list = Array.from({ length: angles }, (_, i) => (360 * i) / angles);
+/** The longest time between two turns of the timers while `work` runs. */
+async function stretches<T>(work: () => Promise<T>): Promise<{ value: T; longest: number; ms: number }> {
   let longest = 0;
   let last = performance.now();
   const ticker = setInterval(() => {
@@ -179,12 +188,121 @@ async function lattice(name: string, ring: XY[], angles: number) {
     last = t;
   }, 1);
   const t0 = performance.now();
-  const r = await latticePack(poly(0, 0, 3000, 0, 3000, 1500, 0, 1500), ring, list, GAP, env, 0);
+  const value = await work();
   const ms = performance.now() - t0;
   clearInterval(ticker);
+  return { value, longest: Math.max(longest, performance.now() - last), ms };
+}
+
+const circle = (cx: number, cy: number, r: number, n: number) => arc(cx, cy, r, 0, 360, n).slice(0, n);
+
+/**
+ * A remnant as a DXF brings it: rounded corners and a bite of flattened arcs, a wavy cut edge,
+ * 14 holes (round, slotted, square) and 41 different parts of six kinds.
+ */
+function remnant() {
+  const outer: XY[] = [
+    ...arc(120, 120, 120, 180, 270, 150),
+    ...arc(1880, 120, 120, 270, 360, 150),
+    ...Array.from({ length: 600 }, (_, k) => ({ x: 1970 - 30 * Math.sin((k / 600) * Math.PI * 6), y: 240 + (k / 600) * 700 })),
+    ...arc(1700, 1000, 200, 0, 90, 200),
+    ...poly(1400, 1200),
+    ...arc(1100, 1200, 160, 0, -180, 300),
+    ...arc(120, 1080, 120, 90, 180, 150),
+  ];
+  const random = mulberry(7);
+  const holes: XY[][] = [];
+  for (let i = 0; i < 14; i++) {
+    const cx = 200 + (i % 7) * 240 + random() * 40;
+    const cy = 300 + Math.floor(i / 7) * 420 + random() * 40;
+    if (i % 3 === 0) holes.push(circle(cx, cy, 25 + random() * 30, 120));
+    else if (i % 3 === 1) holes.push([...arc(cx, cy, 18, 90, 270, 40), ...arc(cx + 80, cy, 18, 270, 450, 40)]);
+    else holes.push(poly(cx - 30, cy - 30, cx + 30, cy - 30, cx + 30, cy + 30, cx - 30, cy + 30));
+  }
+  const shapes: XY[][] = [];
+  for (let k = 0; k < 41; k++) {
+    const w = 40 + random() * 120;
+    const h = 30 + random() * 100;
+    const t = 10 + random() * Math.min(w, h) * 0.4;
+    const r = Math.min(w, h) / 4;
+    const kinds = [
+      () => poly(0, 0, w, 0, w, t, t, t, t, h, 0, h),
+      () => poly(0, 0, w, 0, w, t, (w + t) / 2, t, (w + t) / 2, h, (w - t) / 2, h, (w - t) / 2, t, 0, t),
+      () => [...arc(w - r, r, r, -90, 0, 8), ...arc(w - r, h - r, r, 0, 90, 8), ...arc(r, h - r, r, 90, 180, 8), ...arc(r, r, r, 180, 270, 8)],
+      () => circle(h / 2, h / 2, h / 2, 48),
+      () => poly(0, 0, w, 0, w, h, w - t, h, w - t, t, t, t, t, h, 0, h),
+      () => poly(0, 0, w, 0, w * 0.2, h),
+    ];
+    shapes.push(kinds[k % kinds.length]());
+  }
+  return { outer, holes, shapes };
+}
+
+/**
+ * The built-in nester's passes on one sheet as the window starts them (the sheet reduced by the
+ * margin and simplified within the curve tolerance): the first layout, the passes within the
+ * time, the longest stretch without a turn, and how long a stop asked for at the end takes.
+ */
+async function outlineRun(name: string, outer: XY[], holes: XY[][], list: NestItem[]) {
+  const t0 = performance.now();
+  let firstMs = -1;
+  let best: NfpNestResult | null = null;
+  let stop = false;
+  // The stop is asked for at this time; the timer itself can only run at one of the nester's turns.
+  const stopAt = t0 + opt.time * 1000;
+  const timer = setTimeout(() => (stop = true), opt.time * 1000);
+  const { value, longest } = await stretches(async () => {
+    const reduced = reduceSheet(outer, holes, MARGIN, Clip, CURVE_TOLERANCE);
+    if (!reduced) throw new Error('nothing left of the sheet');
+    const vertices = reduced.outer.length + (reduced.holes ?? []).reduce((s, h) => s + h.length, 0);
+    const reduceMs = performance.now() - t0;
+    const r = await nfpPasses(reduced, list, env, {
+      random: mulberry(1),
+      shouldCancel: () => stop,
+      onBetter: (result) => {
+        if (firstMs < 0) firstMs = performance.now() - t0;
+        best = result;
+      },
+    });
+    return { ...r, vertices, reduceMs };
+  });
+  clearTimeout(timer);
+  const stopMs = Math.max(0, performance.now() - stopAt);
+  const r = best as NfpNestResult | null;
+  const given = outer.length + holes.reduce((s, h) => s + h.length, 0);
+  console.log(`${name}: ${given} vertices, ${value.vertices} after reduction (${f(value.reduceMs, 0)} ms); ${list.length} copies; ` +
+    `first layout ${firstMs < 0 ? 'none' : `${f(firstMs, 0)} ms`}, ${value.passes} passes, ${r ? r.placedCount : 0} placed on ${r?.sheets.length ?? 0} sheets; ` +
+    `longest stretch ${f(longest, 0)} ms; ${stop ? `stop acted after ${f(stopMs, 0)} ms` : 'ended before the stop'}   (${load()})`);
+}
+
+/** Copies of the mixed parts at the given angles. */
+function copiesOf(n: number, angles: number): NestItem[] {
+  const rotations = Array.from({ length: angles }, (_, i) => (360 * i) / angles);
+  return Array.from({ length: n }, (_, k) => {
+    const source = k % parts.length;
+    return { source, polygon: parts[source].polygontree, inflated: grownOutline(parts[source].polygontree, GAP), rotations };
+  });
+}
+
+if (runs('outlines')) {
+  console.log(`outlines, ${opt.time} s per run, gap 2 mm, margin 5 mm, curve tolerance ${CURVE_TOLERANCE}; machine: ${load()}`);
+  for (const n of [5000, 20000]) await outlineRun(`round sheet, ${n} vertices`, circle(700, 700, 700, n), [], copiesOf(30, 4));
+  const site = remnant();
+  const rotations = Array.from({ length: 16 }, (_, i) => (360 * i) / 16);
+  const list = site.shapes.map((ring, source) => ({ source, polygon: ring, inflated: grownOutline(ring, GAP), rotations }));
+  await outlineRun('remnant with 14 holes, 41 parts, 16 angles', site.outer, site.holes, list);
+}
+
+async function lattice(name: string, ring: XY[], angles: number) {
+  const list = Array.from({ length: angles }, (_, i) => (360 * i) / angles);
+  const { value: r, ms, longest } = await stretches(() => latticePack(poly(0, 0, 3000, 0, 3000, 1500, 0, 1500), ring, list, GAP, env, 0));
   console.log(`lattice, 3000 × 1500 sheet, ${name}, ${angles} angles: ${r.count} copies in ${f(ms, 0)} ms, longest wait between turns ${f(longest, 0)} ms`);
 }
-await lattice('30 × 20 plate', poly(0, 0, 30, 0, 30, 20, 0, 20), 4);
-await lattice('30 × 20 plate', poly(0, 0, 30, 0, 30, 20, 0, 20), 16);
-await lattice('40 × 40 angle', poly(0, 0, 40, 0, 40, 12, 12, 12, 12, 40, 0, 40), 16);
+if (runs('lattice')) {
+  await lattice('30 × 20 plate', poly(0, 0, 30, 0, 30, 20, 0, 20), 4);
+  await lattice('30 × 20 plate', poly(0, 0, 30, 0, 30, 20, 0, 20), 16);
+  await lattice('40 × 40 angle', poly(0, 0, 40, 0, 40, 12, 12, 12, 12, 40, 0, 40), 16);
+  await lattice('round part of 40 points', circle(20, 20, 20, 40), 16);
+  await lattice('round part of 100 points', circle(20, 20, 20, 100), 16);
+}
 process.exit(0);

@@ -3,6 +3,7 @@
 // scale and come back divided by it.
 import ClipperLib from 'clipper-lib';
 import type { XY } from './geometry-types';
+import { convexSum } from './convex';
 
 export interface IntPoint {
   X: number;
@@ -130,4 +131,12 @@ export function minkowskiSum(pattern: Path, path: Path, closed = true): Paths {
 
 export function minkowskiDiff(a: Path, b: Path): Paths {
   return ClipperLib.Clipper.MinkowskiDiff(a, b);
+}
+
+/**
+ * The Minkowski sum of two convex counter-clockwise integer paths (y up), by merging their
+ * edges: as many vertices as the two together, exact in integers.
+ */
+export function convexMinkowskiSum(a: Path, b: Path): Path {
+  return convexSum(a.map((p) => ({ x: p.X, y: p.Y })), b.map((p) => ({ x: p.X, y: p.Y }))).map((p) => ({ X: p.x, Y: p.y }));
 }

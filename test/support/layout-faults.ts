@@ -44,16 +44,23 @@ function distance(a: readonly XY[], b: readonly XY[]): number {
  */
 const GRID = 1e-3;
 
-/** Every fault of one sheet's placements; empty when the layout is sound. */
+/**
+ * Every fault of one sheet's placements; empty when the layout is sound. Measured with the
+ * sheet's first corner as the origin, so that a drawing far from its own origin is checked as
+ * finely as one at it.
+ */
 export function faults(sheet: SheetShape, placements: readonly Placement[], outlines: Map<number, XY[]>, gap: number): string[] {
   const out: string[] = [];
-  const placed = placements.map((p) => transformedOutline(outlines.get(p.source)!, p.rotation, p.x, p.y));
-  const outer = flat(sheet.outer);
+  const o = sheet.outer[0];
+  const local = (ring: readonly XY[]) => ring.map((p) => ({ x: p.x - o.x, y: p.y - o.y }));
+  const placed = placements.map((p) => local(transformedOutline(outlines.get(p.source)!, p.rotation, p.x, p.y)));
+  const outer = flat(local(sheet.outer));
+  const holes = (sheet.holes ?? []).map(local);
   placed.forEach((ring, i) => {
     const a = area(ring);
     const depth = GRID * perimeter(ring);
     if (a - intersectionArea(outer, flat(ring), 1e-9) > depth) out.push(`copy ${i} leaves the sheet`);
-    for (const hole of sheet.holes ?? []) if (intersectionArea(flat(hole), flat(ring), 1e-9) > depth) out.push(`copy ${i} lies over a hole`);
+    for (const hole of holes) if (intersectionArea(flat(hole), flat(ring), 1e-9) > depth) out.push(`copy ${i} lies over a hole`);
     for (let j = 0; j < i; j++) {
       if (overlaps(ring, placed[j])) {
         out.push(`copies ${j} and ${i} overlap by ${intersectionArea(flat(ring), flat(placed[j]), 1e-9)}`);

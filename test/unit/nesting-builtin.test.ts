@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { BUTTON_CLASSES, createNestingService } from '../../main/ui/services/nesting.service';
 import type { BuiltinOptions } from '../../main/ui/services/nesting/builtin';
 import { TEXTS } from '../../main/ui/services/nesting/texts';
+import { buildNestResult, latticeNestResult, rankResults } from '../../main/ui/services/nesting/archive';
 import { joinText } from '../../main/ui/services/nesting/page';
 import { transformedBounds } from '../../main/ui/utils/geometry';
 import { emptyBox, joinBox } from '../../main/util/box';
@@ -165,6 +166,27 @@ test('a stop keeps the best so far; a quick restart never sees the old run write
   await wait(50);
 });
 
+test('a restart while the old run holds a best layout: every status and layout after it is the new run’s', async () => {
+  const parts = [remnant(), makePart(pts(0, 0, 12, 0, 12, 4, 4, 4, 4, 12, 0, 12), { quantity: 40 })];
+  const h = harness(parts, { passes: 300 });
+  h.service.startNesting();
+  for (let i = 0; i < 400 && h.core.nests.length === 0; i++) await wait(5);
+  const old = h.core.nests[0];
+  assert.ok(old, 'the old run has a best layout');
+  // Stop and start again at once: the old passes are inside a copy and still hold their best.
+  h.service.stopNesting();
+  const from = h.statuses.length;
+  assert.equal(h.service.startNesting(), true);
+  await wait(120);
+  const after = h.statuses.slice(from);
+  const oldTexts = new Set([joinText(TEXTS.nfpStoppedEmpty), ...[1, 2, 3].map((p) => joinText(TEXTS.nfpDone(1, old.utilisation, p, 0)))]);
+  assert.deepEqual(after.filter((s) => s.kind !== 'running' || oldTexts.has(s.text)), [], 'only the new run’s progress');
+  assert.ok(!h.core.nests.includes(old), 'the old layout is not in the new run’s list');
+  assert.equal(h.service.nfpRunning, true);
+  h.service.stopNesting();
+  await wait(50);
+});
+
 test('a layout pinned before a stop stays marked and drawn when the best so far is published', async () => {
   const parts = [remnant(), makePart(pts(0, 0, 12, 0, 12, 4, 4, 4, 4, 12, 0, 12), { quantity: 40 })];
   const h = harness(parts, { passes: 300 });
@@ -254,6 +276,22 @@ test('top-up: the copies the cycle left out join the open sheet; boxes and figur
   assert.notEqual(top.placementBoxes, open.placementBoxes);
   assert.ok(top.placementBoxes[0].area > open.placementBoxes[0].area);
   assert.match(h.statuses.at(-1)!.text, new RegExp(joinText(TEXTS.topUpDone(2))));
+
+  // The same layout as the engine's decoder and the lattice of the maximum-count mode score it:
+  // the three rank alike, whichever comes first.
+  const placements = top.placements.map((sheet) => ({ ...sheet, sheetplacements: sheet.sheetplacements.map((p) => ({ ...p })) }));
+  const common = { area: 400, sheetWidth: 100, sheetHeight: 50, margin: 0, stripHeight: 50, stripDirection: top.stripDirection, placements, strategy: 'balanced' };
+  const engine = buildNestResult({ ...common, sheetCount: 1, usedStripLength: w, tightBoxArea: w * hgt, placementBoxes: [{ width: w, height: hgt, area: w * hgt }], nestedPartCount: 0 });
+  const lattice = latticeNestResult({ ...common, box: { width: w, height: hgt }, alongX: true, count: 4 });
+  for (const key of ['utilisation', 'stripUtilisation', 'boxUtilisation', 'strategyScore', 'sheetCount'] as const) {
+    near(engine[key], top[key], `engine ${key}`);
+    near(lattice[key], top[key], `lattice ${key}`);
+  }
+  for (const order of [[top, engine, lattice], [lattice, top, engine], [engine, lattice, top]]) {
+    const list = [...order];
+    rankResults(list, 'balanced', h.core.parts);
+    assert.deepEqual(list, order, 'ties keep their order');
+  }
   h.service.stopNesting();
 });
 

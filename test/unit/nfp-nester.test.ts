@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GeometryUtil } from '../../main/util/geometryutil';
 import * as Clip from '../../main/util/clipper';
-import { latticePack, nfpNest, nfpTopUp, type NestItem, type SheetShape } from '../../main/ui/services/nfp-nester';
+import { latticePack, nfpNest, nfpTopUp, reduceSheet, type NestItem, type NfpNestResult, type SheetShape } from '../../main/ui/services/nfp-nester';
+import { betterPass } from '../../main/ui/services/nesting/archive';
 import { grownOutline } from '../../main/ui/services/nesting/builtin';
 import { faults } from '../support/layout-faults';
 import { mulberry } from '../support/random';
@@ -103,9 +104,9 @@ test('nfpTopUp fills the free space, keeps the gap to parts already there, and s
   assert.deepEqual(narrow.map((p) => p.rotation), [90], 'fits only turned; the box pre-filter lets it through');
   assert.deepEqual(await nfpTopUp(sheet, [{ source: 0, polygon: sheet, x: 0, y: 0, rotation: 0 }], candidates, env), [], 'no free area');
 
-  let asked = 0;
-  const some = await nfpTopUp(rect(100, 100), [], candidates, env, { shouldCancel: () => asked++ > 4 });
-  assert.ok(some.length >= 1 && some.length < 10, `stopped part-way with ${some.length}`);
+  let stop = false;
+  const some = await nfpTopUp(rect(100, 100), [], candidates, env, { onProgress: (n) => (stop = n === 2), shouldCancel: () => stop });
+  assert.equal(some.length, 2, 'stopped after the second copy');
 });
 
 test('latticePack keeps the gap between every pair of copies and stays in the box', async () => {
@@ -132,19 +133,158 @@ test('latticePack keeps the gap between every pair of copies and stays in the bo
   assert.ok(turned.placements.some((p) => p.rotation === 517.5), 'the half-turned copies of a pair lattice carry the angle plus 180');
 });
 
-test('the exact tests hold when the polygons mislead: no overlap, nothing off the sheet or over a hole', async () => {
+test('the exact tests hold when the polygons mislead: no overlap, nothing off the sheet or over a hole, the gap kept', async () => {
   // A kernel that offers every point of a grid over the sheet's box as a position, and a
   // library whose Minkowski sums fail: the area tests alone must sort the proposals out.
   const sheet: SheetShape = { outer: pts(0, 0, 120, 0, 120, 60, 60, 120, 0, 120), holes: [rect(30, 30, 20, 20)] };
   const grid: XY[][] = [];
   for (let x = 0; x <= 120; x += 6) for (let y = 0; y <= 120; y += 6) grid.push([{ x, y }]);
   const misleading = {
-    GeometryUtil: { ...GeometryUtil, noFitPolygon: () => grid },
-    ClipperLib: { ...Clip, minkowskiSum: () => { throw new RangeError('no sum'); } },
+    GeometryUtil: {
+      ...GeometryUtil,
+      noFitPolygon: () => grid,
+      // eslint-disable-next-line require-yield
+      noFitPolygonSteps: function* () { return grid; },
+    },
+    ClipperLib: { ...Clip, minkowskiSum: () => { throw new RangeError('no sum'); }, convexMinkowskiSum: () => { throw new RangeError('no sum'); } },
   };
   const part = rect(18, 18);
-  const items = Array.from({ length: 30 }, () => ({ source: 3, polygon: part, rotations: [0] }));
-  const result = await nfpNest(sheet, items, misleading);
-  assert.ok(result.placedCount > 20, `${result.placedCount} placed`);
-  for (const s of result.sheets) assert.deepEqual(faults(sheet, s.placements, new Map([[3, part]]), 0), []);
+  for (const [gap, least] of [[0, 20], [4, 8]]) {
+    const items = Array.from({ length: 30 }, () => ({ source: 3, polygon: part, inflated: grownOutline(part, gap), rotations: [0] }));
+    const result = await nfpNest(sheet, items, misleading);
+    assert.ok(result.placedCount >= least, `gap ${gap}: ${result.placedCount} placed`);
+    for (const s of result.sheets) assert.deepEqual(faults(sheet, s.placements, new Map([[3, part]]), gap), [], `gap ${gap}`);
+  }
+});
+
+// Drawings keep the place they were drawn at: a DXF of a plant or a site plan brings its parts
+// and its remnant a million units and more from the origin. The layout must hold there too.
+const moved = (ring: readonly XY[], dx: number, dy: number) => ring.map((p) => ({ x: p.x + dx, y: p.y + dy }));
+const FAR = [0, 1e4, 1e6, 1e7];
+
+test('nfpNest gives a sound layout wherever the sheet and the parts were drawn', async () => {
+  const sheet0: SheetShape = { outer: pts(0, 0, 300, 0, 300, 100, 150, 100, 150, 200, 0, 200), holes: [rect(60, 40, 40, 40)] };
+  const counts: number[] = [];
+  for (const offset of FAR) {
+    const sheet = { outer: moved(sheet0.outer, offset, offset / 2), holes: sheet0.holes!.map((h) => moved(h, offset, offset / 2)) };
+    // The part drawn somewhere else again, so that its placements move it a long way.
+    const ring = moved(ell(40, 30, 10), -offset / 3, offset);
+    const items = Array.from({ length: 24 }, () => ({ source: 1, polygon: ring, inflated: grownOutline(ring, 2), rotations: [0, 90, 180, 270] }));
+    const r = await nfpNest(sheet, items, env);
+    for (const [k, s] of r.sheets.entries()) assert.deepEqual(faults(sheet, s.placements, new Map([[1, ring]]), 2), [], `offset ${offset}, sheet ${k}`);
+    counts.push(r.placedCount);
+  }
+  assert.deepEqual(counts, FAR.map(() => 24), 'every copy placed at every offset');
+});
+
+test('nfpTopUp and latticePack keep the gap far from the origin', async () => {
+  for (const offset of [0, 1e6, 1e7]) {
+    const sheet = moved(rect(100, 50), offset, -offset);
+    const big = moved(rect(40, 40), offset / 2, offset / 2);
+    const part = moved(rect(20, 20), -offset, 3 * offset);
+    // The 40 × 40 part sits in the sheet's corner.
+    const placed = [{ source: 0, polygon: big, inflated: grownOutline(big, 3), x: offset / 2, y: -1.5 * offset, rotation: 0 }];
+    const candidates = Array.from({ length: 10 }, () => ({ source: 1, polygon: part, inflated: grownOutline(part, 3), rotations: [0, 90] }));
+    const added = await nfpTopUp(sheet, placed, candidates, env);
+    const outlines = new Map([[0, big], [1, part]]);
+    assert.deepEqual(faults({ outer: sheet }, [{ source: 0, x: placed[0].x, y: placed[0].y, rotation: 0 }, ...added], outlines, 3), [], `top-up at ${offset}`);
+    assert.equal(added.length, 4, `top-up at ${offset}: two by two beside the part`);
+
+    const box = moved(rect(200, 150), offset, offset);
+    const ring = moved(ell(20, 20, 8), 2 * offset, -offset);
+    const lattice = await latticePack(box, ring, [0, 90], 3, env, 7);
+    assert.ok(lattice.count > 10, `lattice at ${offset}: ${lattice.count} copies`);
+    assert.deepEqual(faults({ outer: box }, lattice.placements, new Map([[7, ring]]), 3), [], `lattice at ${offset}`);
+  }
+});
+
+test('a part gap wider than the sheet puts one copy on a sheet, never two on top of each other', async () => {
+  const square = rect(10, 10);
+  const huge = 1e7;
+  const items = Array.from({ length: 3 }, () => ({ source: 1, polygon: square, inflated: grownOutline(square, huge), rotations: [0, 90] }));
+  const r = await nfpNest(rect(100, 100), items, env);
+  assert.deepEqual(r.sheets.map((s) => s.placements.length), [1, 1, 1]);
+  const placed = [{ source: 0, polygon: square, inflated: grownOutline(square, huge), x: 0, y: 0, rotation: 0 }];
+  assert.deepEqual(await nfpTopUp(rect(100, 100), placed, items, env), [], 'no room beside the copy already there');
+  const lattice = await latticePack(rect(100, 100), square, [0, 90], huge, env);
+  assert.ok(lattice.count <= 1, `${lattice.count} lattice copies`);
+});
+
+test('a pass replaces the best with fewer copies left out, then fewer sheets, then an extent smaller by more than 1', () => {
+  const result = (unplacedCount: number, sheets: number, extent: number): NfpNestResult => ({
+    sheets: Array.from({ length: sheets }, () => ({ placements: [] })),
+    placedCount: 0,
+    unplacedCount,
+    extent,
+  });
+  const cases: [string, NfpNestResult, NfpNestResult, boolean][] = [
+    ['a first pass', result(3, 2, 900), result(0, 0, Infinity), true],
+    ['one copy fewer left out, on more sheets', result(1, 3, 900), result(2, 1, 100), true],
+    ['one sheet fewer, a larger extent', result(0, 1, 900), result(0, 2, 100), true],
+    ['extent smaller by 0.5 on a small layout', result(0, 1, 99.5), result(0, 1, 100), false],
+    ['extent smaller by 0.5 on a large one', result(0, 1, 9999.5), result(0, 1, 10000), false],
+    ['extent smaller by exactly 1', result(0, 1, 99), result(0, 1, 100), false],
+    ['extent smaller by 1.5', result(0, 1, 98.5), result(0, 1, 100), true],
+  ];
+  for (const [what, r, best, better] of cases) {
+    assert.equal(betterPass(r, what === 'a first pass' ? null : best), better, what);
+  }
+});
+
+const circle = (r: number, n: number, cx = r, cy = r) =>
+  Array.from({ length: n }, (_, k) => ({ x: cx + r * Math.cos((2 * Math.PI * k) / n), y: cy + r * Math.sin((2 * Math.PI * k) / n) }));
+
+test('a long outline is simplified only by giving material up, within the curve tolerance', () => {
+  const tolerance = 0.72;
+  // A half disc, its diameter a wavy saw cut.
+  const wavy = [...circle(700, 5000).slice(0, 2500), ...Array.from({ length: 2500 }, (_, k) => ({ x: 1400 * (k / 2500), y: 700 - 14 * Math.sin(k / 40) }))];
+  const cases: [string, XY[], XY[][], number][] = [
+    ['round sheet of 20,000 vertices', circle(700, 20000), [], 0],
+    ['round sheet far from the origin', moved(circle(700, 20000), 1e6, -3e6), [], 0],
+    ['half disc with a wavy cut and holes of 400 vertices, margin 5', wavy, [circle(60, 400, 400, 400), moved(circle(40, 400), 800, 300)], 5],
+  ];
+  for (const [what, outer, holes, margin] of cases) {
+    const reduced = reduceSheet(outer, holes, margin, Clip, tolerance) as SheetShape;
+    const exact = reduceSheet(outer, holes, margin, Clip) as SheetShape;
+    const vertices = (s: SheetShape) => s.outer.length + (s.holes ?? []).reduce((n, h) => n + h.length, 0);
+    assert.ok(vertices(reduced) * 10 < vertices(exact), `${what}: ${vertices(reduced)} vertices left of ${vertices(exact)}`);
+    // Worked at a fine grid about the sheet's corner: material of the simplified sheet that the exact one lacks.
+    const o = outer[0];
+    const paths = (s: SheetShape) => {
+      const local = (r: readonly XY[], hole: boolean) => {
+        const path = Clip.toClipper(r.map((p) => ({ x: p.x - o.x, y: p.y - o.y })), 1e5);
+        return Clip.orientation(path) !== hole ? path : path.reverse();
+      };
+      return [local(s.outer, false), ...(s.holes ?? []).map((h) => local(h, true))];
+    };
+    const area = (ps: Clip.Paths) => ps.reduce((a, p) => a + Clip.area(p), 0) / 1e10;
+    assert.ok(area(Clip.difference(paths(reduced), paths(exact))) < 1e-6, `${what}: the simplified sheet stays inside the true one`);
+    const lost = area(Clip.difference(paths(exact), paths(reduced)));
+    const edge = [exact.outer, ...(exact.holes ?? [])].reduce((sum, r) => sum + r.reduce((l, p, i) => l + Math.hypot(p.x - r[(i + 1) % r.length].x, p.y - r[(i + 1) % r.length].y), 0), 0);
+    assert.ok(lost < tolerance * edge, `${what}: ${lost.toFixed(1)} square units given up along ${edge.toFixed(0)} units of edge`);
+  }
+});
+
+test('a stop acts within the orbit round a long outline', async () => {
+  // No simplification here: the orbit runs round 20,000 vertices, step by step.
+  let steps = 0;
+  let stop = false;
+  const counting = {
+    GeometryUtil: {
+      ...GeometryUtil,
+      noFitPolygonSteps: function* (...args: Parameters<typeof GeometryUtil.noFitPolygonSteps>) {
+        const inner = GeometryUtil.noFitPolygonSteps(...args);
+        for (let step = inner.next(); ; step = inner.next()) {
+          if (step.done) return step.value;
+          if (++steps === 5) stop = true;
+          yield;
+        }
+      },
+    },
+    ClipperLib: Clip,
+  };
+  const items = Array.from({ length: 3 }, () => ({ source: 1, polygon: rect(40, 30), rotations: [0, 90] }));
+  const r = await nfpNest(circle(700, 20000), items, counting, 50, { shouldCancel: () => stop });
+  assert.deepEqual([r.placedCount, r.unplacedCount], [0, 3]);
+  assert.ok(steps <= 6, `${steps} steps of the orbit`);
 });

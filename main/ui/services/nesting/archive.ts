@@ -1,5 +1,6 @@
 // Scoring of layouts and the ten-best archive, with live following and pinning.
 import type { NestResult, Part, PlacementBox, SheetPlacement, StripDirection } from '../../types/records';
+import type { NfpNestResult } from '../nfp/types';
 import { materialArea } from './area';
 
 export type NestStrategy = 'balanced' | 'strip' | 'box' | string;
@@ -7,7 +8,8 @@ export type NestStrategy = 'balanced' | 'strip' | 'box' | string;
 export const ARCHIVE_SIZE = 10;
 const DUPLICATE_TOLERANCE = 0.01;
 const MATERIAL_TOLERANCE = 1;
-const SHEET_WEIGHT = 1000000;
+/** The share of one sheet in a layout's `fitness`: fewer sheets always come first. */
+export const SHEET_WEIGHT = 1000000;
 
 /** The strategy score: strip, box, or 0.55 strip + 0.45 box. */
 export function scoreResult(result: Pick<NestResult, 'stripUtilisation' | 'boxUtilisation'>, strategy: NestStrategy): number {
@@ -43,7 +45,10 @@ export interface ResultInput {
   strategy: NestStrategy;
 }
 
-/** A scored layout record, its fields in the order the project file keeps. */
+/**
+ * A scored layout record of the engine's strip, its fields in the order the project file
+ * keeps; the top-up of the open sheet scores its layouts the same way.
+ */
 export function buildNestResult(input: ResultInput): NestResult {
   const A = input.area;
   const S = input.sheetCount;
@@ -73,6 +78,85 @@ export function buildNestResult(input: ResultInput): NestResult {
   result.strategyScore = scoreResult(result, input.strategy);
   result.fitness -= result.strategyScore;
   return result;
+}
+
+export interface LatticeInput {
+  /** Placed net area. */
+  area: number;
+  sheetWidth: number;
+  sheetHeight: number;
+  margin: number;
+  stripHeight: number;
+  /** The box of the lattice's copies, and whether the strip runs along the sheet's x axis. */
+  box: { width: number; height: number };
+  alongX: boolean;
+  stripDirection: StripDirection;
+  count: number;
+  placements: SheetPlacement[];
+  strategy: NestStrategy;
+}
+
+/**
+ * The lattice layout of the maximum-count mode, scored like an engine layout of the same copies
+ * (so the two rank alike), with the flat `fitness` of one sheet that such a layout carries.
+ */
+export function latticeNestResult(input: LatticeInput): NestResult {
+  const { width, height } = input.box;
+  const result = buildNestResult({
+    area: input.area,
+    sheetWidth: input.sheetWidth,
+    sheetHeight: input.sheetHeight,
+    margin: input.margin,
+    stripHeight: input.stripHeight,
+    sheetCount: 1,
+    usedStripLength: input.alongX ? width : height,
+    tightBoxArea: width * height,
+    placementBoxes: [{ width, height, area: width * height }],
+    stripDirection: input.stripDirection,
+    nestedPartCount: input.count,
+    placements: input.placements,
+    strategy: input.strategy,
+  });
+  result.fitness = SHEET_WEIGHT;
+  result.selected = false;
+  return result;
+}
+
+export interface OutlineInput {
+  /** Placed net area, and the area of the sheet's outline (not its box). */
+  area: number;
+  sheetArea: number;
+  sheetCount: number;
+  placedCount: number;
+  placements: SheetPlacement[];
+}
+
+/**
+ * A layout of the built-in nester on a sheet of any outline: no strip and no boxes, so every
+ * utilisation figure is the share of the outlines' area, and the strategy score is that share.
+ */
+export function outlineNestResult(input: OutlineInput): NestResult {
+  const totalarea = input.sheetArea * input.sheetCount;
+  const u = totalarea > 0 ? (input.area / totalarea) * 100 : 0;
+  return {
+    area: input.area,
+    totalarea,
+    placementboxarea: totalarea,
+    placementBoxes: [],
+    utilisation: u,
+    stripUtilisation: u,
+    boxUtilisation: u,
+    sheetCount: input.sheetCount,
+    usedStripLength: 0,
+    strategyScore: u,
+    stripDirection: 'long',
+    nestedPartCount: input.placedCount,
+    fitness: input.sheetCount * SHEET_WEIGHT - u,
+    index: 0,
+    mergedLength: 0,
+    selected: true,
+    placements: input.placements,
+  };
 }
 
 function compareByStrategy(a: NestResult, b: NestResult, strategy: NestStrategy): number {
@@ -163,4 +247,15 @@ export function getSelectedNest(nests: readonly NestResult[] | null | undefined)
   if (!nests) return null;
   for (let i = nests.length - 1; i >= 0; i--) if (nests[i].selected) return nests[i];
   return null;
+}
+
+/**
+ * The ranking of the built-in nester's passes: fewer copies left out, then fewer sheets, then
+ * an extent smaller by more than one square unit (a smaller gain is noise of the order).
+ */
+export function betterPass(r: NfpNestResult, best: NfpNestResult | null): boolean {
+  if (!best) return true;
+  if (r.unplacedCount !== best.unplacedCount) return r.unplacedCount < best.unplacedCount;
+  if (r.sheets.length !== best.sheets.length) return r.sheets.length < best.sheets.length;
+  return r.extent < best.extent - 1;
 }

@@ -5,7 +5,7 @@
 import type { MinMaxBox, NestResult, Part, PartPlacement, PlacementBox, PolygonTree, SheetPlacement, XY } from '../../types/records';
 import { GeometryUtil } from '../../../util/geometryutil';
 import * as Clip from '../../../util/clipper';
-import { emptyBox, joinBox } from '../../../util/box';
+import { emptyBox, joinBox, pointsBox } from '../../../util/box';
 import { detailMarkup } from '../../utils/ui-helpers';
 import type { ButtonState, PageText, StatusKind } from './page';
 import { readNumber } from '../config.service';
@@ -14,6 +14,7 @@ import {
   nfpPasses,
   nfpTopUp,
   reduceSheet,
+  signedArea,
   NFP_PASSES,
   type NesterEnv,
   type NestItem,
@@ -21,10 +22,10 @@ import {
   type PlacedPart,
   type SheetShape,
 } from '../nfp-nester';
-import { buildNestResult, keepBest, rankResults, scoreResult, selectOnly, type NestStrategy } from './archive';
+import { buildNestResult, keepBest, latticeNestResult, outlineNestResult, rankResults, selectOnly, type NestStrategy } from './archive';
 import { materialArea, polygonArea } from './area';
 import { placementBounds } from './decode';
-import { evenAngles } from './job';
+import { evenAngles, sheetIndexOf } from './job';
 import type { Clock, Run, RunControl } from './run-state';
 import { TEXTS } from './texts';
 import { coreSettings, type CountMap, type NestingCore, type SparrowJob } from './types';
@@ -34,7 +35,6 @@ export const TOP_UP_CANDIDATES = 60;
 export const TOP_UP_ANGLES = 8;
 export const TOP_UP_MS = 12000;
 export const LATTICE_ANGLES = 16;
-const SHEET_WEIGHT = 1000000;
 /** The engine's strip lies along the sheet's x axis when its sizes match the usable ones. */
 const ALIGN_TOLERANCE = 0.01;
 
@@ -85,34 +85,31 @@ function anglesFor(setting: unknown, most = Infinity): number[] {
   return evenAngles(Math.max(1, Math.min(most, n)));
 }
 
-/** The sheet part as the nester takes it: the outline less the margin, holes grown by it. */
-export function usableSheet(sheet: Part, margin: number): SheetShape | null {
+/**
+ * The sheet part as the nester takes it: the outline less the margin, holes grown by it; long
+ * outlines simplified within the curve tolerance, only ever giving material up.
+ */
+export function usableSheet(sheet: Part, margin: number, curveTolerance = 0): SheetShape | null {
   const holes = (sheet.polygontree?.children ?? []).map(outerRing);
-  return reduceSheet(outerRing(sheet.polygontree), holes, Math.max(0, margin), Clip);
+  return reduceSheet(outerRing(sheet.polygontree), holes, Math.max(0, margin), Clip, curveTolerance);
 }
 
-/** The outline grown by the full gap (other copies keep out of it); none without a gap. */
+/**
+ * The outline grown by the full gap (other copies keep out of it); none without a gap. Grown
+ * about the corner of its box, at a grid that follows from its size and the gap alone, wherever
+ * the part was drawn.
+ */
 export function grownOutline(ring: readonly XY[], gap: number): XY[] | null {
   if (!(gap > 0) || ring.length < 3) return null;
-  const scale = growScale(ring, gap);
-  const path = Clip.toClipper(polygonSigned(ring) < 0 ? [...ring].reverse() : [...ring], scale);
+  const box = pointsBox(ring);
+  const local = ring.map((p) => ({ x: p.x - box.minX, y: p.y - box.minY }));
+  const reach = Math.max(box.maxX - box.minX, box.maxY - box.minY) + 2 * gap;
+  const scale = Math.min(1e7, 4e7 / Math.max(reach, 1e-9));
+  const path = Clip.toClipper(signedArea(local) < 0 ? local.reverse() : local, scale);
   const paths = Clip.offset([path], gap * scale, { join: 'miter', miterLimit: 4 });
   let best: Clip.Path | null = null;
   for (const p of paths) if (!best || Math.abs(Clip.area(p)) > Math.abs(Clip.area(best))) best = p;
-  return best ? Clip.fromClipper(best, scale) : null;
-}
-
-function polygonSigned(ring: readonly XY[]): number {
-  let s = 0;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) s += ring[j].x * ring[i].y - ring[i].x * ring[j].y;
-  return s / 2;
-}
-
-/** Integer scale that keeps the grown ring well inside the library's fast range. */
-function growScale(ring: readonly XY[], gap: number): number {
-  let reach = gap;
-  for (const p of ring) reach = Math.max(reach, Math.abs(p.x) + gap, Math.abs(p.y) + gap);
-  return Math.min(1e7, 4e7 / Math.max(reach, 1e-9));
+  return best ? Clip.fromClipper(best, scale).map((p) => ({ x: p.x + box.minX, y: p.y + box.minY })) : null;
 }
 
 function boxOf(placements: readonly PartPlacement[], parts: readonly Part[]): MinMaxBox {
@@ -122,6 +119,11 @@ function boxOf(placements: readonly PartPlacement[], parts: readonly Part[]): Mi
 }
 
 const span = (from: number, to: number) => (Number.isFinite(from) && Number.isFinite(to) ? Math.max(0, to - from) : 0);
+
+/** Whether the engine's strip of the job lies along the sheet's x axis. */
+function stripAlongX(job: SparrowJob): boolean {
+  return Math.abs(job.stripWidth - job.usableWidth) < ALIGN_TOLERANCE && Math.abs(job.stripHeight - job.usableHeight) < ALIGN_TOLERANCE;
+}
 
 export class BuiltinNesting {
   /** The engine run the lattice was tried for (once per run). */
@@ -149,12 +151,12 @@ export class BuiltinNesting {
   start(): boolean {
     const core = this.host.zentrik;
     if (!core) return false;
-    const sheetIndex = core.parts.findIndex((p) => p.sheet);
+    const sheetIndex = sheetIndexOf(core.parts);
     if (sheetIndex < 0) return false;
     const settings = this.settings();
     const gap = Math.max(0, readNumber(settings.spacing, 0));
     const margin = Math.max(0, readNumber(settings.sheetSpacing, 0));
-    const sheet = usableSheet(core.parts[sheetIndex], margin);
+    const sheet = usableSheet(core.parts[sheetIndex], margin, readNumber(settings.curveTolerance, 0));
     if (!sheet) {
       this.host.notify(TEXTS.marginNoRing, true);
       return false;
@@ -235,9 +237,7 @@ export class BuiltinNesting {
     const core = this.host.zentrik;
     if (!core) return;
     const parts = core.parts;
-    const S = polygonArea(outerRing(parts[sheetIndex]?.polygontree));
     const sheets = Math.max(1, r.sheets.length);
-    const totalarea = S * sheets;
     let id = 0;
     let area = 0;
     const placements: SheetPlacement[] = r.sheets.map((s, sheetid) => ({
@@ -250,26 +250,9 @@ export class BuiltinNesting {
         return { filename: parts[p.source]?.filename ?? '', id: id++, source: p.source, rotation: p.rotation, x: p.x, y: p.y };
       }),
     }));
-    const u = totalarea > 0 ? (area / totalarea) * 100 : 0;
-    const result: NestResult = {
-      area,
-      totalarea,
-      placementboxarea: totalarea,
-      placementBoxes: [],
-      utilisation: u,
-      stripUtilisation: u,
-      boxUtilisation: u,
-      sheetCount: sheets,
-      usedStripLength: 0,
-      strategyScore: u,
-      stripDirection: 'long',
-      nestedPartCount: r.placedCount,
-      fitness: sheets * SHEET_WEIGHT - u,
-      index: 0,
-      mergedLength: 0,
-      selected: true,
-      placements,
-    };
+    const sheetArea = polygonArea(outerRing(parts[sheetIndex]?.polygontree));
+    const result = outlineNestResult({ area, sheetArea, sheetCount: sheets, placedCount: r.placedCount, placements });
+    const u = result.utilisation;
     // A pinned layout stays in the list, marked, as it stays in the drawing.
     const pinned = this.pinned(core.nests);
     core.nests.length = 0;
@@ -307,7 +290,7 @@ export class BuiltinNesting {
     const settings = this.settings();
     const gap = Math.max(0, readNumber(settings.spacing, 0));
     const margin = Math.max(0, readNumber(settings.sheetSpacing, 0));
-    const sheet = usableSheet(sheetPart, margin);
+    const sheet = usableSheet(sheetPart, margin, readNumber(settings.curveTolerance, 0));
     if (!sheet) return;
 
     const grown = new Map<number, XY[] | null>();
@@ -389,7 +372,7 @@ export class BuiltinNesting {
     const addedArea = extra.reduce((sum, p) => sum + materialArea(parts[p.source]?.polygontree), 0);
     const before = boxOf(open.placements[k].sheetplacements, parts);
     const after = boxOf(placements[k].sheetplacements, parts);
-    const alongX = Math.abs(job.stripWidth - job.usableWidth) < ALIGN_TOLERANCE && Math.abs(job.stripHeight - job.usableHeight) < ALIGN_TOLERANCE;
+    const alongX = stripAlongX(job);
     const along = (b: MinMaxBox) => (alongX ? span(b.minX, b.maxX) : span(b.minY, b.maxY));
     const box: PlacementBox = { width: span(after.minX, after.maxX), height: span(after.minY, after.maxY), area: 0 };
     box.area = box.width * box.height;
@@ -485,31 +468,19 @@ export class BuiltinNesting {
       y: p.y,
     }));
     const b = boxOf(sheetplacements, core.parts);
-    const bw = span(b.minX, b.maxX);
-    const bh = span(b.minY, b.maxY);
-    const B = bw * bh;
-    const area = lattice.count * materialArea(part.polygontree);
-    const S = W * H;
-    const result: NestResult = {
-      area,
-      totalarea: S,
-      placementboxarea: B,
-      placementBoxes: [{ width: bw, height: bh, area: B }],
-      utilisation: S > 0 ? (area / S) * 100 : 0,
-      stripUtilisation: S > 0 ? Math.min(100, (area / S) * 100) : 0,
-      boxUtilisation: B > 0 ? Math.min(100, (area / B) * 100) : 0,
-      sheetCount: 1,
-      usedStripLength: bw,
-      strategyScore: 0,
+    const result = latticeNestResult({
+      area: lattice.count * materialArea(part.polygontree),
+      sheetWidth: W,
+      sheetHeight: H,
+      margin: m,
+      stripHeight: job.stripHeight,
+      box: { width: span(b.minX, b.maxX), height: span(b.minY, b.maxY) },
+      alongX: stripAlongX(job),
       stripDirection: job.stripDirection,
-      nestedPartCount: lattice.count,
-      fitness: SHEET_WEIGHT,
-      index: 0,
-      mergedLength: 0,
-      selected: false,
+      count: lattice.count,
       placements: [{ sheet: job.sheetIndex, sheetid: 0, sheetplacements }],
-    };
-    result.strategyScore = scoreResult(result, this.host.nestStrategy);
+      strategy: this.host.nestStrategy,
+    });
     this.host.resultLockPrefix.set(result, 0);
     this.host.resultOverflowCount.set(result, 0);
     core.nests.push(result);

@@ -173,7 +173,7 @@ export function buildStageDemandPlan(input: DemandInput): DemandPlan {
   const remaining: CountMap = new Map();
   const pendingCounts: CountMap = new Map();
   let pendingArea = 0;
-  const sheet = parts.find((p) => p.sheet);
+  const sheet = parts[sheetIndexOf(parts)];
   const sheetArea = sheet ? sheet.bounds.width * sheet.bounds.height : 0;
   const staged = input.packMode === 'dense' && !!input.stageDemand;
   parts.forEach((part, index) => {
