@@ -2,7 +2,7 @@
 // the engine's open sheet and the lattice of the maximum-count mode, each bound to its run.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BUTTON_CLASSES, createNestingService } from '../../main/ui/services/nesting.service';
+import { BUTTON_CLASSES } from '../../main/ui/services/nesting.service';
 import type { BuiltinOptions } from '../../main/ui/services/nesting/builtin';
 import { TEXTS } from '../../main/ui/services/nesting/texts';
 import { buildNestResult, latticeNestResult, rankResults } from '../../main/ui/services/nesting/archive';
@@ -10,34 +10,16 @@ import { joinText } from '../../main/ui/services/nesting/page';
 import { transformedBounds } from '../../main/ui/utils/geometry';
 import { emptyBox, joinBox } from '../../main/util/box';
 import type { NestResult, Part, PolygonTree, XY } from '../../main/ui/types/records';
-import { FakeClock, engineHost, makeCore, makePart, makeSheet, nestingPage, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
-import { makeConfig } from '../support/config-store';
+import { makePart, makeSheet, rectangle, serviceHarness, solutionSvg } from '../support/fake-engine/fakes';
 import { faults } from '../support/layout-faults';
 
 const pts = (...xy: number[]): XY[] => Array.from({ length: xy.length / 2 }, (_, i) => ({ x: xy[2 * i], y: xy[2 * i + 1] }));
 const wait = (ms = 0) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 function harness(parts: Part[], builtin: BuiltinOptions = {}, fields: [string, string][] = []) {
-  const clock = new FakeClock();
-  const page = nestingPage(BUTTON_CLASSES.START);
-  const core = makeCore(parts);
-  const engine = page.engine!;
-  const { host, reply } = engineHost(engine);
-  const messages: { text: string; error: boolean }[] = [];
+  const h = serviceHarness(parts, { buttonClass: BUTTON_CLASSES.START, options: { builtin: { random: seeded(5), ...builtin } } });
+  const { page, core, service, drawn } = h;
   const statuses: { text: string; kind: string }[] = [];
-  const drawn: NestResult[] = [];
-  const service = createNestingService({
-    zentrik: core,
-    page,
-    clock,
-    parse: xmlParse,
-    config: makeConfig({ units: 'mm', scale: 25.4 }),
-    host,
-    notify: (text, error) => messages.push({ text, error }),
-    displayNestFn: (nest) => drawn.push(nest),
-    nestTemplate: { update: () => undefined },
-    builtin: { random: seeded(5), ...builtin },
-  });
   const setStatus = service.setEngineStatus.bind(service);
   service.setEngineStatus = (text, kind = 'neutral') => {
     statuses.push({ text: joinText(text), kind });
@@ -46,7 +28,6 @@ function harness(parts: Part[], builtin: BuiltinOptions = {}, fields: [string, s
   service.bindNestingControls();
   // After the binding, which shows the stored settings in the fields.
   for (const [id, value] of fields) page.setValue(id, value);
-  const runId = () => engine.lastStart?.runId as number;
   /** Until the built-in run is over (its end writes the start look). */
   const done = async () => {
     for (let i = 0; i < 2000 && service.nfpRunning; i++) await wait(5);
@@ -58,7 +39,7 @@ function harness(parts: Part[], builtin: BuiltinOptions = {}, fields: [string, s
     assert.equal(marked.length, 1, `${what}: one card marked`);
     assert.equal(marked[0], drawn.at(-1), `${what}: the marked card is the drawn layout`);
   };
-  return { clock, page, core, service, engine, reply, runId, messages, statuses, done, drawn, drawnIsMarked };
+  return { ...h, statuses, done, drawnIsMarked };
 }
 
 function seeded(seed: number) {

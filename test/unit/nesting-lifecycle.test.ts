@@ -1,48 +1,33 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BUTTON_CLASSES, createNestingService } from '../../main/ui/services/nesting.service';
+import { BUTTON_CLASSES } from '../../main/ui/services/nesting.service';
 import { TEXTS } from '../../main/ui/services/nesting/texts';
 import { IPC_CHANNELS } from '../../main/platform/protocol';
 import { quantityRefusal } from '../../main/ui/utils/part-rules';
 import type { Part } from '../../main/ui/types/records';
-import { ENGINE_ORIGIN, FakeClock, engineHost, makeCore, makePart, makeSheet, nestingPage, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
-import { makeConfig } from '../support/config-store';
+import { ENGINE_ORIGIN, makePart, makeSheet, rectangle, serviceHarness, solutionSvg } from '../support/fake-engine/fakes';
 
 /** Lets the after-cycle steps, which wait for the top-up, run on. */
 const settle = () => new Promise<void>((ok) => setImmediate(ok));
 
 
 function harness(parts: Part[] = [makeSheet(100, 50), makePart(rectangle(0, 0, 10, 10), { quantity: 2 })]) {
-  const clock = new FakeClock();
-  const page = nestingPage(BUTTON_CLASSES.STOP);
-  const core = makeCore(parts);
-  const engine = page.engine!;
-  const { host, listeners, reply } = engineHost(engine);
-  const messages: { text: string; error: boolean }[] = [];
   const sent: unknown[][] = [];
   const invoked: string[] = [];
-  const drawn: unknown[] = [];
   const saves: number[] = [];
-  const service = createNestingService({
-    zentrik: core,
-    page,
-    clock,
-    parse: xmlParse,
-    config: makeConfig({ units: 'mm', scale: 25.4 }),
-    host,
-    notify: (text, error) => messages.push({ text, error }),
-    mainProcessChannel: { send: (...a: unknown[]) => sent.push(a), invoke: async () => undefined, on: () => () => undefined },
-    fileSystem: { clearNfpCache: async () => void invoked.push('clear') },
-    displayNestFn: (n) => drawn.push(n),
-    saveJsonFn: () => saves.push(1),
-    nestTemplate: { update: () => undefined },
+  const h = serviceHarness(parts, {
+    options: {
+      mainProcessChannel: { send: (...a: unknown[]) => sent.push(a), invoke: async () => undefined, on: () => () => undefined },
+      fileSystem: { clearNfpCache: async () => void invoked.push('clear') },
+      saveJsonFn: () => saves.push(1),
+    },
   });
+  const { service, engine, reply, runId } = h;
   service.bindNestingControls();
-  const runId = () => engine.lastStart?.runId as number;
   const solution = (type: string, copies = [[0, 0, 0, 0], [0, 20, 0, 0]] as [number, number | string, number, number][], id = runId()) =>
     reply({ type, svg: solutionSvg(copies), elapsedSeconds: 3, runId: id });
   const starts = () => engine.ofType('sparrow-start').length;
-  return { clock, page, core, service, engine, reply, runId, solution, starts, messages, sent, invoked, drawn, saves, listeners };
+  return { ...h, solution, starts, sent, invoked, saves };
 }
 
 test('watchdog: 20 posts over 9.5 s, then the run is given up', () => {

@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BUTTON_CLASSES, createNestingService } from '../../main/ui/services/nesting.service';
 import { joinText } from '../../main/ui/services/nesting/page';
 import {
   SheetLocking,
@@ -14,8 +13,7 @@ import {
 import { TEXTS } from '../../main/ui/services/nesting/texts';
 import type { SparrowJob } from '../../main/ui/services/nesting/types';
 import type { NestResult, Part } from '../../main/ui/types/records';
-import { FakeClock, FakeDecisionPanel, engineHost, nestingPage, makeCore, makePart, makeSheet, rectangle, solutionSvg, xmlParse } from '../support/fake-engine/fakes';
-import { makeConfig } from '../support/config-store';
+import { FakeDecisionPanel, makeCore, makePart, makeSheet, rectangle, serviceHarness, solutionSvg } from '../support/fake-engine/fakes';
 import { layoutProblems, type CheckPart } from '../support/layout-check';
 
 const settle = () => new Promise<void>((ok) => setImmediate(ok));
@@ -24,19 +22,9 @@ const PER_SHEET = 50;
 
 function harness(quantity: number | Part[], settings: Record<string, unknown> = {}) {
   const parts = Array.isArray(quantity) ? quantity : [makeSheet(100, 50), makePart(rectangle(0, 0, 10, 10), { quantity })];
-  const clock = new FakeClock();
-  const page = nestingPage(BUTTON_CLASSES.STOP, { holenesting: settings.allowHoleNesting ? 'on' : 'off', stripdirection: 'long' });
-  const core = makeCore(parts);
-  const config = makeConfig({ units: 'mm', scale: 25.4, ...settings });
-  const engine = page.engine!;
-  const { host, reply } = engineHost(engine);
-  const messages: string[] = [];
-  const service = createNestingService({
-    zentrik: core, page, clock, parse: xmlParse, config,
-    host,
-    notify: (text) => messages.push(text),
-    nestTemplate: { update: () => undefined },
-  });
+  const h = serviceHarness(parts, { fields: { holenesting: settings.allowHoleNesting ? 'on' : 'off', stripdirection: 'long' }, settings });
+  const { clock, page, core, config, engine, reply, service, runId } = h;
+  const messages = { at: (i: number) => h.messages.at(i)?.text };
   service.bindNestingControls();
   const job = () => service.activeSparrowJob as SparrowJob;
   /** Every demanded copy of the running job in rows of ten, `perSheet` to a sheet, the rest beyond. */
@@ -50,7 +38,6 @@ function harness(quantity: number | Part[], settings: Record<string, unknown> = 
     }
     return copies;
   };
-  const runId = () => engine.lastStart?.runId as number;
   const send = (type: string, copies: [number, number, number, number][], id = runId()) =>
     reply({ type, svg: solutionSvg(copies), elapsedSeconds: 1, runId: id });
   /** One cycle: started, its final solution, the after-cycle steps. */

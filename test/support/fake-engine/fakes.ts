@@ -5,7 +5,8 @@ import type { Clock, TimerHandle } from '../../../main/ui/services/nesting/run-s
 import { joinText, type NestingPage, type PageText, type SheetDecisionActions, type SheetDecisionView } from '../../../main/ui/services/nesting/page';
 import type { NestingCore } from '../../../main/ui/services/nesting/types';
 import type { SvgParse } from '../../../main/ui/services/nesting/decode';
-import type { NestingHost } from '../../../main/ui/services/nesting.service';
+import { BUTTON_CLASSES, createNestingService, type NestingHost, type NestingServiceOptions } from '../../../main/ui/services/nesting.service';
+import { makeConfig } from '../config-store';
 import type { NestResult, Part, XY } from '../../../main/ui/types/records';
 import type { GeometryConfig } from '../../../main/ui/types/settings';
 
@@ -182,4 +183,42 @@ export function engineHost(engine: FakeEngineWindow) {
     for (const fn of listeners.get('message') ?? []) fn(event);
   };
   return { host, listeners, reply };
+}
+
+/** How a driver test sets up the service: its button look, form, settings and further options. */
+export interface ServiceSetup {
+  /** The start/stop button's class (the stop look by default). */
+  buttonClass?: string;
+  fields?: Record<string, string>;
+  settings?: Record<string, unknown>;
+  options?: Partial<NestingServiceOptions>;
+}
+
+/**
+ * The nesting service on a fake page, core and engine window, in millimetres (one unit one
+ * millimetre), with what it shows and draws recorded; the controls are not yet bound.
+ */
+export function serviceHarness(parts: Part[], setup: ServiceSetup = {}) {
+  const clock = new FakeClock();
+  const page = nestingPage(setup.buttonClass ?? BUTTON_CLASSES.STOP, setup.fields);
+  const core = makeCore(parts);
+  const config = makeConfig({ units: 'mm', scale: 25.4, ...setup.settings });
+  const engine = page.engine!;
+  const { host, listeners, reply } = engineHost(engine);
+  const messages: { text: string; error: boolean }[] = [];
+  const drawn: NestResult[] = [];
+  const service = createNestingService({
+    zentrik: core,
+    page,
+    clock,
+    parse: xmlParse,
+    config,
+    host,
+    notify: (text, error) => messages.push({ text, error }),
+    displayNestFn: (nest) => drawn.push(nest),
+    nestTemplate: { update: () => undefined },
+    ...setup.options,
+  });
+  const runId = () => engine.lastStart?.runId as number;
+  return { clock, page, core, config, engine, host, listeners, reply, messages, drawn, service, runId };
 }
