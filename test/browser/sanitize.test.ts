@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
 import { ROOT, withBundle } from '../support/browser';
 
 const HOSTILE = readFileSync(join(ROOT, 'test/fixtures/window/hostile.svg'), 'utf8');
@@ -28,6 +29,18 @@ const ROWS: Array<[string, RegExp]> = [
   ['handler name set by the set element', /attributeName/i],
 ];
 
+/** Shown as the window and the printer would show it: in the page, and as a document. */
+function showInPage(page: Page, markup: string): Promise<void> {
+  return page.evaluate((m) => {
+    const host = document.createElement('div');
+    host.innerHTML = m;
+    document.body.appendChild(host);
+    const frame = document.createElement('iframe');
+    frame.srcdoc = m;
+    document.body.appendChild(frame);
+  }, markup);
+}
+
 declare global {
   var sanitizeUses: Record<(typeof USES)[number], (svg: string) => string>;
 }
@@ -40,15 +53,7 @@ test('nothing hostile of the fixture passes any use; the drawing itself does, an
       for (const [what, pattern] of ROWS) assert.doesNotMatch(out, pattern, `${use}: ${what}`);
       assert.doesNotMatch(out, /__pwned|javascript:/i, `${use}: no script text at all`);
       assert.match(out, /points="100,100 180,100 180,180 100,180"/, `${use}: the polygon stays`);
-      // Shown as the window and the printer would show it: in the page, and as a document.
-      await page.evaluate((markup) => {
-        const host = document.createElement('div');
-        host.innerHTML = markup;
-        document.body.appendChild(host);
-        const frame = document.createElement('iframe');
-        frame.srcdoc = markup;
-        document.body.appendChild(frame);
-      }, out);
+      await showInPage(page, out);
     }
     await new Promise((done) => setTimeout(done, 300));
     for (const frame of page.frames()) assert.equal(await frame.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null), null);
@@ -109,14 +114,7 @@ test('links and loading styles: none passes any use, references inside the drawi
         assert.doesNotMatch(out, new RegExp(`${port}|javascript:|__pwned`), `${use}: no outside address or script at all`);
         // the report draws outlines only, without their fills and styles
         if (use !== 'report') assert.match(out, /style="fill:url\(#g1\)" fill="url\( '#g1' \)"/, `${use}: a reference inside the drawing stays`);
-        await page.evaluate((markup) => {
-          const host = document.createElement('div');
-          host.innerHTML = markup;
-          document.body.appendChild(host);
-          const frame = document.createElement('iframe');
-          frame.srcdoc = markup;
-          document.body.appendChild(frame);
-        }, out);
+        await showInPage(page, out);
       }
       // the pages draw what they were given before the browser closes
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
