@@ -1,7 +1,8 @@
 // Static functions on point lists: signed area, centroid, convex hull, containment and
 // perimeter. A list's last point pairs with its first; the closing point is not repeated.
 import type { XY } from './geometry-types';
-import { GeometryUtil, insideByCrossings } from './geometryutil';
+import { GeometryUtil } from './geometryutil';
+import { insideByCrossings } from './primitives';
 import { Point } from './point';
 
 interface Indexed {

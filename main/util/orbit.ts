@@ -9,7 +9,7 @@ import type { Bounds, XY } from './geometry-types';
 import {
   TOL, _almostEqual, _normalizeVector, _onSegment, getPolygonBounds, interiorPoint, intersect, pointDistance, pointInPolygon,
   polygonArea, samePoint, shifted, type Poly,
-} from './geometryutil';
+} from './primitives';
 
 /** A vertex as the orbit sees it: `marked` once a start search or an orbit has used it. */
 type OrbitVertex = XY & { marked?: boolean };

@@ -1,6 +1,7 @@
 // Sheet-outline tests: is a sheet a rectangle the engine can fill, and does a placed part
 // stay inside a sheet of any other shape. Plain functions over {x, y} lists, no state.
-import { GeometryUtil, insideByCrossings } from '../../util/geometryutil';
+import { GeometryUtil } from '../../util/geometryutil';
+import { insideByCrossings } from '../../util/primitives';
 import { pointsBox } from '../../util/box';
 import type { MinMaxBox, Part, XY } from '../types/records';
 

@@ -1,7 +1,7 @@
 // Figures of a layout's sheets, shared by the result view and the layout report: the net area
 // of parts, the ring area of sheets, and each sheet's sheet, strip and box utilisation.
 import type { NestResult, Part, PlacementBox, PolygonTree } from '../types/records';
-import { materialArea, ringArea } from '../../util/geometryutil';
+import { materialArea, ringArea } from '../../util/primitives';
 
 /** The core object as the figures read it. */
 export interface FigureCore {

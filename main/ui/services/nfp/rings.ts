@@ -1,6 +1,6 @@
 // Ring and clipping routines shared by the built-in nester's modules, the local frames its work
 // is done in, and the reduction of a sheet by its margin.
-import { interiorPoint } from '../../../util/geometryutil';
+import { interiorPoint } from '../../../util/primitives';
 import { simplifyRing } from '../../../util/ringsimplify';
 import type { Path, Paths } from '../../../util/clipper';
 import { pointsBox } from '../../../util/box';
