@@ -3,7 +3,7 @@
 // kept as it is; and figures, written as the reader's language writes numbers when the message
 // is shown. Readers, the engine and the application process fail with these; the window shows
 // them piece by piece, so a message translates while the names in it stay untouched.
-import { figureText, type NumberLanguage } from '../utils/numbers';
+import { figureText, type Figure, type NumberLanguage } from '../utils/numbers';
 
 /** A text kept as it is: a name, a value from a file, another program's words. */
 export interface KeptPiece {
@@ -11,14 +11,7 @@ export interface KeptPiece {
 }
 
 /** A number, grouped and signed as the reader's language writes it. */
-export interface FigurePiece {
-  readonly figure: number;
-  /** Decimals shown at most (exactly, when `fixed` or `percent`); 0 when absent. */
-  readonly digits?: number;
-  readonly fixed?: boolean;
-  /** A percentage: "%12.5" in Turkish, "12.5%" in English. */
-  readonly percent?: boolean;
-}
+export type FigurePiece = Figure;
 
 /** A piece of fixed wording, a kept text or a figure. */
 export type WordPiece = string | KeptPiece | FigurePiece;

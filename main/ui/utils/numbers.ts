@@ -2,9 +2,18 @@
 // from the one table of number locales, and the side of the percent sign. Pure, so the
 // application process and the engine pages word their figures by the same rules.
 import { NUMBER_LOCALES } from '../types/constants';
-import type { FigurePiece } from '../types/worded';
 
 export type NumberLanguage = keyof typeof NUMBER_LOCALES;
+
+/** A number as a message carries it, to be written in the reader's language when shown. */
+export interface Figure {
+  readonly figure: number;
+  /** Decimals shown at most (exactly, when `fixed` or `percent`); 0 when absent. */
+  readonly digits?: number;
+  readonly fixed?: boolean;
+  /** A percentage: "%12.5" in Turkish, "12.5%" in English. */
+  readonly percent?: boolean;
+}
 
 /** One formatter per form: made afresh for every figure of every refresh, they cost more than the refresh. */
 const formats = new Map<string, Intl.NumberFormat>();
@@ -30,7 +39,7 @@ export function percentText(language: NumberLanguage, figure: string): string {
  * A figure of a message as `language` writes it. Percentages keep the screen's fixed decimals
  * after a point in both languages; only the sign moves.
  */
-export function figureText(piece: FigurePiece, language: NumberLanguage): string {
+export function figureText(piece: Figure, language: NumberLanguage): string {
   const digits = piece.digits ?? 0;
   if (piece.percent) return percentText(language, piece.figure.toFixed(digits));
   return localNumber(language, piece.figure, digits, piece.fixed === true);
@@ -49,7 +58,7 @@ const FIGURE_TAG = 'span';
 /** The element of a figure, its attributes (the class that keeps the translation off it included). */
 export const FIGURE_ELEMENT = FIGURE_TAG;
 
-export function figureAttributes(piece: FigurePiece): Array<[string, string]> {
+export function figureAttributes(piece: Figure): Array<[string, string]> {
   const form = piece.percent ? 'percent' : piece.fixed ? 'fixed' : '';
   return [
     ['class', 'notranslate'],
@@ -60,7 +69,7 @@ export function figureAttributes(piece: FigurePiece): Array<[string, string]> {
 }
 
 /** The figure an element shows, or null when it is not a figure's element. */
-export function figureOf(element: Element): FigurePiece | null {
+export function figureOf(element: Element): Figure | null {
   const value = Number(element.getAttribute(FIGURE));
   if (!element.hasAttribute(FIGURE) || !Number.isFinite(value)) return null;
   const digits = Number(element.getAttribute(DIGITS));

@@ -5,8 +5,8 @@ import type { Paths } from '../../../util/clipper';
 import { betterPass } from '../nesting/archive';
 import type { Candidate, PlacedRecord } from './admission';
 import { CANCELLED, localSheet, normalizeRing, signedArea, Slicer } from './rings';
-import { BlockedRegions, NfpCache, placedRecord, SheetContext, sortCandidates, type InnerFit } from './search';
-import type { NesterEnv, NesterOptions, NestItem, NfpNestResult, PlacedPart, Placement, SheetInput } from './types';
+import { BlockedRegions, placedRecord, SheetContext, sortCandidates } from './search';
+import { NfpCache, type InnerFit, type NesterEnv, type NesterOptions, type NestItem, type NfpNestResult, type PlacedPart, type Placement, type SheetInput } from './types';
 
 /**
  * Places the copies on as many copies of the sheet as needed (at most `maxSheets`), each

@@ -3,7 +3,7 @@
 // polygons live for a run on one sheet (the passes share them); they only propose positions,
 // which the exact admission test then accepts or not.
 import type { Path, Paths } from '../../../util/clipper';
-import { interiorPoint } from '../../../util/geometryutil';
+import { interiorPoint } from '../../../util/primitives';
 import { convexPieces } from '../../../util/convex';
 import { pointsBox } from '../../../util/box';
 import type { MinMaxBox, XY } from '../../types/records';
@@ -12,49 +12,11 @@ import {
   angleKey, CANCELLED, clampRing, convexHull, filled, intersectionAreaOf, moveRing, movePath, normalizeRing, ringReach,
   rotateRing, scaleFor, signedArea, SLACK, toPath, turn, widenedLoops, type LocalSheet, type Slicer,
 } from './rings';
-import type { ClipperOps, NesterEnv, NestItem, Placement } from './types';
+import { NfpCache, type ClipperOps, type InnerFit, type NesterEnv, type NestItem, type Placement, type Shape } from './types';
 
 /** Candidate positions closer than this (at most 0.01 units) are one position. */
 const DEDUPE_SHARE = 1e-5;
 const DEDUPE_CAP = 0.01;
-
-/** Where one part (at one angle) may go on the empty sheet. */
-export interface InnerFit {
-  /** The turned normalised ring; its first vertex is the reference point. */
-  turned: XY[];
-  box: MinMaxBox;
-  /** Positions of the reference point inside the sheet's convex hull (widened by the slack). */
-  paths: Paths;
-  /**
-   * Positions at which the part reaches into a hole or a bay of the outline, narrowed by the
-   * slack; made when first needed, since most angles of a part are outdone without them.
-   */
-  gaps?: Paths;
-}
-
-/** The shapes of one part, normalised once and moved so that their box starts at the origin. */
-interface Shape {
-  ring: XY[];
-  grown: XY[];
-  /** Convex pieces of the two rings (none for rings too long to cut up). */
-  pieces: XY[][] | null;
-  grownPieces: XY[][] | null;
-  area: number;
-  /** Where the local origin lies in the part's own drawing frame. */
-  origin: XY;
-}
-
-/**
- * No-fit polygons of one run on one sheet: inner-fit regions per part and angle, and the
- * no-fit polygon of every pair of parts per relative angle (turning both turns it).
- */
-export class NfpCache {
-  readonly innerFit = new Map<string, InnerFit | null>();
-  readonly pairs = new Map<string, Paths>();
-  readonly turnedPairs = new Map<string, Paths>();
-  readonly shapes = new Map<number, Shape>();
-  readonly pieces = new Map<string, XY[][] | null>();
-}
 
 export type Outlined = { source: number; polygon: readonly XY[]; inflated?: readonly XY[] | null };
 

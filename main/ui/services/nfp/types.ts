@@ -1,8 +1,9 @@
-// Records of the built-in nester: what callers give it and what it answers.
+// Records of the built-in nester: what callers give it, what it answers, and the no-fit
+// polygons it keeps for a run on one sheet.
 import type * as Clip from '../../../util/clipper';
+import type { Paths } from '../../../util/clipper';
 import type { GeometryTable } from '../../../util/geometryutil';
-import type { XY } from '../../types/records';
-import type { NfpCache } from './search';
+import type { MinMaxBox, XY } from '../../types/records';
 
 /** The clipping operations the nester uses (the adapter of main/util/clipper). */
 export type ClipperOps = Pick<
@@ -76,4 +77,42 @@ export interface PlacedPart {
 export interface LatticeResult {
   placements: Placement[];
   count: number;
+}
+
+/** Where one part (at one angle) may go on the empty sheet. */
+export interface InnerFit {
+  /** The turned normalised ring; its first vertex is the reference point. */
+  turned: XY[];
+  box: MinMaxBox;
+  /** Positions of the reference point inside the sheet's convex hull (widened by the slack). */
+  paths: Paths;
+  /**
+   * Positions at which the part reaches into a hole or a bay of the outline, narrowed by the
+   * slack; made when first needed, since most angles of a part are outdone without them.
+   */
+  gaps?: Paths;
+}
+
+/** The shapes of one part, normalised once and moved so that their box starts at the origin. */
+export interface Shape {
+  ring: XY[];
+  grown: XY[];
+  /** Convex pieces of the two rings (none for rings too long to cut up). */
+  pieces: XY[][] | null;
+  grownPieces: XY[][] | null;
+  area: number;
+  /** Where the local origin lies in the part's own drawing frame. */
+  origin: XY;
+}
+
+/**
+ * No-fit polygons of one run on one sheet: inner-fit regions per part and angle, and the
+ * no-fit polygon of every pair of parts per relative angle (turning both turns it).
+ */
+export class NfpCache {
+  readonly innerFit = new Map<string, InnerFit | null>();
+  readonly pairs = new Map<string, Paths>();
+  readonly turnedPairs = new Map<string, Paths>();
+  readonly shapes = new Map<number, Shape>();
+  readonly pieces = new Map<string, XY[][] | null>();
 }
