@@ -162,6 +162,16 @@ describe('distance field', () => {
     assert.ok(Number.isNaN(fieldDistance(field, -3.5, 2)) && Number.isNaN(fieldDistance(field, 14, 2)));
   });
 
+  test('a needle\'s tip at the centre of a grid cell, where interpolation errs most, reads within the slack', () => {
+    // Margin and tip chosen so the tip lands on the centre of cell (40, 23) of the 64-node grid.
+    const margin = 12.5, step = (10 + 2 * margin) / 63, tip = 23.5 * step - margin;
+    const needle = ring([[0, 0], [10, tip], [0, 1]]);
+    const f = distanceField(needle, margin);
+    const err = Math.abs(fieldDistance(f, 10, tip) - signedDistance(needle, 0, 0, 10, tip));
+    assert.ok(err > 0.5 * f.step, `the fixture no longer hits the worst case: ${err / f.step} steps`);
+    assert.ok(err <= f.slack, `off by ${err / f.step} steps, slack ${f.slack / f.step}`);
+  });
+
   test('corner depths read from the field see exactly the overlaps the ring sees', () => {
     // Grains near the comb's outline, where the field alone cannot tell inside from outside.
     const rng = new Rng(11);

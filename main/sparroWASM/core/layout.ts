@@ -456,7 +456,8 @@ function poleDepth(sa: OrientedShape, ax: number, ay: number, sb: OrientedShape,
     const cx = p[i] + ax, cy = p[i + 1] + ay, r = p[i + 2];
     if (cx + r <= bx0 || cx - r >= bx1 || cy + r <= by0 || cy - r >= by1) continue;
     const f = field ? fieldDistance(field, cx - bx, cy - by) : NaN;
-    const pen = f === f ? r - f - field!.slack : r - signedDistance(sb.ring, bx, by, cx, cy);
+    // Twice the field's slack: the margin the overlap measure was tuned with.
+    const pen = f === f ? r - f - 2 * field!.slack : r - signedDistance(sb.ring, bx, by, cx, cy);
     if (pen > 0) sum += pen * r;
   }
   return sum;
