@@ -1,6 +1,6 @@
 // The engine on every benchmark instance, one after the other, each in a process of its own
 // (so each peak memory is its own), printed as one table: a change is judged on all at once.
-//   npm run bench:table -- [--time S] [--scale K] [--workers N] [--seed K] [--only a,b] [DIR_OR_FILE ...]
+//   npm run bench:table -- [--time S] [--scale K] [--workers N] [--seed K] [--only a,b] [--tuning JSON] [DIR_OR_FILE ...]
 // Without a folder or file: the instances beside the checkout (../shared/bench).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -41,6 +41,7 @@ const opt = {
   workers: option('workers', 8),
   seed: option('seed', 1),
   only: textOption('only', '').split(',').filter(Boolean),
+  tuning: textOption('tuning', ''),
   paths: positionals(),
 };
 const files = instanceFiles(opt.paths).filter((f) => !opt.only.length || opt.only.includes(basename(f, '.json')));
@@ -53,7 +54,7 @@ for (const file of files) {
   const run = spawnSync(
     process.execPath,
     ['--import', 'tsx', join(HERE, 'engine.ts'), file, '--time', String(opt.time), '--scale', String(opt.scale),
-      '--workers', String(opt.workers), '--seed', String(opt.seed)],
+      '--workers', String(opt.workers), '--seed', String(opt.seed), ...(opt.tuning ? ['--tuning', opt.tuning] : [])],
     { encoding: 'utf8', maxBuffer: 1 << 26 },
   );
   const line = run.stdout.trim().split('\n').pop() ?? '';
@@ -69,7 +70,7 @@ for (const file of files) {
 
 const pad = (s: string, n: number) => s.padEnd(n);
 const num = (v: number | null | undefined, d: number) => (typeof v === 'number' ? v.toFixed(d) : '-');
-console.log(`time ${opt.time} s, scale ×${opt.scale}, ${opt.workers} workers, seed ${opt.seed}`);
+console.log(`time ${opt.time} s, scale ×${opt.scale}, ${opt.workers} workers, seed ${opt.seed}${opt.tuning ? `, tuning ${opt.tuning}` : ''}`);
 console.log([pad('instance', 10), pad('copies', 7), pad('density', 8), pad('best', 7), pad('% best', 7), pad('first s', 8), pad('MB', 6), pad('valid', 6), 'load'].join(' '));
 for (const r of rows) {
   if (r.error) {

@@ -2,16 +2,17 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { SPARROW_MESSAGES, type SparrowReply, type StripInstance, type StripItem } from '../../main/ui/types/sparrow';
 import { EngineInputError, laneInstances, readInstance, readRunSettings } from '../../main/sparroWASM/core/instance';
-import { checkSolution, density, type Placement } from '../../main/sparroWASM/core/assertions';
+import { checkSolution, density, usedWidth, type Placement } from '../../main/sparroWASM/core/assertions';
 import { intersectionArea } from '../../main/sparroWASM/core/overlap';
-import { Search } from '../../main/sparroWASM/core/search';
+import { DEFAULT_TUNING, Search, type SearchTuning } from '../../main/sparroWASM/core/search';
+import { Layout } from '../../main/sparroWASM/core/layout';
 import { solutionSvg } from '../../main/sparroWASM/core/svg';
 import { EngineRun, type WorkerHandle } from '../../main/sparroWASM/core/coordinator';
 import { runWorker, type FromWorker, type ToWorker } from '../../main/sparroWASM/core/worker-main';
 import { fallbackPlacements } from '../../main/sparroWASM/core/fallback';
 import { boxOf, distanceField, fieldDistance, signedDistance, vertexDepth, vertexDepthField } from '../../main/sparroWASM/core/geometry';
 import { Rng } from '../../main/sparroWASM/core/rng';
-import { cellPlan, seamPitch } from '../../main/sparroWASM/core/cell';
+import { cellPlan, seamPitch, unrollCell } from '../../main/sparroWASM/core/cell';
 import { Worker } from 'node:worker_threads';
 
 const square = (s = 1, x = 0, y = 0): [number, number][] => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
@@ -129,7 +130,7 @@ function parseUses(svg: string): Placement[] {
   return [...svg.matchAll(re)].map((m) => ({ item: Number(m[1]), x: Number(m[2]), y: Number(m[3]), angle: Number(m[4]) }));
 }
 
-async function search(raw: StripInstance, ms: number, seed = 3) {
+async function search(raw: StripInstance, ms: number, seed = 3, tuning: Partial<SearchTuning> = {}) {
   const problem = readInstance(raw);
   const t0 = performance.now();
   const found: number[] = [];
@@ -139,7 +140,7 @@ async function search(raw: StripInstance, ms: number, seed = 3) {
     cancelled: () => false,
     onSolution: (_p, w) => found.push(w),
     pause: async () => {},
-  }).run();
+  }, { ...DEFAULT_TUNING, ...tuning }).run();
   assert.ok(result, 'no solution');
   return { problem, result, found };
 }
@@ -159,6 +160,16 @@ describe('distance field', () => {
       assert.ok(Math.abs(f - d) <= field.slack, `at (${x}, ${y}): field ${f}, true ${d}, slack ${field.slack}`);
     }
     assert.ok(Number.isNaN(fieldDistance(field, -3.5, 2)) && Number.isNaN(fieldDistance(field, 14, 2)));
+  });
+
+  test('a needle\'s tip at the centre of a grid cell, where interpolation errs most, reads within the slack', () => {
+    // Margin and tip chosen so the tip lands on the centre of cell (40, 23) of the 64-node grid.
+    const margin = 12.5, step = (10 + 2 * margin) / 63, tip = 23.5 * step - margin;
+    const needle = ring([[0, 0], [10, tip], [0, 1]]);
+    const f = distanceField(needle, margin);
+    const err = Math.abs(fieldDistance(f, 10, tip) - signedDistance(needle, 0, 0, 10, tip));
+    assert.ok(err > 0.5 * f.step, `the fixture no longer hits the worst case: ${err / f.step} steps`);
+    assert.ok(err <= f.slack, `off by ${err / f.step} steps, slack ${f.slack / f.step}`);
   });
 
   test('corner depths read from the field see exactly the overlaps the ring sees', () => {
@@ -209,11 +220,44 @@ describe('large jobs through a repeated cell', () => {
     });
   }
 
+  test('on a periodic strip a copy reaching past the right end meets the copies at the left end', () => {
+    const problem = readInstance(instance([item(0, square(1), 2)], 2));
+    const cases: [string, boolean, number, boolean][] = [
+      ['walled, past the end', false, 3.5, false],
+      ['periodic, past the end', true, 3.5, true],
+      ['periodic, touching across the end', true, 3, false],
+      ['periodic, apart', true, 2, false],
+    ];
+    for (const [name, periodic, x, meets] of cases) {
+      const L = new Layout(problem, 100, periodic);
+      L.width = 4;
+      L.place(0, 0, 0.25, 0);
+      L.place(1, 0, x, 0.5);
+      assert.equal(L.overlapCount > 0, meets, `${name}: placed`);
+      assert.equal(L.evaluate(1, 0, x, 0.5, Infinity) > 0, meets, `${name}: evaluated`);
+    }
+  });
+
+  test('a periodic cell is cut where its copies reach least far, and its repeats are valid', () => {
+    // Period 3, unit squares at 0.5, 1.5 and 2.5: the last one wraps; cut at a box's left end.
+    const problem = readInstance(instance([item(0, square(1), 3)], 1));
+    const cell = [at(0, 0.5), at(0, 1.5), at(0, 2.5)];
+    const { placements, span } = unrollCell(problem, cell, 3);
+    assert.ok(Math.abs(span - 3) < 1e-9, `span ${span}`);
+    assert.ok(Math.min(...placements.map((p) => p.x)) >= 0);
+    const repeated = [0, 1, 2].flatMap((j) => placements.map((p) => ({ ...p, x: p.x + j * 3 })));
+    assert.deepEqual(checkSolution(readInstance(instance([item(0, square(1), 9)], 1)), repeated), []);
+    assert.ok(Math.abs(usedWidth(problem, repeated) - 9) < 1e-9);
+  });
+
   const plans: [string, number[], number | null, number[]][] = [
     ['a job of 120 in the ratio 1 : 1 : 2', [30, 30, 60], 5, [6, 6, 12]],
     ['demands that do not divide', [53, 50], 4, [13, 12]],
     ['too few copies', [40, 40], null, []],
-    ['one part in large numbers', [1000], 41, [24]],
+    // 41 cells of 24 hold 984 of the 1000; 40 of 25 hold them all.
+    ['one part in large numbers', [1000], 40, [25]],
+    // 7 cells hold 182 of the 200 copies, 5 larger ones all of them: the leftovers cost more.
+    ['a cell that divides the job evenly, though larger', [10, 20, 30, 40, 50, 50], 5, [2, 4, 6, 8, 10, 10]],
   ];
   for (const [name, demands, k, cell] of plans) {
     test(`cell plan: ${name}`, () => {
@@ -293,18 +337,20 @@ describe('search', () => {
     assert.ok(result.width < 10 * 1.15, `width ${result.width}`);
   });
 
-  test('a shop-sized job (a repeated cell and copies left over) is packed densely and validly', async () => {
-    // 25 of the rectangles above, three squares more than they need: the repeats of a small
-    // cell hold most copies, the rest are placed behind them.
-    const raw = instance([
-      item(0, [[0, 0], [6, 0], [6, 2], [2, 2], [2, 4], [0, 4], [0, 0]], 50, [0, 90, 180, 270]),
-      item(1, square(2), 53, [0]),
-    ], 4);
-    const { problem, result, found } = await search(raw, 2500);
-    assert.deepEqual(checkSolution(problem, result.placements), []);
-    assert.ok(found.every((w, i) => i === 0 || w < found[i - 1]), `widths ${found}`);
-    assert.ok(result.width < 256 * 1.1, `width ${result.width}`);
-  });
+  for (const periodicCell of [false, true]) {
+    test(`a shop-sized job (a repeated cell and copies left over) is packed densely and validly, cell ${periodicCell ? 'periodic' : 'between walls'}`, async () => {
+      // 25 of the rectangles above, three squares more than they need: the repeats of a small
+      // cell hold most copies, the rest are placed behind them.
+      const raw = instance([
+        item(0, [[0, 0], [6, 0], [6, 2], [2, 2], [2, 4], [0, 4], [0, 0]], 50, [0, 90, 180, 270]),
+        item(1, square(2), 53, [0]),
+      ], 4);
+      const { problem, result, found } = await search(raw, 2500, 3, { periodicCell });
+      assert.deepEqual(checkSolution(problem, result.placements), []);
+      assert.ok(found.every((w, i) => i === 0 || w < found[i - 1]), `widths ${found}`);
+      assert.ok(result.width < 256 * 1.1, `width ${result.width}`);
+    });
+  }
 });
 
 describe('engine run', () => {
@@ -391,12 +437,15 @@ describe('engine run', () => {
   test('a cell layout goes to the other workers of its search only, only when narrower, and ends nothing', () => {
     const { clock, replies, workers, run } = setup(4, 2); // workers 0 and 2 search lane 0, 1 and 3 lane 1
     run.start();
-    const cell = (width: number): FromWorker => ({ kind: 'cell', placements: [{ item: 0, x: 0, y: 0, angle: 0 }], width });
-    const cellsTo = (w: number) => workers[w].sent.filter((m) => m.kind === 'sharedCell').map((m) => (m as { width: number }).width);
+    const cell = (width: number, periodic = false): FromWorker => ({ kind: 'cell', placements: [{ item: 0, x: 0, y: 0, angle: 0 }], width, periodic });
+    const cellsTo = (w: number) => workers[w].sent.filter((m) => m.kind === 'sharedCell').map((m) => `${(m as { width: number }).width}${(m as { periodic: boolean }).periodic ? 'p' : ''}`);
     workers[0].deliver(cell(5));
     workers[2].deliver(cell(6));
     workers[2].deliver(cell(4));
-    assert.deepEqual([cellsTo(0), cellsTo(1), cellsTo(2), cellsTo(3)], [[4], [], [5], []]);
+    // Periodic cells are compared among themselves: a wider one than the walled best still goes.
+    workers[0].deliver(cell(4.5, true));
+    workers[2].deliver(cell(4.8, true));
+    assert.deepEqual([cellsTo(0), cellsTo(1), cellsTo(2), cellsTo(3)], [['4'], [], ['5', '4.5p'], []]);
     clock.advance(5000);
     assert.ok(!replies.some((r) => r.type === SPARROW_MESSAGES.FINAL), 'a cell message ended a worker');
     assert.ok(workers.every((w) => !w.terminated));
@@ -443,11 +492,12 @@ describe('engine run', () => {
     });
   }
 
-  test('workers are told the wall-clock end of the run', () => {
-    const { workers, run } = setup(2, 1);
+  test('workers are told the wall-clock end of the run, and their number within their search', () => {
+    const { workers, run } = setup(5, 2);
     run.start();
-    const order = workers[0].sent[0] as Extract<ToWorker, { kind: 'run' }>;
-    assert.equal(order.endsAtEpochMs, 1.7e12 + order.timeLimitMs);
+    const orders = workers.map((w) => w.sent[0] as Extract<ToWorker, { kind: 'run' }>);
+    assert.equal(orders[0].endsAtEpochMs, 1.7e12 + orders[0].timeLimitMs);
+    assert.deepEqual(orders.map((o) => o.variant), [0, 0, 1, 1, 2]);
   });
 });
 

@@ -11,6 +11,8 @@ const CELL_MIN_JOB = 100;
 /** Fewest copies in a cell, and the share of the job's copies the repeats must hold. */
 const CELL_MIN_COPIES = 24;
 const CELL_COVER = 0.9;
+/** Most copies a cell may grow to while looking for a better share. */
+const CELL_MAX_COPIES = 4 * CELL_MIN_COPIES;
 
 export interface CellPlan {
   /** Repeats of the cell. */
@@ -19,18 +21,30 @@ export interface CellPlan {
   problem: EngineProblem;
 }
 
-/** The most repeats whose cell still holds CELL_MIN_COPIES copies and, repeated, most of the job. */
+/**
+ * The repeats whose cell holds at least CELL_MIN_COPIES copies and, repeated, the largest
+ * share of the job (at least CELL_COVER): the copies left over are placed behind the repeats,
+ * far less densely, so a cell that divides the job evenly is worth a few more copies. Among
+ * equal shares, the most repeats (the smallest cell).
+ */
 export function cellPlan(problem: EngineProblem): CellPlan | null {
   const { items, copies } = problem;
   if (copies < CELL_MIN_JOB) return null;
+  let best: { k: number; cover: number } | null = null;
   for (let k = Math.floor(copies / CELL_MIN_COPIES); k >= 4; k--) {
     const inCell = items.reduce((s, it) => s + Math.floor(it.demand / k), 0);
-    if (inCell < CELL_MIN_COPIES || inCell * k < CELL_COVER * copies) continue;
-    const cellItems = items.map((it) => ({ ...it, demand: Math.floor(it.demand / k) }));
-    const area = cellItems.reduce((s, it) => s + it.area * it.demand, 0);
-    return { k, problem: { ...problem, items: cellItems, copies: inCell, totalArea: area } };
+    if (inCell > CELL_MAX_COPIES) break;
+    if (inCell < CELL_MIN_COPIES) continue;
+    const cover = (inCell * k) / copies;
+    if (cover >= CELL_COVER && (!best || cover > best.cover)) best = { k, cover };
+    if (cover === 1) break;
   }
-  return null;
+  if (!best) return null;
+  const k = best.k;
+  const cellItems = items.map((it) => ({ ...it, demand: Math.floor(it.demand / k) }));
+  const area = cellItems.reduce((s, it) => s + it.area * it.demand, 0);
+  const inCell = cellItems.reduce((s, it) => s + it.demand, 0);
+  return { k, problem: { ...problem, items: cellItems, copies: inCell, totalArea: area } };
 }
 
 /**
@@ -66,4 +80,33 @@ export function seamPitch(problem: EngineProblem, cell: readonly Placement[], wi
     else lo = mid;
   }
   return hi;
+}
+
+/**
+ * A cell searched on a periodic strip, cut where its repeats start: copies moved by whole
+ * periods so that every box's left end lies within one period from the cut, the cut chosen
+ * (at a box's left end) where the copies then reach least far, the whole moved to start at 0.
+ * Repeated every `period`, the copies tile as the search saw them; `span` is how far one
+ * repeat reaches, so k repeats take (k − 1) · period + span.
+ */
+export function unrollCell(problem: EngineProblem, cell: readonly Placement[], period: number): { placements: Placement[]; span: number } {
+  const boxes = cell.map((p) => boxOf(placedRing(problem, p)));
+  const wrap = (x: number, from: number) => x - Math.floor((x - from) / period) * period;
+  let bestCut = 0, bestSpan = Infinity;
+  for (const b of boxes) {
+    const cut = wrap(b[0], 0);
+    let right = -Infinity;
+    for (const e of boxes) {
+      const left = wrap(e[0], cut);
+      right = Math.max(right, left + e[2] - e[0]);
+    }
+    if (right - cut < bestSpan) [bestCut, bestSpan] = [cut, right - cut];
+  }
+  const placements = cell.map((p, k) => {
+    const left = wrap(boxes[k][0], bestCut);
+    // Moved by whole periods onto [cut, cut + period), then by the cut to start at 0; the
+    // translation is recomputed from the box so the copy's left end reads back at or past 0.
+    return { ...p, x: p.x + (left - boxes[k][0]) - bestCut };
+  });
+  return { placements, span: bestSpan };
 }

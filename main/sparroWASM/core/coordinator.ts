@@ -57,8 +57,8 @@ export class EngineRun {
   private readonly workers: WorkerHandle[] = [];
   private readonly laneOf: number[] = [];
   private readonly laneBest: (Best | null)[];
-  /** Narrowest cell width shared in each search. */
-  private readonly laneCell: (number | null)[];
+  /** Narrowest cell width shared in each search, by kind of cell (periodic or not). */
+  private readonly laneCell = new Map<string, number>();
   private best: Best | null = null;
   private pendingImproved = false;
   private pendingLane: number | null = null;
@@ -80,7 +80,6 @@ export class EngineRun {
     private readonly tuning?: Partial<SearchTuning>,
   ) {
     this.laneBest = settings.instances.map(() => null);
-    this.laneCell = settings.instances.map(() => null);
   }
 
   get active(): boolean {
@@ -117,6 +116,8 @@ export class EngineRun {
         timeLimitMs: Math.max(100, limitMs - WORKER_MARGIN_MS),
         // A worker that starts late (busy machine) still stops with the run.
         endsAtEpochMs: this.host.clock.epochNow && this.host.clock.epochNow() + Math.max(100, limitMs - WORKER_MARGIN_MS),
+        // The workers of one search try different strategies.
+        variant: Math.floor(k / this.searches),
         tuning: this.tuning,
       });
     }
@@ -153,11 +154,11 @@ export class EngineRun {
     }
     if (msg.kind === 'cell') {
       // A large job's cell: the other workers of the search take it up in their own cell search.
-      const prev = this.laneCell[lane];
-      if (prev !== null && prev <= msg.width) return;
-      this.laneCell[lane] = msg.width;
+      const key = `${lane} ${msg.periodic}`, prev = this.laneCell.get(key);
+      if (prev !== undefined && prev <= msg.width) return;
+      this.laneCell.set(key, msg.width);
       this.workers.forEach((w, j) => {
-        if (j !== k && this.laneOf[j] === lane) w.post({ kind: 'sharedCell', placements: msg.placements, width: msg.width });
+        if (j !== k && this.laneOf[j] === lane) w.post({ kind: 'sharedCell', placements: msg.placements, width: msg.width, periodic: msg.periodic });
       });
       return;
     }

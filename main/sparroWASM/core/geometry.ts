@@ -236,8 +236,9 @@ export function distanceField(p: Float64Array, margin: number): DistanceField {
   for (let j = 0; j < ny; j++) {
     for (let i = 0; i < nx; i++) values[j * nx + i] = signedDistance(p, 0, 0, x0 + i * step, y0 + j * step);
   }
-  // Interpolation weighs the corners of a cell, each at most √2 steps away; a little over that.
-  return { x0, y0, step, nx, ny, values, slack: 1.5 * step };
+  // The distance changes by at most the distance moved, and bilinear weights put the corners of
+  // a cell at most √2/2 of a step from the point on average (at the cell's centre); a little over that.
+  return { x0, y0, step, nx, ny, values, slack: 0.75 * step };
 }
 
 /** The field's reading at (x, y) in the ring's own frame; NaN outside the grid. */

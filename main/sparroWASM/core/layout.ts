@@ -55,9 +55,19 @@ export class Layout {
   private readonly stamp: Uint32Array;
   private stampNow = 0;
 
-  constructor(problem: EngineProblem, maxWidth: number) {
+  /**
+   * The strip repeats every `width` along x: a copy reaching past the right end meets the
+   * copies at the left end (a large job's cell, whose repeats then follow each other seamlessly).
+   */
+  readonly periodic: boolean;
+  /** Widest box of any copy at any orientation: how far past the right end a copy may reach. */
+  private readonly reach: number;
+
+  constructor(problem: EngineProblem, maxWidth: number, periodic = false) {
     this.height = problem.height;
+    this.periodic = periodic;
     this.shapes = problem.items.map(prepareItem);
+    this.reach = Math.max(...this.shapes.flatMap((s) => s.orients.map((o) => o.box[2] - o.box[0])));
     const itemOf: number[] = [];
     problem.items.forEach((it, i) => {
       for (let k = 0; k < it.demand; k++) itemOf.push(i);
@@ -175,6 +185,7 @@ export class Layout {
   evaluate(c: number, o: number, x: number, y: number, bound: number): number {
     this.evals++;
     const s = this.shapeOf(c, o);
+    if (this.periodic) return this.evaluatePeriodic(c, s, x, y, bound);
     const x0 = s.box[0] + x, y0 = s.box[1] + y, x1 = s.box[2] + x, y1 = s.box[3] + y;
     const stamp = ++this.stampNow;
     const c0 = this.col(x0), c1 = this.col(x1), r0 = this.row(y0), r1 = this.row(y1);
@@ -200,6 +211,51 @@ export class Layout {
       }
     }
     return cost;
+  }
+
+  /** evaluate on a periodic strip: the copy where it stands and one period to either side. */
+  private evaluatePeriodic(c: number, s: OrientedShape, x: number, y: number, bound: number): number {
+    const stamp = ++this.stampNow, W = this.width;
+    const y0 = s.box[1] + y, y1 = s.box[3] + y, r0 = this.row(y0), r1 = this.row(y1);
+    const floorR = this.itemShape(c).maxPole;
+    let cost = 0;
+    for (let shift = -1; shift <= 1; shift++) {
+      const x0 = s.box[0] + x + shift * W, x1 = s.box[2] + x + shift * W;
+      if (x1 <= 0 || x0 >= W + this.reach) continue;
+      for (let i = this.col(x0), c1 = this.col(x1); i <= c1; i++) {
+        for (let j = r0; j <= r1; j++) {
+          const list = this.cells[i * this.rows + j];
+          for (let k = 0; k < list.length; k++) {
+            const d = list[k];
+            if (d === c || this.stamp[d] === stamp) continue;
+            const b = 4 * d;
+            if (this.box[b] >= x1 || this.box[b + 2] <= x0 || this.box[b + 1] >= y1 || this.box[b + 3] <= y0) continue;
+            this.stamp[d] = stamp;
+            const rd = this.itemShape(d).maxPole;
+            const w = this.weight(c, d);
+            const v = this.wrappedOverlap(s, x, y, d, floorR < rd ? floorR : rd, (bound - cost) / w);
+            if (v > 0) {
+              cost += v * w;
+              if (cost > bound) return cost;
+            }
+          }
+        }
+      }
+    }
+    return cost;
+  }
+
+  /** Overlap of shape sa at (ax, ay) with copy d on a periodic strip: over the three nearest periods. */
+  private wrappedOverlap(sa: OrientedShape, ax: number, ay: number, d: number, r: number, limit = Infinity): number {
+    const W = this.width, b = 4 * d;
+    let v = 0;
+    for (let shift = -1; shift <= 1; shift++) {
+      const x = ax + shift * W;
+      if (this.box[b] >= sa.box[2] + x || this.box[b + 2] <= sa.box[0] + x) continue;
+      v += this.pairOverlap(sa, x, ay, d, r, limit - v);
+      if (v > limit) return v;
+    }
+    return v;
   }
 
   private setPair(a: number, b: number, v: number): void {
@@ -248,6 +304,10 @@ export class Layout {
     this.box[b + 3] = s.box[3] + y;
     this.gridUpdate(c, true);
     this.placed[c] = 1;
+    if (this.periodic) {
+      for (const d of this.wrappedNeighbours(c)) this.setPair(c, d, this.wrappedOverlap(s, x, y, d, this.pairScale(c, d)));
+      return;
+    }
     for (const d of this.neighbours(c)) {
       this.setPair(c, d, this.pairOverlap(s, x, y, d, this.pairScale(c, d)));
     }
@@ -255,21 +315,34 @@ export class Layout {
 
   /** Placed copies whose boxes overlap copy c's box. */
   neighbours(c: number): number[] {
-    const b = 4 * c;
-    const x0 = this.box[b], y0 = this.box[b + 1], x1 = this.box[b + 2], y1 = this.box[b + 3];
-    const stamp = ++this.stampNow;
     const out: number[] = [];
+    this.boxNeighbours(c, 0, ++this.stampNow, out);
+    return out;
+  }
+
+  /** On a periodic strip: the copies whose boxes meet copy c's box or its repeat one period to either side. */
+  private wrappedNeighbours(c: number): number[] {
+    const out: number[] = [], stamp = ++this.stampNow;
+    for (let shift = -1; shift <= 1; shift++) this.boxNeighbours(c, shift * this.width, stamp, out);
+    return out;
+  }
+
+  private boxNeighbours(c: number, dx: number, stamp: number, out: number[]): void {
+    const b = 4 * c;
+    const x0 = this.box[b] + dx, y0 = this.box[b + 1], x1 = this.box[b + 2] + dx, y1 = this.box[b + 3];
+    if (x1 <= 0 || x0 >= this.width + this.reach && this.periodic) return;
     for (let i = this.col(x0); i <= this.col(x1); i++) {
       for (let j = this.row(y0); j <= this.row(y1); j++) {
         for (const d of this.cells[i * this.rows + j]) {
           if (d === c || this.stamp[d] === stamp) continue;
-          this.stamp[d] = stamp;
           const e = 4 * d;
-          if (this.box[e] < x1 && this.box[e + 2] > x0 && this.box[e + 1] < y1 && this.box[e + 3] > y0) out.push(d);
+          if (this.box[e] < x1 && this.box[e + 2] > x0 && this.box[e + 1] < y1 && this.box[e + 3] > y0) {
+            this.stamp[d] = stamp;
+            out.push(d);
+          }
         }
       }
     }
-    return out;
   }
 
   /** Number of overlapping pairs. */
@@ -307,7 +380,9 @@ export class Layout {
   /** Range of x (translation) that keeps copy c with orientation o inside the strip; empty when lo > hi. */
   xRange(c: number, o: number): [number, number] {
     const b = this.shapeOf(c, o).box;
-    return [-b[0], this.width - b[2]];
+    if (!this.periodic) return [-b[0], this.width - b[2]];
+    // The box's left end anywhere in one period; a copy wider than the period would meet itself.
+    return b[2] - b[0] < this.width ? [-b[0], this.width - b[0]] : [0, -1];
   }
 
   yRange(c: number, o: number): [number, number] {
@@ -381,7 +456,8 @@ function poleDepth(sa: OrientedShape, ax: number, ay: number, sb: OrientedShape,
     const cx = p[i] + ax, cy = p[i + 1] + ay, r = p[i + 2];
     if (cx + r <= bx0 || cx - r >= bx1 || cy + r <= by0 || cy - r >= by1) continue;
     const f = field ? fieldDistance(field, cx - bx, cy - by) : NaN;
-    const pen = f === f ? r - f - field!.slack : r - signedDistance(sb.ring, bx, by, cx, cy);
+    // Twice the field's slack: the margin the overlap measure was tuned with.
+    const pen = f === f ? r - f - 2 * field!.slack : r - signedDistance(sb.ring, bx, by, cx, cy);
     if (pen > 0) sum += pen * r;
   }
   return sum;

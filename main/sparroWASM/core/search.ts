@@ -5,7 +5,7 @@
 // checkSolution; when the constructive start fails that check, the search starts from the
 // layout that cannot fail instead.
 import { checkSolution, OVERLAP_AREA_TOLERANCE, usedWidth, type Placement } from './assertions';
-import { cellPlan, seamPitch, type CellPlan } from './cell';
+import { cellPlan, seamPitch, unrollCell, type CellPlan } from './cell';
 import { intersectionArea } from './overlap';
 import type { EngineProblem } from './instance';
 import { Layout, type Snapshot } from './layout';
@@ -49,11 +49,22 @@ export interface SearchTuning {
   bandShare: number;
   /** Failed shrinks in a row after which a search takes up a better layout another search shared. */
   shareAfter: number;
-  /** Share of the time a large job's cell search gets (see cell.ts). */
+  /** Share of the time a large job's cell search gets (see cell.ts) when copies are left over for the whole job's search. */
   cellShare: number;
+  /** The same when the repeats hold every copy: the whole job's search then only mends the seams. */
+  cellShareWhole: number;
+  /** Whether a large job's cell is searched on a strip that repeats along x (seamless repeats). */
+  periodicCell: boolean;
 }
 
-export const DEFAULT_TUNING: SearchTuning = { globalSamples: 40, localSamples: 40, contactSamples: 60, exploreShare: 0.8, stale: 40, stallFailures: 6, bandShare: 0.15, shareAfter: 0, cellShare: 0.45 };
+export const DEFAULT_TUNING: SearchTuning = { globalSamples: 40, localSamples: 40, contactSamples: 60, exploreShare: 0.8, stale: 40, stallFailures: 6, bandShare: 0.15, shareAfter: 0, cellShare: 0.45, cellShareWhole: 0.8, periodicCell: false };
+
+/**
+ * What sets the workers of one search apart, by their number in turn: half search a large
+ * job's cell on a periodic strip (no walls, so no seams between repeats, but a freer and
+ * slower search), half between walls; which is better depends on the shapes.
+ */
+export const VARIANTS: readonly Partial<SearchTuning>[] = [{ periodicCell: false }, { periodicCell: true }];
 
 export interface SearchResult {
   placements: Placement[];
@@ -88,6 +99,8 @@ export class Search {
   private cellAdoptedAt = -Infinity;
   private cellAdoptCost = 0;
   private readonly minWidth: number;
+  /** On a periodic strip, the job of two repeats, against which a layout is checked. */
+  private readonly twice: EngineProblem | null;
   private readonly stats = { evals: 0, exactTests: 0, separations: 0, successes: 0, moves: 0, rejected: 0 };
 
   constructor(
@@ -95,6 +108,8 @@ export class Search {
     seed: number,
     private readonly hooks: SearchHooks,
     private readonly tuning: SearchTuning = DEFAULT_TUNING,
+    /** A cell's search: the strip repeats every width along x (see Layout.periodic). */
+    periodic = false,
   ) {
     let total = 0;
     let minWidth = 0;
@@ -108,8 +123,10 @@ export class Search {
       minWidth = Math.max(minWidth, Math.min(...ws));
     }
     this.minWidth = minWidth;
-    this.L = new Layout(problem, total * 1.001 + 1e-9);
+    this.L = new Layout(problem, total * 1.001 + 1e-9, periodic);
     this.rng = new Rng(seed);
+    const twice = problem.items.map((it) => ({ ...it, demand: 2 * it.demand }));
+    this.twice = periodic ? { ...problem, items: twice, copies: 2 * problem.copies, totalArea: 2 * problem.totalArea } : null;
   }
 
   private stopped(until: number): boolean {
@@ -130,7 +147,10 @@ export class Search {
     if (!this.accept()) this.adoptFallback();
     this.L.buildFields();
     const cell = cellPlan(this.problem);
-    if (cell) await this.searchCell(cell, start + (this.hooks.deadline - start) * this.tuning.cellShare);
+    if (cell) {
+      const share = cell.k * cell.problem.copies === this.problem.copies ? this.tuning.cellShareWhole : this.tuning.cellShare;
+      await this.searchCell(cell, start + (this.hooks.deadline - start) * share);
+    }
     const from = this.hooks.now();
     const exploreUntil = from + (this.hooks.deadline - from) * this.tuning.exploreShare;
     await this.improve(exploreUntil, 0.03, 0.004, 3);
@@ -144,6 +164,11 @@ export class Search {
   private construct(): void {
     this.placeGreedy(Array.from({ length: this.L.n }, (_, c) => c), 0);
     this.L.width = this.L.usedWidth();
+    if (this.L.periodic) {
+      // The copies at the two ends now meet across the period: a hair apart, and measured again.
+      this.L.width = this.L.width * (1 + 1e-9) + 1e-9 * this.problem.height;
+      this.L.restore(this.L.snapshot());
+    }
   }
 
   /** Places the given copies one by one, largest first, beside what is placed up to x = used. */
@@ -192,7 +217,7 @@ export class Search {
       },
       shared: this.hooks.sharedCell,
       pause: () => this.hooks.pause(),
-    }, this.tuning);
+    }, this.tuning, this.tuning.periodicCell);
     await inner.run();
     this.adoptPendingCell(cell.k, true);
     for (const k of ['evals', 'exactTests', 'moves', 'separations', 'successes'] as const) this.stats[k] += inner.stats[k];
@@ -215,7 +240,8 @@ export class Search {
   private adoptCell(k: number, cellPlacements: Placement[], cellWidth: number): void {
     const L = this.L;
     // Repeats only touch: the next one starts a hair past where it would meet the last one.
-    const pitch = seamPitch(this.problem, cellPlacements, cellWidth) * (1 + 1e-9) + 1e-9 * this.problem.height;
+    if (this.tuning.periodicCell) cellPlacements = unrollCell(this.problem, cellPlacements, cellWidth).placements;
+    const pitch = (this.tuning.periodicCell ? cellWidth : seamPitch(this.problem, cellPlacements, cellWidth)) * (1 + 1e-9) + 1e-9 * this.problem.height;
     const placements: Placement[] = [];
     for (let j = 0; j < k; j++) for (const p of cellPlacements) placements.push({ ...p, x: p.x + j * pitch });
     const left = this.problem.items.map((it) => it.demand);
@@ -271,11 +297,15 @@ export class Search {
   /** Checks the current layout and keeps it when it is narrower than the best. */
   private accept(): boolean {
     const placements = this.L.placements();
-    if (checkSolution(this.problem, placements).length) {
+    // A periodic layout is valid when two repeats of it, one period apart, are.
+    const issues = this.twice
+      ? checkSolution(this.twice, [...placements, ...placements.map((p) => ({ ...p, x: p.x + this.L.width }))])
+      : checkSolution(this.problem, placements);
+    if (issues.length) {
       this.stats.rejected++;
       return false;
     }
-    const width = usedWidth(this.problem, placements);
+    const width = this.twice ? this.L.width : usedWidth(this.problem, placements);
     if (width >= this.bestWidth) return width <= this.bestWidth * (1 + 1e-12);
     this.best = this.L.snapshot();
     this.best.width = width;
@@ -383,7 +413,8 @@ export class Search {
       let o = L.ori[c];
       let x = L.box[4 * c] >= split ? L.px[c] - delta : L.px[c];
       if (L.shapeOf(c, o).box[2] - L.shapeOf(c, o).box[0] > target) o = this.narrowest(c);
-      const [xl, xh] = [-L.shapeOf(c, o).box[0], target - L.shapeOf(c, o).box[2]];
+      const sb = L.shapeOf(c, o).box;
+      const [xl, xh] = [-sb[0], target - (L.periodic ? sb[0] : sb[2])];
       x = Math.min(Math.max(x, xl), xh);
       const [yl, yh] = L.yRange(c, o);
       moves.push([c, o, x, Math.min(Math.max(L.py[c], yl), yh)]);

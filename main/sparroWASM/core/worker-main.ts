@@ -2,19 +2,20 @@
 // worker_threads (benchmark): it reads a run order, searches, and posts checked solutions.
 import type { Placement } from './assertions';
 import { readInstance } from './instance';
-import { DEFAULT_TUNING, Search, type SearchTuning } from './search';
+import { DEFAULT_TUNING, Search, VARIANTS, type SearchTuning } from './search';
 
 /** Page → worker. */
 export type ToWorker =
-  | { kind: 'run'; instance: unknown; seed: number; timeLimitMs: number; endsAtEpochMs?: number; tuning?: Partial<SearchTuning> }
+  /** `variant`: the worker's number within its search, which picks its strategy (see VARIANTS). */
+  | { kind: 'run'; instance: unknown; seed: number; timeLimitMs: number; endsAtEpochMs?: number; variant?: number; tuning?: Partial<SearchTuning> }
   | { kind: 'shared'; placements: Placement[]; width: number }
-  /** The best cell layout of a large job another worker found (see cell.ts). */
-  | { kind: 'sharedCell'; placements: Placement[]; width: number };
+  /** The best cell layout of a large job another worker found (see cell.ts), on a periodic strip or not. */
+  | { kind: 'sharedCell'; placements: Placement[]; width: number; periodic: boolean };
 
 /** Worker → page. */
 export type FromWorker =
   | { kind: 'solution'; placements: Placement[]; width: number }
-  | { kind: 'cell'; placements: Placement[]; width: number }
+  | { kind: 'cell'; placements: Placement[]; width: number; periodic: boolean }
   | { kind: 'done'; stats?: Record<string, number> }
   | { kind: 'error'; message: string };
 
@@ -28,12 +29,15 @@ export function runWorker(port: WorkerPort, now: () => number = () => performanc
   let shared: { placements: Placement[]; width: number } | null = null;
   let sharedCell: { placements: Placement[]; width: number } | null = null;
   let started = false;
+  let periodic: boolean | null = null;
   port.onMessage((msg) => {
     if (msg.kind === 'shared') {
       if (!shared || msg.width < shared.width) shared = { placements: msg.placements, width: msg.width };
       return;
     }
     if (msg.kind === 'sharedCell') {
+      // Only a cell of the worker's own kind: a periodic layout does not hold between walls.
+      if (msg.periodic !== periodic) return;
       if (!sharedCell || msg.width < sharedCell.width) sharedCell = { placements: msg.placements, width: msg.width };
       return;
     }
@@ -43,6 +47,8 @@ export function runWorker(port: WorkerPort, now: () => number = () => performanc
     // A late start shortens the search; even past the run's end it builds (and posts) its first layout.
     const left = msg.endsAtEpochMs === undefined ? msg.timeLimitMs : msg.endsAtEpochMs - Date.now();
     const limitMs = Math.max(0, Math.min(msg.timeLimitMs, left));
+    const tuning: SearchTuning = { ...DEFAULT_TUNING, ...VARIANTS[(msg.variant ?? 0) % VARIANTS.length], ...msg.tuning };
+    periodic = tuning.periodicCell;
     void (async () => {
       try {
         const problem = readInstance(msg.instance);
@@ -52,10 +58,10 @@ export function runWorker(port: WorkerPort, now: () => number = () => performanc
           cancelled: () => false,
           onSolution: (placements, width) => port.post({ kind: 'solution', placements, width }),
           shared: () => shared,
-          onCell: (placements, width) => port.post({ kind: 'cell', placements, width }),
+          onCell: (placements, width) => port.post({ kind: 'cell', placements, width, periodic: tuning.periodicCell }),
           sharedCell: () => sharedCell,
           pause: () => new Promise((ok) => setTimeout(ok, 0)),
-        }, { ...DEFAULT_TUNING, ...msg.tuning });
+        }, tuning);
         const result = await search.run();
         port.post({ kind: 'done', stats: result?.stats });
       } catch (e) {
