@@ -10,7 +10,7 @@ import { solutionSvg } from '../../main/sparroWASM/core/svg';
 import { EngineRun, type WorkerHandle } from '../../main/sparroWASM/core/coordinator';
 import { runWorker, type FromWorker, type ToWorker } from '../../main/sparroWASM/core/worker-main';
 import { fallbackPlacements } from '../../main/sparroWASM/core/fallback';
-import { boxOf, distanceField, fieldDistance, signedDistance, vertexDepth, vertexDepthField } from '../../main/sparroWASM/core/geometry';
+import { boxOf, buildCull, convexHull, cullMask, distanceField, fieldDistance, pointSet, rotateRing, separationPlanes, signedArea, signedDistance, translateRing, vertexDepth, vertexDepthField } from '../../main/sparroWASM/core/geometry';
 import { Rng } from '../../main/sparroWASM/core/rng';
 import { cellPlan, seamPitch, unrollCell } from '../../main/sparroWASM/core/cell';
 import { Worker } from 'node:worker_threads';
@@ -175,7 +175,7 @@ describe('distance field', () => {
   test('corner depths read from the field see exactly the overlaps the ring sees', () => {
     // Grains near the comb's outline, where the field alone cannot tell inside from outside.
     const rng = new Rng(11);
-    const tooth = ring([[0, 0], [1e-4, 0], [0, 1e-4]]);
+    const tooth = pointSet(ring([[0, 0], [1e-4, 0], [0, 1e-4]]));
     const box = boxOf(comb), eps = 1e-9;
     let overlaps = 0;
     for (let k = 0; k < 5000; ) {
@@ -188,6 +188,98 @@ describe('distance field', () => {
       if (exact > 0) overlaps++;
     }
     assert.ok(overlaps > 1000, `only ${overlaps} overlapping spots tried`);
+  });
+});
+
+describe('fast pair tests', () => {
+  // Concave outlines at odd angles, so no edges lie on common lines by chance.
+  const hook = [[0, 0], [6, 0], [6, 5], [4, 5], [4, 2], [2, 2], [2, 4], [0, 4], [0, 0]] as [number, number][];
+  const dart = [[0, 0], [5, 1], [1, 1.5], [0.5, 4], [0, 0]] as [number, number][];
+
+  test('convex hulls keep the outer corners only, counter-clockwise', () => {
+    const cases: [string, number[][], number][] = [
+      ['a square with points on its edges', [[0, 0], [1, 0], [2, 0], [2, 1], [2, 2], [0, 2], [0, 1]], 4],
+      ['a hook', hook.slice(0, -1), 5],
+      ['a dart', dart.slice(0, -1), 3],
+    ];
+    for (const [name, pts, corners] of cases) {
+      const r = ring(pts), h = convexHull(r);
+      assert.equal(h.length / 2, corners, name);
+      assert.ok(signedArea(h) > 0, `${name}: clockwise`);
+      for (let i = 0; i < r.length; i += 2) assert.ok(signedDistance(h, 0, 0, r[i], r[i + 1]) <= 1e-12, `${name}: point ${i / 2} outside its hull`);
+    }
+  });
+
+  test('separation planes tell apart exactly the offsets at which two hulls overlap', () => {
+    const a = convexHull(rotateRing(ring(hook.slice(0, -1)), 37)), b = convexHull(rotateRing(ring(dart.slice(0, -1)), -110));
+    const planes = separationPlanes(a, b), rng = new Rng(5);
+    let apart = 0, overlapping = 0;
+    for (let k = 0; k < 3000; k++) {
+      const qx = -12 + 24 * rng.next(), qy = -12 + 24 * rng.next();
+      let margin = -Infinity;
+      for (let i = 0; i < planes.length; i += 3) margin = Math.max(margin, planes[i] * qx + planes[i + 1] * qy - planes[i + 2]);
+      if (Math.abs(margin) < 1e-6) continue;
+      const area = intersectionArea(a, translateRing(b, qx, qy), 1e-12);
+      assert.equal(margin > 0, area < 1e-9, `offset (${qx}, ${qy}): margin ${margin}, area ${area}`);
+      if (margin > 0) apart++;
+      else overlapping++;
+    }
+    assert.ok(apart > 300 && overlapping > 300, `${apart} apart, ${overlapping} overlapping`);
+  });
+
+  test('a cull names every element a box meets, near the origin and a million units away', () => {
+    const rng = new Rng(9), n = 24, lo = new Float64Array(2 * n), hi = new Float64Array(2 * n);
+    for (let k = 0; k < n; k++) {
+      const x = 10 * rng.next(), y = 4 * rng.next(), r = 0.05 + rng.next();
+      lo.set([x - r, y - r], 2 * k);
+      hi.set([x + r, y + r], 2 * k);
+    }
+    const cull = buildCull(lo, hi);
+    let named = 0, met = 0;
+    for (const far of [0, 1e6]) {
+      for (let t = 0; t < 4000; t++) {
+        // A box in world coordinates over a shape standing at (far + ox, oy).
+        const ox = far + 3 * rng.next(), oy = rng.next();
+        const x0 = ox - 2 + 14 * rng.next(), y0 = oy - 2 + 8 * rng.next(), x1 = x0 + 3 * rng.next(), y1 = y0 + 2 * rng.next();
+        const mask = cullMask(cull, x0 - ox, y0 - oy, x1 - ox, y1 - oy, Math.abs(x0) + Math.abs(y0) + Math.abs(x1) + Math.abs(y1) + Math.abs(ox) + Math.abs(oy));
+        for (let k = 0; k < n; k++) {
+          const meets = lo[2 * k] + ox < x1 && hi[2 * k] + ox > x0 && lo[2 * k + 1] + oy < y1 && hi[2 * k + 1] + oy > y0;
+          const inMask = (mask & (1 << k)) !== 0;
+          if (meets) assert.ok(inMask, `element ${k} meets box ${[x0, y0, x1, y1]} but is not named`);
+          met += +meets;
+          named += +inMask;
+        }
+      }
+    }
+    assert.ok(named < 0.6 * 8000 * n, `the cull names ${named} of ${8000 * n} (met: ${met}): it culls nothing`);
+  });
+
+  test('the pair measure is zero only where the copies do not overlap, wherever they stand', () => {
+    const problem = readInstance(instance([item(0, hook, 1, [0, 37, 200]), item(1, dart, 1, [0, 110, 290])], 20));
+    const L = new Layout(problem, 3e6);
+    L.buildFields();
+    const rng = new Rng(3);
+    let touching = 0, overlapping = 0;
+    for (let k = 0; k < 4000; k++) {
+      const o0 = rng.int(3), o1 = rng.int(3), s0 = L.shapeOf(0, o0), s1 = L.shapeOf(1, o1);
+      const bx = 8 + 4 * rng.next(), by = 8 + 4 * rng.next();
+      // Half the time a corner of one on a corner or an edge point of the other: the contacts the search makes.
+      let ax = bx - 6 + 12 * rng.next(), ay = by - 6 + 12 * rng.next();
+      if (k % 2) {
+        const i = 2 * rng.int(s1.ring.length / 2), j = 2 * rng.int(s0.ring.length / 2), i2 = (i + 2) % s1.ring.length, t = rng.next() < 0.5 ? 0 : rng.next();
+        ax = bx + s1.ring[i] + t * (s1.ring[i2] - s1.ring[i]) - s0.ring[j];
+        ay = by + s1.ring[i + 1] + t * (s1.ring[i2 + 1] - s1.ring[i + 1]) - s0.ring[j + 1];
+      }
+      const area = intersectionArea(translateRing(s0.ring, ax, ay), translateRing(s1.ring, bx, by), 1e-12);
+      for (const far of [0, 1e6]) {
+        L.place(1, o1, bx + far, by);
+        const v = L.pairOverlap(s0, ax + far, ay, 1, Math.min(L.itemShape(0).maxPole, L.itemShape(1).maxPole));
+        if (area > 1e-6) assert.ok(v > 0, `orientations ${o0}, ${o1} at (${ax}, ${ay}) and (${bx}, ${by}) + ${far}: overlap ${area}, measure 0`);
+      }
+      if (area > 1e-6) overlapping++;
+      else if (area === 0 && k % 2) touching++;
+    }
+    assert.ok(overlapping > 500 && touching > 200, `${overlapping} overlapping, ${touching} touching`);
   });
 });
 

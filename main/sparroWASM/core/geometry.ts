@@ -156,6 +156,41 @@ export function signedDistance(p: Float64Array, ox: number, oy: number, x: numbe
   return inside ? -d : d;
 }
 
+/** Whether (x, y) lies inside the ring shifted by (ox, oy): the crossing count of signedDistance alone. */
+export function insideRing(p: Float64Array, ox: number, oy: number, x: number, y: number): boolean {
+  const n = p.length >> 1, px = x - ox, py = y - oy;
+  let inside = false;
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const ay = p[2 * j + 1], by = p[2 * i + 1];
+    if ((ay > py) !== (by > py)) {
+      const ax = p[2 * j], bx = p[2 * i];
+      if (px < ((bx - ax) * (py - ay)) / (by - ay) + ax) inside = !inside;
+    }
+  }
+  return inside;
+}
+
+/** Distance from (x, y) to the ring shifted by (ox, oy): the size of signedDistance. */
+function ringDistance(p: Float64Array, ox: number, oy: number, x: number, y: number): number {
+  const n = p.length >> 1, px = x - ox, py = y - oy;
+  let best = Infinity;
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const ax = p[2 * j], ay = p[2 * j + 1], ex = p[2 * i] - ax, ey = p[2 * i + 1] - ay;
+    const len2 = ex * ex + ey * ey;
+    let t = len2 > 0 ? ((px - ax) * ex + (py - ay) * ey) / len2 : 0;
+    t = t < 0 ? 0 : t > 1 ? 1 : t;
+    const qx = ax + t * ex - px, qy = ay + t * ey - py;
+    const d2 = qx * qx + qy * qy;
+    if (d2 < best) best = d2;
+  }
+  return Math.sqrt(best);
+}
+
+/** Depth of (x, y) inside the ring shifted by (ox, oy), or 0 outside: max(0, −signedDistance), in one pass where outside. */
+function depthInside(p: Float64Array, ox: number, oy: number, x: number, y: number): number {
+  return insideRing(p, ox, oy, x, y) ? ringDistance(p, ox, oy, x, y) : 0;
+}
+
 /**
  * Whether an edge of ring a shifted by (ax, ay) properly crosses an edge of ring b shifted by
  * (bx, by). Touching and collinear contact do not count.
@@ -184,24 +219,27 @@ export function edgesCross(
 }
 
 /**
- * Sum of how deep the vertices and edge midpoints of ring a (shifted by ax, ay) lie inside
+ * Sum of how deep the vertices and edge midpoints of a ring (its point set a, shifted by ax, ay) lie inside
  * ring b (shifted by bx, by), counting only depths beyond `eps`: a point that deep inside
- * means the rings overlap, and the sum shrinks as they separate. Midpoints catch copies
+ * means the rings overlap, and the sum shrinks as they separate. Stops once the sum passes `budget`. Midpoints catch copies
  * whose edges lie on the same lines (where no vertex is strictly inside).
  */
 export function vertexDepth(
-  a: Float64Array, ax: number, ay: number,
-  b: Float64Array, bx: number, by: number, bbox: Box, eps: number,
+  a: PointSet, ax: number, ay: number,
+  b: Float64Array, bx: number, by: number, bbox: Box, eps: number, budget = Infinity,
 ): number {
   const x0 = bbox[0] + bx, y0 = bbox[1] + by, x1 = bbox[2] + bx, y1 = bbox[3] + by;
-  const n = a.length;
+  const world = Math.abs(x0) + Math.abs(y0) + Math.abs(x1) + Math.abs(y1) + Math.abs(ax) + Math.abs(ay);
+  const pts = a.pts, culls = a.culls;
   let sum = 0;
-  for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
-    for (let half = 0; half < 2; half++) {
-      const x = (half ? (a[i] + a[j]) / 2 : a[i]) + ax, y = (half ? (a[i + 1] + a[j + 1]) / 2 : a[i + 1]) + ay;
+  for (let k = 0; k < culls.length; k++) {
+    for (let mask = cullMask(culls[k], x0 - ax, y0 - ay, x1 - ax, y1 - ay, world); mask !== 0; ) {
+      const low = mask & -mask, i = 64 * k + 2 * (31 - Math.clz32(low));
+      mask ^= low;
+      const x = pts[i] + ax, y = pts[i + 1] + ay;
       if (x <= x0 || x >= x1 || y <= y0 || y >= y1) continue;
-      const d = -signedDistance(b, bx, by, x, y);
-      if (d > eps) sum += d;
+      const d = depthInside(b, bx, by, x, y);
+      if (d > eps && (sum += d) > budget) return sum;
     }
   }
   return sum;
@@ -257,21 +295,182 @@ export function fieldDistance(f: DistanceField, x: number, y: number): number {
  * than `eps` inside.
  */
 export function vertexDepthField(
-  a: Float64Array, ax: number, ay: number,
-  b: Float64Array, bx: number, by: number, bbox: Box, field: DistanceField, eps: number,
+  a: PointSet, ax: number, ay: number,
+  b: Float64Array, bx: number, by: number, bbox: Box, field: DistanceField, eps: number, budget = Infinity,
 ): number {
   const x0 = bbox[0] + bx, y0 = bbox[1] + by, x1 = bbox[2] + bx, y1 = bbox[3] + by;
-  const n = a.length, slack = field.slack;
+  const world = Math.abs(x0) + Math.abs(y0) + Math.abs(x1) + Math.abs(y1) + Math.abs(ax) + Math.abs(ay);
+  const pts = a.pts, culls = a.culls, slack = field.slack;
+  const fx0 = field.x0, fy0 = field.y0, step = field.step, nx = field.nx, ny = field.ny, v = field.values;
   let sum = 0;
-  for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
-    for (let half = 0; half < 2; half++) {
-      const x = (half ? (a[i] + a[j]) / 2 : a[i]) + ax, y = (half ? (a[i + 1] + a[j + 1]) / 2 : a[i + 1]) + ay;
+  for (let k = 0; k < culls.length; k++) {
+    for (let mask = cullMask(culls[k], x0 - ax, y0 - ay, x1 - ax, y1 - ay, world); mask !== 0; ) {
+      const low = mask & -mask, i = 64 * k + 2 * (31 - Math.clz32(low));
+      mask ^= low;
+      const x = pts[i] + ax, y = pts[i + 1] + ay;
       if (x <= x0 || x >= x1 || y <= y0 || y >= y1) continue;
-      const f = fieldDistance(field, x - bx, y - by);
+      // fieldDistance, written out: this loop is the search's hottest.
+      const gx = (x - bx - fx0) / step, gy = (y - by - fy0) / step;
+      let f = NaN;
+      if (gx >= 0 && gy >= 0 && gx < nx - 1 && gy < ny - 1) {
+        const gi = gx | 0, gj = gy | 0, tx = gx - gi, ty = gy - gj, g = gj * nx + gi;
+        const lo = v[g] + (v[g + 1] - v[g]) * tx, hi = v[g + nx] + (v[g + nx + 1] - v[g + nx]) * tx;
+        f = lo + (hi - lo) * ty;
+      }
       if (f > slack) continue;
-      const d = f < -slack - eps ? -f : -signedDistance(b, bx, by, x, y);
-      if (d > eps) sum += d;
+      const d = f < -slack - eps ? -f : depthInside(b, bx, by, x, y);
+      if (d > eps && (sum += d) > budget) return sum;
     }
   }
   return sum;
+}
+
+/** Convex hull of a ring's points, counter-clockwise, without collinear points (monotone chain). */
+export function convexHull(p: Float64Array): Float64Array {
+  const n = p.length >> 1;
+  const order = Array.from({ length: n }, (_, i) => i).sort((i, j) => p[2 * i] - p[2 * j] || p[2 * i + 1] - p[2 * j + 1]);
+  const out: number[] = [];
+  // Lower chain left to right, then upper chain right to left, each keeping left turns only.
+  for (let pass = 0; pass < 2; pass++) {
+    const start = out.length;
+    for (let k = 0; k < n; k++) {
+      const i = pass ? order[n - 1 - k] : order[k], x = p[2 * i], y = p[2 * i + 1];
+      while (out.length - start >= 4) {
+        const m = out.length;
+        if (cross(out[m - 4], out[m - 3], out[m - 2], out[m - 1], x, y) > 0) break;
+        out.length -= 2;
+      }
+      out.push(x, y);
+    }
+    out.length -= 2;
+  }
+  return Float64Array.from(out);
+}
+
+/**
+ * The edges of the convex polygon A ⊕ (−B) for hulls a and b, as [nx, ny, offset] with unit
+ * outward normals: b's hull moved by q (relative to a's) has an interior apart from a's
+ * exactly when n·q ≥ offset for one of them. Built by merging the two edge sequences by angle.
+ */
+export function separationPlanes(a: Float64Array, b: Float64Array): Float64Array {
+  const na = a.length >> 1, nb = b.length >> 1;
+  // −B is B turned half a turn: still counter-clockwise.
+  const bx = (k: number) => -b[2 * (k % nb)], by = (k: number) => -b[2 * (k % nb) + 1];
+  const ax = (k: number) => a[2 * (k % na)], ay = (k: number) => a[2 * (k % na) + 1];
+  const lowest = (x: (k: number) => number, y: (k: number) => number, m: number) => {
+    let best = 0;
+    for (let k = 1; k < m; k++) if (y(k) < y(best) || (y(k) === y(best) && x(k) < x(best))) best = k;
+    return best;
+  };
+  const i0 = lowest(ax, ay, na), j0 = lowest(bx, by, nb);
+  const vx: number[] = [], vy: number[] = [];
+  for (let i = 0, j = 0; i < na || j < nb; ) {
+    vx.push(ax(i0 + i) + bx(j0 + j));
+    vy.push(ay(i0 + i) + by(j0 + j));
+    const ex = ax(i0 + i + 1) - ax(i0 + i), ey = ay(i0 + i + 1) - ay(i0 + i);
+    const fx = bx(j0 + j + 1) - bx(j0 + j), fy = by(j0 + j + 1) - by(j0 + j);
+    const c = i >= na ? -1 : j >= nb ? 1 : ex * fy - ey * fx;
+    if (c >= 0) i++;
+    if (c <= 0) j++;
+  }
+  const m = vx.length, out: number[] = [];
+  for (let k = 0; k < m; k++) {
+    const k2 = (k + 1) % m, ex = vx[k2] - vx[k], ey = vy[k2] - vy[k], len = Math.hypot(ex, ey);
+    if (!(len > 0)) continue;
+    const nx = ey / len, ny = -ex / len;
+    out.push(nx, ny, nx * vx[k] + ny * vy[k]);
+  }
+  return Float64Array.from(out);
+}
+
+/**
+ * Which of up to 32 elements of a shape (its poles, or a run of its corners and edge midpoints)
+ * a box may meet, without testing each: the elements' box is cut into slabs along x and
+ * along y, and each run of slabs keeps a bit mask of the elements whose extent meets it. The
+ * masks name a superset; callers still test each named element, in index order.
+ */
+export interface Cull {
+  /** Box of the elements' extents, in the shape's own frame. */
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  /** Slabs per unit of length (0 when the box has no width or height). */
+  ix: number;
+  iy: number;
+  /** Size of the coordinates, for the rounding margin of a query. */
+  scale: number;
+  /** Masks by run of slabs: entry s0 * SLABS + s1 for slabs s0 … s1, along x and along y. */
+  mx: Int32Array;
+  my: Int32Array;
+}
+
+const SLABS = 8;
+const slabOf = (v: number, o: number, inv: number) => {
+  const s = Math.floor((v - o) * inv);
+  return s < 0 ? 0 : s >= SLABS ? SLABS - 1 : s;
+};
+
+/** A cull over elements k with extents [lo[2k], hi[2k]] along x and [lo[2k+1], hi[2k+1]] along y. */
+export function buildCull(lo: Float64Array, hi: Float64Array): Cull {
+  const n = lo.length >> 1;
+  if (n > 32) throw new RangeError('a cull holds at most 32 elements');
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity, scale = 0;
+  for (let k = 0; k < n; k++) {
+    x0 = Math.min(x0, lo[2 * k]);
+    y0 = Math.min(y0, lo[2 * k + 1]);
+    x1 = Math.max(x1, hi[2 * k]);
+    y1 = Math.max(y1, hi[2 * k + 1]);
+    scale = Math.max(scale, Math.abs(lo[2 * k]), Math.abs(lo[2 * k + 1]), Math.abs(hi[2 * k]), Math.abs(hi[2 * k + 1]));
+  }
+  const ix = x1 > x0 ? SLABS / (x1 - x0) : 0, iy = y1 > y0 ? SLABS / (y1 - y0) : 0;
+  const table = (axis: number, o: number, inv: number) => {
+    const out = new Int32Array(SLABS * SLABS);
+    for (let k = 0; k < n; k++) {
+      const a = slabOf(lo[2 * k + axis], o, inv), b = slabOf(hi[2 * k + axis], o, inv);
+      for (let s0 = 0; s0 < SLABS; s0++) for (let s1 = s0; s1 < SLABS; s1++) if (a <= s1 && b >= s0) out[s0 * SLABS + s1] |= 1 << k;
+    }
+    return out;
+  };
+  return { x0, y0, x1, y1, ix, iy, scale, mx: table(0, x0, ix), my: table(1, y0, iy) };
+}
+
+/**
+ * Elements of the cull that may meet the box [qx0, qx1] × [qy0, qy1] (in the shape's frame,
+ * found from world coordinates of size up to `world`): every element whose extent meets the
+ * box, whatever the rounding of the frame change, and some that do not.
+ */
+export function cullMask(c: Cull, qx0: number, qy0: number, qx1: number, qy1: number, world: number): number {
+  const m = 1e-12 * (world + c.scale);
+  qx0 -= m;
+  qy0 -= m;
+  qx1 += m;
+  qy1 += m;
+  if (qx1 < c.x0 || qx0 > c.x1 || qy1 < c.y0 || qy0 > c.y1) return 0;
+  return c.mx[slabOf(qx0, c.x0, c.ix) * SLABS + slabOf(qx1, c.x0, c.ix)] & c.my[slabOf(qy0, c.y0, c.iy) * SLABS + slabOf(qy1, c.y0, c.iy)];
+}
+
+/**
+ * A ring's corners and edge midpoints in the order the depth sums read them (each corner,
+ * then the midpoint of the edge that ends there), with a cull per run of 32.
+ */
+export interface PointSet {
+  pts: Float64Array;
+  culls: Cull[];
+}
+
+export function pointSet(a: Float64Array): PointSet {
+  const n = a.length, pts = new Float64Array(2 * n);
+  for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
+    pts[2 * i] = a[i];
+    pts[2 * i + 1] = a[i + 1];
+    pts[2 * i + 2] = (a[i] + a[j]) / 2;
+    pts[2 * i + 3] = (a[i + 1] + a[j + 1]) / 2;
+  }
+  const culls: Cull[] = [];
+  for (let k = 0; k < pts.length; k += 64) {
+    const run = pts.subarray(k, Math.min(pts.length, k + 64));
+    culls.push(buildCull(run, run));
+  }
+  return { pts, culls };
 }

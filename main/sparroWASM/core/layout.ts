@@ -5,7 +5,7 @@
 // so "zero" means "no overlap" as far as the fast tests can tell (checkSolution has the last word).
 import type { EngineProblem } from './instance';
 import type { Placement } from './assertions';
-import { boxOf, distanceField, edgesCross, fieldDistance, signedDistance, translateRing, vertexDepth, vertexDepthField } from './geometry';
+import { boxOf, cullMask, distanceField, edgesCross, separationPlanes, signedDistance, translateRing, vertexDepth, vertexDepthField } from './geometry';
 import { postedTranslation } from './assertions';
 import { prepareItem, type ItemShape, type OrientedShape } from './shape';
 
@@ -13,6 +13,10 @@ import { prepareItem, type ItemShape, type OrientedShape } from './shape';
 const WEIGHT_UP = 1.2, WEIGHT_SPAN = 0.8, WEIGHT_DECAY = 0.95;
 /** Least cost of any contact, as a share of the pair's squared length scale. */
 const FLOOR = 0.01;
+/** Numbers the separation planes of shape pairs may hold before the cache starts afresh (8 bytes each). */
+const PLANES_CAP = 1 << 23;
+/** Most pairs of oriented shapes whose planes are found by index rather than by map. */
+const PLANE_SLOTS = 1 << 21;
 
 /** State of all copies that can be saved and restored cheaply. */
 export interface Snapshot {
@@ -43,6 +47,14 @@ export class Layout {
   exactTests = 0;
   evals = 0;
   private readonly ov = new Map<number, number>();
+  /**
+   * Separation planes of each pair of oriented shapes met so far (see apart), by pair of keys:
+   * in an array while there are few enough pairs, else in a map.
+   */
+  private readonly planeSlots: (Float64Array | undefined)[] | null;
+  private readonly planes = new Map<number, Float64Array>();
+  private planesHeld = 0;
+  private readonly shapeCount: number;
   private readonly weights = new Map<number, number>();
   private readonly partners: Set<number>[];
   /** Tolerance below which rings count as touching. */
@@ -67,6 +79,10 @@ export class Layout {
     this.height = problem.height;
     this.periodic = periodic;
     this.shapes = problem.items.map(prepareItem);
+    let key = 0;
+    for (const s of this.shapes) for (const o of s.orients) o.key = key++;
+    this.shapeCount = key;
+    this.planeSlots = key * key <= PLANE_SLOTS ? new Array(key * key) : null;
     this.reach = Math.max(...this.shapes.flatMap((s) => s.orients.map((o) => o.box[2] - o.box[0])));
     const itemOf: number[] = [];
     problem.items.forEach((it, i) => {
@@ -159,18 +175,54 @@ export class Layout {
    */
   pairOverlap(sa: OrientedShape, ax: number, ay: number, d: number, r: number, limit = Infinity): number {
     const sb = this.shapeOf(d), bx = this.px[d], by = this.py[d];
+    if (this.apart(sa, ax, ay, sb, bx, by)) return 0;
     const floorScale = FLOOR * r * r;
     // Each term only adds, so once the sum passes `limit` the caller has its answer.
-    let v = poleDepth(sa, ax, ay, sb, bx, by);
+    let v = poleDepth(sa, ax, ay, sb, bx, by, limit - floorScale);
     if (v > 0 && floorScale + v > limit) return floorScale + v;
-    v += poleDepth(sb, bx, by, sa, ax, ay);
+    v += poleDepth(sb, bx, by, sa, ax, ay, limit - floorScale - v);
     if (v > 0 && floorScale + v > limit) return floorScale + v;
     this.exactTests++;
-    v += depthOf(sa, ax, ay, sb, bx, by, this.eps) * r;
+    v += depthOf(sa, ax, ay, sb, bx, by, this.eps, (limit - floorScale - v) / r) * r;
     if (v > 0 && floorScale + v > limit) return floorScale + v;
-    v += depthOf(sb, bx, by, sa, ax, ay, this.eps) * r;
+    v += depthOf(sb, bx, by, sa, ax, ay, this.eps, (limit - floorScale - v) / r) * r;
     if (v > 0) return floorScale + v;
     return edgesCross(sa.ring, ax, ay, sb.ring, bx, by, this.eps) ? floorScale : 0;
+  }
+
+  /**
+   * Whether the convex hulls of shape sa at (ax, ay) and sb at (bx, by) have a line between
+   * them: then the copies cannot overlap, and every term of the measure would read zero
+   * (a pole reaches at most the hulls' overlap into the other shape, and corners and
+   * crossings count only past eps, which that overlap, under eps / 4, cannot reach).
+   * Starts from the plane that separated the pair last time, which it mostly still does.
+   */
+  private apart(sa: OrientedShape, ax: number, ay: number, sb: OrientedShape, bx: number, by: number): boolean {
+    const key = sa.key * this.shapeCount + sb.key, slots = this.planeSlots;
+    let pl = slots ? slots[key] : this.planes.get(key);
+    if (!pl) {
+      const planes = separationPlanes(sa.hull, sb.hull);
+      if (this.planesHeld + planes.length > PLANES_CAP) {
+        if (slots) slots.fill(undefined);
+        this.planes.clear();
+        this.planesHeld = 0;
+      }
+      pl = new Float64Array(planes.length + 1);
+      pl.set(planes, 1);
+      if (slots) slots[key] = pl;
+      else this.planes.set(key, pl);
+      this.planesHeld += pl.length;
+    }
+    const qx = bx - ax, qy = by - ay, tol = this.eps / 4, m = pl.length - 1, hint = pl[0];
+    for (let k = hint, seen = 0; seen < m; seen += 3) {
+      if (pl[k + 1] * qx + pl[k + 2] * qy >= pl[k + 3] - tol) {
+        pl[0] = k;
+        return true;
+      }
+      k += 3;
+      if (k >= m) k = 0;
+    }
+    return false;
   }
 
   /** The smaller of the two copies' largest circles: the length scale of their overlap. */
@@ -448,24 +500,38 @@ export class Layout {
  * Read from sb's distance field, the depth is the least the field allows (its value less
  * its slack), so a pole counts only where it truly overlaps.
  */
-function poleDepth(sa: OrientedShape, ax: number, ay: number, sb: OrientedShape, bx: number, by: number): number {
+function poleDepth(sa: OrientedShape, ax: number, ay: number, sb: OrientedShape, bx: number, by: number, budget: number): number {
   const p = sa.poles, bb = sb.box, field = sb.field;
   const bx0 = bb[0] + bx, by0 = bb[1] + by, bx1 = bb[2] + bx, by1 = bb[3] + by;
+  const world = Math.abs(bx0) + Math.abs(by0) + Math.abs(bx1) + Math.abs(by1) + Math.abs(ax) + Math.abs(ay);
   let sum = 0;
-  for (let i = 0; i < p.length; i += 3) {
+  for (let mask = cullMask(sa.poleCull, bx0 - ax, by0 - ay, bx1 - ax, by1 - ay, world); mask !== 0; ) {
+    const low = mask & -mask, i = 3 * (31 - Math.clz32(low));
+    mask ^= low;
     const cx = p[i] + ax, cy = p[i + 1] + ay, r = p[i + 2];
     if (cx + r <= bx0 || cx - r >= bx1 || cy + r <= by0 || cy - r >= by1) continue;
-    const f = field ? fieldDistance(field, cx - bx, cy - by) : NaN;
-    // Twice the field's slack: the margin the overlap measure was tuned with.
-    const pen = f === f ? r - f - 2 * field!.slack : r - signedDistance(sb.ring, bx, by, cx, cy);
-    if (pen > 0) sum += pen * r;
+    let pen: number;
+    if (field) {
+      // fieldDistance, written out: with the corner depths, the search's hottest loop.
+      const gx = (cx - bx - field.x0) / field.step, gy = (cy - by - field.y0) / field.step, nx = field.nx;
+      if (gx >= 0 && gy >= 0 && gx < nx - 1 && gy < field.ny - 1) {
+        const v = field.values, gi = gx | 0, gj = gy | 0, tx = gx - gi, ty = gy - gj, g = gj * nx + gi;
+        const lo = v[g] + (v[g + 1] - v[g]) * tx, hi = v[g + nx] + (v[g + nx + 1] - v[g + nx]) * tx;
+        // Twice the field's slack: the margin the overlap measure was tuned with.
+        pen = r - (lo + (hi - lo) * ty) - 2 * field.slack;
+      } else pen = r - signedDistance(sb.ring, bx, by, cx, cy);
+    } else pen = r - signedDistance(sb.ring, bx, by, cx, cy);
+    if (pen > 0) {
+      sum += pen * r;
+      if (sum > budget) return sum;
+    }
   }
   return sum;
 }
 
-/** Depth of sa's corners and edge midpoints inside sb, from sb's field when it has one. */
-function depthOf(sa: OrientedShape, ax: number, ay: number, sb: OrientedShape, bx: number, by: number, eps: number): number {
+/** Depth of sa's corners and edge midpoints inside sb, from sb's field when it has one; stops past `budget`. */
+function depthOf(sa: OrientedShape, ax: number, ay: number, sb: OrientedShape, bx: number, by: number, eps: number, budget: number): number {
   return sb.field
-    ? vertexDepthField(sa.ring, ax, ay, sb.ring, bx, by, sb.box, sb.field, eps)
-    : vertexDepth(sa.ring, ax, ay, sb.ring, bx, by, sb.box, eps);
+    ? vertexDepthField(sa.points, ax, ay, sb.ring, bx, by, sb.box, sb.field, eps, budget)
+    : vertexDepth(sa.points, ax, ay, sb.ring, bx, by, sb.box, eps, budget);
 }

@@ -2,7 +2,7 @@
 // its box, and a set of inscribed circles ("poles") that stand in for the shape when the
 // search measures how deep two copies overlap.
 import type { EngineItem } from './instance';
-import { boxOf, rotateRing, signedDistance, turn, type Box, type DistanceField } from './geometry';
+import { boxOf, buildCull, convexHull, pointSet, rotateRing, signedDistance, turn, type Box, type Cull, type DistanceField, type PointSet } from './geometry';
 import { anchorOf } from './assertions';
 
 /** One item at one orientation, in the item's own coordinates turned about their origin. */
@@ -13,10 +13,18 @@ export interface OrientedShape {
   box: Box;
   /** Inscribed circles as [x, y, r] triples, largest first. */
   poles: Float64Array;
+  /** Which poles a box may meet. */
+  poleCull: Cull;
+  /** Corners and edge midpoints of the ring, for the depth sums. */
+  points: PointSet;
   /** Posted translation = offset of the ring − anchor (see anchorOf). */
   anchor: [number, number];
   /** Distances to the ring on a grid, once the search has built them (see Layout.buildFields). */
   field?: DistanceField;
+  /** Convex hull of the ring, counter-clockwise. */
+  hull: Float64Array;
+  /** Number of this shape among all oriented shapes of its search (set by the layout). */
+  key: number;
 }
 
 /** An item with all its orientations. */
@@ -91,11 +99,28 @@ function rotatePoles(poles: Float64Array, deg: number): Float64Array {
   return out;
 }
 
+/** The poles' boxes, for the cull. */
+function poleCull(poles: Float64Array): Cull {
+  const n = poles.length / 3, lo = new Float64Array(2 * n), hi = new Float64Array(2 * n);
+  for (let k = 0; k < n; k++) {
+    const x = poles[3 * k], y = poles[3 * k + 1], r = poles[3 * k + 2];
+    lo[2 * k] = x - r;
+    lo[2 * k + 1] = y - r;
+    hi[2 * k] = x + r;
+    hi[2 * k + 1] = y + r;
+  }
+  return buildCull(lo, hi);
+}
+
 export function prepareItem(item: EngineItem): ItemShape {
   const poles = computePoles(item.ring);
   const orients = item.orientations.map((angle) => {
     const ring = rotateRing(item.ring, angle);
-    return { angle, ring, box: boxOf(ring), poles: rotatePoles(poles, angle), anchor: anchorOf(item, angle) };
+    const turned = rotatePoles(poles, angle);
+    return {
+      angle, ring, box: boxOf(ring), poles: turned, poleCull: poleCull(turned), points: pointSet(ring),
+      anchor: anchorOf(item, angle), hull: convexHull(ring), key: -1,
+    };
   });
   const b = boxOf(item.ring);
   return { item, orients, maxPole: poles[2], size: Math.hypot(b[2] - b[0], b[3] - b[1]) };
