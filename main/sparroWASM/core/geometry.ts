@@ -441,13 +441,19 @@ export function buildCull(lo: Float64Array, hi: Float64Array): Cull {
  * box, whatever the rounding of the frame change, and some that do not.
  */
 export function cullMask(c: Cull, qx0: number, qy0: number, qx1: number, qy1: number, world: number): number {
-  const m = 1e-12 * (world + c.scale);
+  const m = 1e-12 * (world + c.scale), x0 = c.x0, y0 = c.y0, ix = c.ix, iy = c.iy;
   qx0 -= m;
   qy0 -= m;
   qx1 += m;
   qy1 += m;
-  if (qx1 < c.x0 || qx0 > c.x1 || qy1 < c.y0 || qy0 > c.y1) return 0;
-  return c.mx[slabOf(qx0, c.x0, c.ix) * SLABS + slabOf(qx1, c.x0, c.ix)] & c.my[slabOf(qy0, c.y0, c.iy) * SLABS + slabOf(qy1, c.y0, c.iy)];
+  if (qx1 < x0 || qx0 > c.x1 || qy1 < y0 || qy0 > c.y1) return 0;
+  // slabOf, written out (a value in [0, SLABS) truncates as it floors).
+  let s0 = (qx0 - x0) * ix, s1 = (qx1 - x0) * ix, t0 = (qy0 - y0) * iy, t1 = (qy1 - y0) * iy;
+  s0 = s0 < 0 ? 0 : s0 >= SLABS ? SLABS - 1 : s0 | 0;
+  s1 = s1 < 0 ? 0 : s1 >= SLABS ? SLABS - 1 : s1 | 0;
+  t0 = t0 < 0 ? 0 : t0 >= SLABS ? SLABS - 1 : t0 | 0;
+  t1 = t1 < 0 ? 0 : t1 >= SLABS ? SLABS - 1 : t1 | 0;
+  return c.mx[s0 * SLABS + s1] & c.my[t0 * SLABS + t1];
 }
 
 /**

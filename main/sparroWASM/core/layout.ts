@@ -175,11 +175,12 @@ export class Layout {
    */
   pairOverlap(sa: OrientedShape, ax: number, ay: number, d: number, r: number, limit = Infinity): number {
     const sb = this.shapeOf(d), bx = this.px[d], by = this.py[d];
-    if (this.apart(sa, ax, ay, sb, bx, by)) return 0;
     const floorScale = FLOOR * r * r;
     // Each term only adds, so once the sum passes `limit` the caller has its answer.
     let v = poleDepth(sa, ax, ay, sb, bx, by, limit - floorScale);
     if (v > 0 && floorScale + v > limit) return floorScale + v;
+    // A pole reaching in is an overlap for sure; else hulls apart settle it: every term would read zero.
+    if (v === 0 && this.apart(sa, ax, ay, sb, bx, by)) return 0;
     v += poleDepth(sb, bx, by, sa, ax, ay, limit - floorScale - v);
     if (v > 0 && floorScale + v > limit) return floorScale + v;
     this.exactTests++;
