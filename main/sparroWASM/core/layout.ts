@@ -32,6 +32,8 @@ export class Layout {
   readonly shapes: ItemShape[];
   /** Item index of each copy. */
   readonly itemOf: Int32Array;
+  /** Radius of each copy's largest circle. */
+  private readonly poleOf: Float64Array;
   width: number;
   /** Orientation index (into the item's shape list), translation of each copy. */
   readonly ori: Int32Array;
@@ -90,6 +92,7 @@ export class Layout {
     });
     this.n = itemOf.length;
     this.itemOf = Int32Array.from(itemOf);
+    this.poleOf = Float64Array.from(itemOf, (i) => this.shapes[i].maxPole);
     this.width = maxWidth;
     this.ori = new Int32Array(this.n);
     this.px = new Float64Array(this.n);
@@ -164,7 +167,7 @@ export class Layout {
   }
 
   weight(a: number, b: number): number {
-    return this.weights.get(this.pairKey(a, b)) ?? 1;
+    return this.weights.size ? this.weights.get(this.pairKey(a, b)) ?? 1 : 1;
   }
 
   /**
@@ -228,7 +231,7 @@ export class Layout {
 
   /** The smaller of the two copies' largest circles: the length scale of their overlap. */
   private pairScale(c: number, d: number): number {
-    return Math.min(this.itemShape(c).maxPole, this.itemShape(d).maxPole);
+    return Math.min(this.poleOf[c], this.poleOf[d]);
   }
 
   /**
@@ -242,7 +245,7 @@ export class Layout {
     const x0 = s.box[0] + x, y0 = s.box[1] + y, x1 = s.box[2] + x, y1 = s.box[3] + y;
     const stamp = ++this.stampNow;
     const c0 = this.col(x0), c1 = this.col(x1), r0 = this.row(y0), r1 = this.row(y1);
-    const floorR = this.itemShape(c).maxPole;
+    const floorR = this.poleOf[c];
     let cost = 0;
     for (let i = c0; i <= c1; i++) {
       for (let j = r0; j <= r1; j++) {
@@ -253,7 +256,7 @@ export class Layout {
           this.stamp[d] = stamp;
           const b = 4 * d;
           if (this.box[b] >= x1 || this.box[b + 2] <= x0 || this.box[b + 1] >= y1 || this.box[b + 3] <= y0) continue;
-          const rd = this.itemShape(d).maxPole;
+          const rd = this.poleOf[d];
           const w = this.weight(c, d);
           const v = this.pairOverlap(s, x, y, d, floorR < rd ? floorR : rd, (bound - cost) / w);
           if (v > 0) {
@@ -270,7 +273,7 @@ export class Layout {
   private evaluatePeriodic(c: number, s: OrientedShape, x: number, y: number, bound: number): number {
     const stamp = ++this.stampNow, W = this.width;
     const y0 = s.box[1] + y, y1 = s.box[3] + y, r0 = this.row(y0), r1 = this.row(y1);
-    const floorR = this.itemShape(c).maxPole;
+    const floorR = this.poleOf[c];
     let cost = 0;
     for (let shift = -1; shift <= 1; shift++) {
       const x0 = s.box[0] + x + shift * W, x1 = s.box[2] + x + shift * W;
@@ -284,7 +287,7 @@ export class Layout {
             const b = 4 * d;
             if (this.box[b] >= x1 || this.box[b + 2] <= x0 || this.box[b + 1] >= y1 || this.box[b + 3] <= y0) continue;
             this.stamp[d] = stamp;
-            const rd = this.itemShape(d).maxPole;
+            const rd = this.poleOf[d];
             const w = this.weight(c, d);
             const v = this.wrappedOverlap(s, x, y, d, floorR < rd ? floorR : rd, (bound - cost) / w);
             if (v > 0) {
