@@ -12,6 +12,7 @@ import { Layout, type Snapshot } from './layout';
 import { Rng } from './rng';
 import { boxOf, rotateRing } from './geometry';
 import { fallbackPlacements } from './fallback';
+import { PairTable } from './pairs';
 
 /** What a search needs from its host (worker, test or benchmark). */
 export interface SearchHooks {
@@ -37,7 +38,10 @@ export interface SearchHooks {
 export interface SearchTuning {
   globalSamples: number;
   localSamples: number;
-  /** Samples that put a vertex of the copy on a vertex of another copy (finds pockets and contacts). */
+  /**
+   * Samples that put the copy against another copy on their no-fit polygon: in a pocket,
+   * flush beside it or sliding along it (finds the contacts random boxes rarely hit).
+   */
   contactSamples: number;
   /** Share of the time spent exploring before compression starts. */
   exploreShare: number;
@@ -90,6 +94,7 @@ const CELL_ADOPT_GAP_MS = 250;
 export class Search {
   private readonly L: Layout;
   private readonly rng: Rng;
+  private readonly pairs: PairTable;
   private best: Snapshot | null = null;
   private bestWidth = Infinity;
   private bestPlacements: Placement[] = [];
@@ -125,6 +130,7 @@ export class Search {
     this.minWidth = minWidth;
     this.L = new Layout(problem, total * 1.001 + 1e-9, periodic);
     this.rng = new Rng(seed);
+    this.pairs = new PairTable(this.L.shapes, hooks.now);
     const twice = problem.items.map((it) => ({ ...it, demand: 2 * it.demand }));
     this.twice = periodic ? { ...problem, items: twice, copies: 2 * problem.copies, totalArea: 2 * problem.totalArea } : null;
   }
@@ -486,9 +492,12 @@ export class Search {
       if (xh < xl) continue;
       trial(o, xl + rng.next() * (xh - xl), yl + rng.next() * (yh - yl));
     }
+    // Half the contacts are with the copies around c, half with any copy (a move elsewhere).
+    const near = bc > 0 ? L.neighbours(c) : [];
     for (let k = 0; k < this.tuning.contactSamples && bc > 0 && L.n > 1; k++) {
       const o = k % 2 ? o0 : rng.int(nOri);
-      const [x, y] = this.contactSpot(c, o);
+      const d = k & 2 && near.length ? near[rng.int(near.length)] : this.otherCopy(c);
+      const [x, y] = this.pairSpot(c, o, d) ?? this.contactSpot(c, o, d);
       trial(o, x, y);
     }
     if (bc > 0) [bx, by, bc] = this.descend(c, bo, bx, by, bc);
@@ -496,14 +505,48 @@ export class Search {
   }
 
   /**
-   * A translation of copy c (orientation o) that puts one of its vertices on a vertex of
-   * another copy, kept inside the strip: candidate spots in the pockets and along the
-   * outlines of what is placed, which random boxes rarely hit.
+   * A translation of copy c (orientation o) on the no-fit polygon of copy d: half the
+   * time one of the pair's most compact spots (a pocket, or flush beside it), else a point
+   * anywhere on the outline, so the copy slides along the other's edges. Null when the pair
+   * has no offsets to give (the caller falls back to a vertex contact).
    */
-  private contactSpot(c: number, o: number): [number, number] {
+  private pairSpot(c: number, o: number, d: number): [number, number] | null {
     const L = this.L, rng = this.rng;
-    let d = rng.int(L.n - 1);
-    if (d >= c) d++;
+    const pair = this.pairs.get(L.itemOf[d], L.ori[d], L.itemOf[c], o);
+    if (!pair) return null;
+    let tx: number, ty: number;
+    if (rng.next() < 0.5) {
+      const u = rng.next(), k = Math.floor(u * u * (pair.spots.length >> 1));
+      tx = pair.spots[2 * k];
+      ty = pair.spots[2 * k + 1];
+    } else {
+      const cum = pair.cumulative, at = rng.next() * cum[cum.length - 1];
+      let lo = 0, hi = cum.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (cum[mid] < at) lo = mid + 1;
+        else hi = mid;
+      }
+      const e = pair.edges, start = lo ? cum[lo - 1] : 0, len = cum[lo] - start, t = len > 0 ? (at - start) / len : 0;
+      tx = e[4 * lo] + t * (e[4 * lo + 2] - e[4 * lo]);
+      ty = e[4 * lo + 1] + t * (e[4 * lo + 3] - e[4 * lo + 1]);
+    }
+    const [xl, xh] = L.xRange(c, o), [yl, yh] = L.yRange(c, o);
+    return [Math.min(Math.max(xl, xh), Math.max(xl, L.px[d] + tx)), Math.min(yh, Math.max(yl, L.py[d] + ty))];
+  }
+
+  /** Any copy but c. */
+  private otherCopy(c: number): number {
+    const d = this.rng.int(this.L.n - 1);
+    return d >= c ? d + 1 : d;
+  }
+
+  /**
+   * A translation of copy c (orientation o) that puts one of its vertices on a vertex of
+   * copy d, kept inside the strip: the contact for a pair whose no-fit polygon is too costly.
+   */
+  private contactSpot(c: number, o: number, d: number): [number, number] {
+    const L = this.L, rng = this.rng;
     const rd = L.shapeOf(d).ring, rc = L.shapeOf(c, o).ring;
     const i = 2 * rng.int(rd.length >> 1), j = 2 * rng.int(rc.length >> 1);
     const [xl, xh] = L.xRange(c, o), [yl, yh] = L.yRange(c, o);
