@@ -10,7 +10,7 @@ import { solutionSvg } from '../../main/sparroWASM/core/svg';
 import { EngineRun, type WorkerHandle } from '../../main/sparroWASM/core/coordinator';
 import { runWorker, type FromWorker, type ToWorker } from '../../main/sparroWASM/core/worker-main';
 import { fallbackPlacements } from '../../main/sparroWASM/core/fallback';
-import { boxOf, buildCull, convexHull, cullMask, distanceField, fieldDistance, pointSet, rotateRing, separationPlanes, signedArea, signedDistance, translateRing, vertexDepth, vertexDepthField } from '../../main/sparroWASM/core/geometry';
+import { boxOf, buildCull, convexHull, cullMask, distanceField, fieldDistance, isSelfIntersecting, pointSet, rotateRing, separationPlanes, signedArea, signedDistance, translateRing, vertexDepth, vertexDepthField } from '../../main/sparroWASM/core/geometry';
 import { Rng } from '../../main/sparroWASM/core/rng';
 import { cellPlan, seamPitch, unrollCell } from '../../main/sparroWASM/core/cell';
 import { Worker } from 'node:worker_threads';
@@ -99,6 +99,29 @@ describe('exact checks', () => {
     const l = ring([[0, 0], [2, 0], [2, 1], [1, 1], [1, 2], [0, 2]]);
     const notch = ring([[1, 1], [2, 1], [2, 2], [1, 2]]);
     assert.equal(intersectionArea(l, notch, 1e-12), 0);
+  });
+
+  // A wavy outline of many corners, symmetric about the y axis (even count, even number of waves),
+  // so a box over its right half holds exactly half of it.
+  const wavy = (n: number, x = 0, y = 0) => Float64Array.from({ length: 2 * n }, (_, k) => {
+    const t = (2 * Math.PI * (k >> 1)) / n, r = 5 + 1.5 * Math.cos(12 * t);
+    return k & 1 ? y + r * Math.sin(t) : x + r * Math.cos(t);
+  });
+
+  test('a crossing anywhere along an outline of many corners is found, near the origin and far away', () => {
+    for (const far of [0, 1e6]) {
+      assert.equal(isSelfIntersecting(wavy(400, far, -far)), false, `simple at ${far}`);
+      // Two neighbouring corners swapped: the edges either side of them cross.
+      for (const k of [0, 57, 200, 398]) {
+        const w = wavy(400, far, -far);
+        for (const c of [0, 1]) [w[2 * k + c], w[2 * k + 2 + c]] = [w[2 * k + 2 + c], w[2 * k + c]];
+        assert.equal(isSelfIntersecting(w), true, `corners ${k} and ${k + 1} swapped at ${far}`);
+      }
+      // The last corner and the first swapped: the crossing is where the ring closes.
+      const w = wavy(400, far, -far);
+      for (const c of [0, 1]) [w[c], w[798 + c]] = [w[798 + c], w[c]];
+      assert.equal(isSelfIntersecting(w), true, `first and last corners swapped at ${far}`);
+    }
   });
 
   const problem = readInstance(instance([item(0, square(2), 2, [0, 90])], 4));

@@ -100,6 +100,13 @@ export function orientCcw(p: Float64Array): Float64Array {
   return p;
 }
 
+/** Whether r lies on segment pq within the tolerance d of the cross product and 1e-12 of its box. */
+function onSegment(px: number, py: number, qx: number, qy: number, rx: number, ry: number, d: number, eps: number): boolean {
+  return Math.abs(d) <= eps &&
+    rx >= Math.min(px, qx) - 1e-12 && rx <= Math.max(px, qx) + 1e-12 &&
+    ry >= Math.min(py, qy) - 1e-12 && ry <= Math.max(py, qy) + 1e-12;
+}
+
 /** Whether segments ab and cd share any point (touching included). */
 function segmentsMeet(
   ax: number, ay: number, bx: number, by: number,
@@ -108,25 +115,41 @@ function segmentsMeet(
   const d1 = cross(ax, ay, bx, by, cx, cy), d2 = cross(ax, ay, bx, by, dx, dy);
   const d3 = cross(cx, cy, dx, dy, ax, ay), d4 = cross(cx, cy, dx, dy, bx, by);
   if (((d1 > eps && d2 < -eps) || (d1 < -eps && d2 > eps)) && ((d3 > eps && d4 < -eps) || (d3 < -eps && d4 > eps))) return true;
-  const onSeg = (px: number, py: number, qx: number, qy: number, rx: number, ry: number, d: number) =>
-    Math.abs(d) <= eps &&
-    rx >= Math.min(px, qx) - 1e-12 && rx <= Math.max(px, qx) + 1e-12 &&
-    ry >= Math.min(py, qy) - 1e-12 && ry <= Math.max(py, qy) + 1e-12;
-  return onSeg(ax, ay, bx, by, cx, cy, d1) || onSeg(ax, ay, bx, by, dx, dy, d2) ||
-    onSeg(cx, cy, dx, dy, ax, ay, d3) || onSeg(cx, cy, dx, dy, bx, by, d4);
+  return onSegment(ax, ay, bx, by, cx, cy, d1, eps) || onSegment(ax, ay, bx, by, dx, dy, d2, eps) ||
+    onSegment(cx, cy, dx, dy, ax, ay, d3, eps) || onSegment(cx, cy, dx, dy, bx, by, d4, eps);
 }
 
-/** Whether two edges that are not neighbours on the ring meet anywhere. */
+/**
+ * Whether two edges that are not neighbours on the ring meet anywhere. Segments meet only where
+ * their boxes do (within 1e-12), so a long ring compares each edge with the edges its box culls.
+ */
 export function isSelfIntersecting(p: Float64Array): boolean {
   const n = p.length >> 1;
   const [minX, minY, maxX, maxY] = boxOf(p);
   const eps = 1e-12 * Math.max(maxX - minX, maxY - minY) ** 2;
+  const meets = (i: number, j: number) => {
+    const i2 = (i + 1) % n, j2 = (j + 1) % n;
+    if (j === i || j === i2 || j2 === i) return false;
+    return segmentsMeet(p[2 * i], p[2 * i + 1], p[2 * i2], p[2 * i2 + 1], p[2 * j], p[2 * j + 1], p[2 * j2], p[2 * j2 + 1], eps);
+  };
+  if (n <= 64) {
+    for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) if (meets(i, j)) return true;
+    return false;
+  }
+  // Edge k of the set runs from corner k − 1 to corner k: edge j here is the set's j + 1.
+  const set = edgeSet(p), culls = set.culls;
   for (let i = 0; i < n; i++) {
-    const i2 = (i + 1) % n;
-    for (let j = i + 1; j < n; j++) {
-      const j2 = (j + 1) % n;
-      if (j === i2 || j2 === i) continue;
-      if (segmentsMeet(p[2 * i], p[2 * i + 1], p[2 * i2], p[2 * i2 + 1], p[2 * j], p[2 * j + 1], p[2 * j2], p[2 * j2 + 1], eps)) return true;
+    const i2 = (i + 1) % n, w = 1e-11;
+    const x0 = Math.min(p[2 * i], p[2 * i2]) - w, y0 = Math.min(p[2 * i + 1], p[2 * i2 + 1]) - w;
+    const x1 = Math.max(p[2 * i], p[2 * i2]) + w, y1 = Math.max(p[2 * i + 1], p[2 * i2 + 1]) + w;
+    const world = Math.abs(x0) + Math.abs(y0) + Math.abs(x1) + Math.abs(y1);
+    for (let r = 0, runs = set.tops ? runsMeeting(set, x0, y0, x1, y1, world, 0) : set.culls.length, hits = HITS[0]; r < runs; r++) {
+      const k = set.tops ? hits[r] : r;
+      for (let mask = cullMask(culls[k], x0, y0, x1, y1, world); mask !== 0; ) {
+        const low = mask & -mask, e = 32 * k + 31 - Math.clz32(low), j = e === 0 ? n - 1 : e - 1;
+        mask ^= low;
+        if (j > i && meets(i, j)) return true;
+      }
     }
   }
   return false;
@@ -406,10 +429,10 @@ export interface Cull {
 }
 
 const SLABS = 8;
-const slabOf = (v: number, o: number, inv: number) => {
+function slabOf(v: number, o: number, inv: number): number {
   const s = Math.floor((v - o) * inv);
   return s < 0 ? 0 : s >= SLABS ? SLABS - 1 : s;
-};
+}
 
 /** A cull over elements k with extents [lo[2k], hi[2k]] along x and [lo[2k+1], hi[2k+1]] along y. */
 export function buildCull(lo: Float64Array, hi: Float64Array): Cull {
@@ -424,15 +447,17 @@ export function buildCull(lo: Float64Array, hi: Float64Array): Cull {
     scale = Math.max(scale, Math.abs(lo[2 * k]), Math.abs(lo[2 * k + 1]), Math.abs(hi[2 * k]), Math.abs(hi[2 * k + 1]));
   }
   const ix = x1 > x0 ? SLABS / (x1 - x0) : 0, iy = y1 > y0 ? SLABS / (y1 - y0) : 0;
-  const table = (axis: number, o: number, inv: number) => {
-    const out = new Int32Array(SLABS * SLABS);
-    for (let k = 0; k < n; k++) {
-      const a = slabOf(lo[2 * k + axis], o, inv), b = slabOf(hi[2 * k + axis], o, inv);
-      for (let s0 = 0; s0 < SLABS; s0++) for (let s1 = s0; s1 < SLABS; s1++) if (a <= s1 && b >= s0) out[s0 * SLABS + s1] |= 1 << k;
-    }
-    return out;
-  };
-  return { x0, y0, x1, y1, ix, iy, scale, mx: table(0, x0, ix), my: table(1, y0, iy) };
+  return { x0, y0, x1, y1, ix, iy, scale, mx: slabTable(lo, hi, 0, x0, ix), my: slabTable(lo, hi, 1, y0, iy) };
+}
+
+/** Masks by run of slabs along one axis (0: x, 1: y) for the elements' extents. */
+function slabTable(lo: Float64Array, hi: Float64Array, axis: number, o: number, inv: number): Int32Array {
+  const out = new Int32Array(SLABS * SLABS);
+  for (let k = 0, n = lo.length >> 1; k < n; k++) {
+    const a = slabOf(lo[2 * k + axis], o, inv), b = slabOf(hi[2 * k + axis], o, inv), bit = 1 << k;
+    for (let s0 = 0; s0 <= b; s0++) for (let s1 = Math.max(s0, a); s1 < SLABS; s1++) out[s0 * SLABS + s1] |= bit;
+  }
+  return out;
 }
 
 /**
@@ -454,6 +479,73 @@ export function cullMask(c: Cull, qx0: number, qy0: number, qx1: number, qy1: nu
   t0 = t0 < 0 ? 0 : t0 >= SLABS ? SLABS - 1 : t0 | 0;
   t1 = t1 < 0 ? 0 : t1 >= SLABS ? SLABS - 1 : t1 | 0;
   return c.mx[s0 * SLABS + s1] & c.my[t0 * SLABS + t1];
+}
+
+/** Elements in runs of 32, each run with its cull; past a few runs, a cull over the runs' boxes too. */
+export interface CullSet {
+  culls: Cull[];
+  tops: Cull[] | null;
+}
+
+function withTops(culls: Cull[]): CullSet {
+  if (culls.length <= 4) return { culls, tops: null };
+  const tops: Cull[] = [];
+  for (let t = 0; t < culls.length; t += 32) {
+    const run = culls.slice(t, t + 32), lo = new Float64Array(2 * run.length), hi = new Float64Array(2 * run.length);
+    run.forEach((c, k) => {
+      lo.set([c.x0, c.y0], 2 * k);
+      hi.set([c.x1, c.y1], 2 * k);
+    });
+    tops.push(buildCull(lo, hi));
+  }
+  return { culls, tops };
+}
+
+/** Scratch lists of runs, one per caller, so the loops that read them allocate nothing. */
+export const HITS: Int32Array[] = Array.from({ length: 1 }, () => new Int32Array(64));
+
+/**
+ * The runs of a set whose elements may meet the box (as cullMask), in increasing order, written
+ * to scratch list `slot`; answers their number.
+ */
+export function runsMeeting(set: CullSet, qx0: number, qy0: number, qx1: number, qy1: number, world: number, slot: number): number {
+  const culls = set.culls, tops = set.tops;
+  let out = HITS[slot];
+  if (out.length < culls.length) out = HITS[slot] = new Int32Array(2 * culls.length);
+  let n = 0;
+  if (!tops) {
+    for (let k = 0; k < culls.length; k++) out[n++] = k;
+    return n;
+  }
+  for (let t = 0; t < tops.length; t++) {
+    for (let mask = cullMask(tops[t], qx0, qy0, qx1, qy1, world); mask !== 0; ) {
+      const low = mask & -mask;
+      mask ^= low;
+      out[n++] = 32 * t + 31 - Math.clz32(low);
+    }
+  }
+  return n;
+}
+
+/**
+ * A ring's edges with a cull per run of 32 (edge k runs from corner k − 1 to corner k, the
+ * first from the last corner), so the tests below read only the edges near where they look.
+ */
+export interface EdgeSet extends CullSet {
+  ring: Float64Array;
+}
+
+export function edgeSet(p: Float64Array): EdgeSet {
+  const n = p.length >> 1, lo = new Float64Array(2 * n), hi = new Float64Array(2 * n);
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    lo[2 * i] = Math.min(p[2 * i], p[2 * j]);
+    lo[2 * i + 1] = Math.min(p[2 * i + 1], p[2 * j + 1]);
+    hi[2 * i] = Math.max(p[2 * i], p[2 * j]);
+    hi[2 * i + 1] = Math.max(p[2 * i + 1], p[2 * j + 1]);
+  }
+  const culls: Cull[] = [];
+  for (let k = 0; k < 2 * n; k += 64) culls.push(buildCull(lo.subarray(k, Math.min(2 * n, k + 64)), hi.subarray(k, Math.min(2 * n, k + 64))));
+  return { ring: p, ...withTops(culls) };
 }
 
 /**
