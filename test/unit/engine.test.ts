@@ -108,6 +108,26 @@ describe('exact checks', () => {
     return k & 1 ? y + r * Math.sin(t) : x + r * Math.cos(t);
   });
 
+  test('intersection areas of outlines of many corners, near the origin and a million units away', () => {
+    for (const far of [0, 1e6]) {
+      const w = wavy(1000, far, far), area = signedArea(wavy(1000));
+      const box = (x0: number, y0: number, x1: number, y1: number) => ring([[x0, y0], [x1, y0], [x1, y1], [x0, y1]].map(([x, y]) => [x + far, y + far]));
+      const cases: [string, Float64Array, number][] = [
+        ['itself (every edge shared)', w, area],
+        ['a box around it', box(-7, -7, 7, 7), area],
+        ['a box over its right half', box(0, -7, 7, 7), area / 2],
+        ['a copy beside its box', wavy(1000, far + 13, far), 0],
+        ['a copy shifted a little', wavy(1000, far + 0.25, far), NaN],
+      ];
+      for (const [name, other, want] of cases) {
+        const a = intersectionArea(w, other, 1e-9), b = intersectionArea(other, w, 1e-9);
+        if (Number.isNaN(want)) assert.ok(a > 0.9 * area && a < area, `${name} at ${far}: ${a} of ${area}`);
+        else assert.ok(Math.abs(a - want) <= 1e-9 * area, `${name} at ${far}: ${a} instead of ${want}`);
+        assert.ok(Math.abs(a - b) <= 1e-9 * area, `${name} at ${far}: ${a} one way, ${b} the other`);
+      }
+    }
+  });
+
   test('a crossing anywhere along an outline of many corners is found, near the origin and far away', () => {
     for (const far of [0, 1e6]) {
       assert.equal(isSelfIntersecting(wavy(400, far, -far)), false, `simple at ${far}`);

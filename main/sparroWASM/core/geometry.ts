@@ -502,7 +502,7 @@ function withTops(culls: Cull[]): CullSet {
 }
 
 /** Scratch lists of runs, one per caller, so the loops that read them allocate nothing. */
-export const HITS: Int32Array[] = Array.from({ length: 1 }, () => new Int32Array(64));
+export const HITS: Int32Array[] = Array.from({ length: 5 }, () => new Int32Array(64));
 
 /**
  * The runs of a set whose elements may meet the box (as cullMask), in increasing order, written
@@ -546,6 +546,52 @@ export function edgeSet(p: Float64Array): EdgeSet {
   const culls: Cull[] = [];
   for (let k = 0; k < 2 * n; k += 64) culls.push(buildCull(lo.subarray(k, Math.min(2 * n, k + 64)), hi.subarray(k, Math.min(2 * n, k + 64))));
   return { ring: p, ...withTops(culls) };
+}
+
+/**
+ * Whether (x, y) lies inside the ring shifted by (ox, oy): the crossing count of signedDistance,
+ * over the edges that can meet the ray from the point along +x (the others never count).
+ */
+export function insideEdges(e: EdgeSet, ox: number, oy: number, x: number, y: number): boolean {
+  const p = e.ring, culls = e.culls, px = x - ox, py = y - oy, world = Math.abs(x) + Math.abs(y) + Math.abs(ox) + Math.abs(oy);
+  let inside = false;
+  for (let r = 0, runs = e.tops ? runsMeeting(e, px, py, Infinity, py, world, 1) : e.culls.length, hits = HITS[1]; r < runs; r++) {
+    const k = e.tops ? hits[r] : r;
+    for (let mask = cullMask(culls[k], px, py, Infinity, py, world); mask !== 0; ) {
+      const low = mask & -mask, i = 32 * k + 31 - Math.clz32(low), j = i === 0 ? (p.length >> 1) - 1 : i - 1;
+      mask ^= low;
+      const ay = p[2 * j + 1], by = p[2 * i + 1];
+      if ((ay > py) !== (by > py)) {
+        const ax = p[2 * j], bx = p[2 * i];
+        if (px < ((bx - ax) * (py - ay)) / (by - ay) + ax) inside = !inside;
+      }
+    }
+  }
+  return inside;
+}
+
+/**
+ * Distance from (x, y) to the ring shifted by (ox, oy), the size of signedDistance, when it is at
+ * most `reach`: only the edges that come that near are measured (farther answers are inexact).
+ */
+export function edgesDistance(e: EdgeSet, ox: number, oy: number, x: number, y: number, reach: number): number {
+  const p = e.ring, culls = e.culls, px = x - ox, py = y - oy, world = Math.abs(x) + Math.abs(y) + Math.abs(ox) + Math.abs(oy);
+  let best = Infinity;
+  for (let r = 0, runs = e.tops ? runsMeeting(e, px - reach, py - reach, px + reach, py + reach, world, 2) : e.culls.length, hits = HITS[2]; r < runs; r++) {
+    const k = e.tops ? hits[r] : r;
+    for (let mask = cullMask(culls[k], px - reach, py - reach, px + reach, py + reach, world); mask !== 0; ) {
+      const low = mask & -mask, i = 32 * k + 31 - Math.clz32(low), j = i === 0 ? (p.length >> 1) - 1 : i - 1;
+      mask ^= low;
+      const ax = p[2 * j], ay = p[2 * j + 1], ex = p[2 * i] - ax, ey = p[2 * i + 1] - ay;
+      const len2 = ex * ex + ey * ey;
+      let t = len2 > 0 ? ((px - ax) * ex + (py - ay) * ey) / len2 : 0;
+      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      const qx = ax + t * ex - px, qy = ay + t * ey - py;
+      const d2 = qx * qx + qy * qy;
+      if (d2 < best) best = d2;
+    }
+  }
+  return Math.sqrt(best);
 }
 
 /**
