@@ -10,7 +10,7 @@ import { solutionSvg } from '../../main/sparroWASM/core/svg';
 import { EngineRun, type WorkerHandle } from '../../main/sparroWASM/core/coordinator';
 import { runWorker, type FromWorker, type ToWorker } from '../../main/sparroWASM/core/worker-main';
 import { fallbackPlacements } from '../../main/sparroWASM/core/fallback';
-import { boxOf, buildCull, convexHull, cullMask, distanceField, fieldDistance, isSelfIntersecting, pointSet, rotateRing, separationPlanes, signedArea, signedDistance, translateRing, vertexDepth, vertexDepthField } from '../../main/sparroWASM/core/geometry';
+import { boxOf, buildCull, convexHull, cullMask, distanceField, edgeSet, edgesCross, fieldDistance, isSelfIntersecting, pointSet, rotateRing, separationPlanes, signedArea, signedDistance, translateRing, vertexDepth, vertexDepthField } from '../../main/sparroWASM/core/geometry';
 import { Rng } from '../../main/sparroWASM/core/rng';
 import { cellPlan, seamPitch, unrollCell } from '../../main/sparroWASM/core/cell';
 import { Worker } from 'node:worker_threads';
@@ -26,6 +26,13 @@ function instance(items: StripItem[], height = 10): StripInstance {
 }
 
 const ring = (pts: number[][]) => Float64Array.from(pts.flat());
+
+// A wavy outline of many corners, symmetric about the y axis (even count, even number of waves),
+// so a box over its right half holds exactly half of it.
+const wavy = (n: number, x = 0, y = 0) => Float64Array.from({ length: 2 * n }, (_, k) => {
+  const t = (2 * Math.PI * (k >> 1)) / n, r = 5 + 1.5 * Math.cos(12 * t);
+  return k & 1 ? y + r * Math.sin(t) : x + r * Math.cos(t);
+});
 
 describe('input checks', () => {
   const cases: [string, unknown, RegExp][] = [
@@ -99,13 +106,6 @@ describe('exact checks', () => {
     const l = ring([[0, 0], [2, 0], [2, 1], [1, 1], [1, 2], [0, 2]]);
     const notch = ring([[1, 1], [2, 1], [2, 2], [1, 2]]);
     assert.equal(intersectionArea(l, notch, 1e-12), 0);
-  });
-
-  // A wavy outline of many corners, symmetric about the y axis (even count, even number of waves),
-  // so a box over its right half holds exactly half of it.
-  const wavy = (n: number, x = 0, y = 0) => Float64Array.from({ length: 2 * n }, (_, k) => {
-    const t = (2 * Math.PI * (k >> 1)) / n, r = 5 + 1.5 * Math.cos(12 * t);
-    return k & 1 ? y + r * Math.sin(t) : x + r * Math.cos(t);
   });
 
   test('intersection areas of outlines of many corners, near the origin and a million units away', () => {
@@ -295,6 +295,26 @@ describe('fast pair tests', () => {
       }
     }
     assert.ok(named < 0.6 * 8000 * n, `the cull names ${named} of ${8000 * n} (met: ${met}): it culls nothing`);
+  });
+
+  test('an edge crossing anywhere along an outline of many corners is found, and a touch is no crossing', () => {
+    const w = wavy(400), eb = edgeSet(w), box = boxOf(w), eps = 1e-8;
+    for (const far of [0, 1e6]) {
+      for (const k of [0, 1, 57, 200, 399]) {
+        // A small tooth at the middle of edge k (from corner k − 1), its tip a little in, on, or off the edge.
+        const j = k === 0 ? 399 : k - 1, ex = w[2 * k] - w[2 * j], ey = w[2 * k + 1] - w[2 * j + 1], len = Math.hypot(ex, ey);
+        const ux = ex / len, uy = ey / len, mx = (w[2 * j] + w[2 * k]) / 2, my = (w[2 * j + 1] + w[2 * k + 1]) / 2;
+        // Outward is to the right of a counter-clockwise ring's edges.
+        const tooth = (tip: number) => edgeSet(ring([
+          [mx + uy * tip, my - ux * tip], [mx + 0.05 * uy + 0.01 * ux, my - 0.05 * ux + 0.01 * uy], [mx + 0.05 * uy - 0.01 * ux, my - 0.05 * ux - 0.01 * uy],
+        ]));
+        const cases: [string, number, boolean][] = [['in', -0.005, true], ['on', 0, false], ['off', 0.005, false]];
+        for (const [name, tip, want] of cases) {
+          assert.equal(edgesCross(tooth(tip), far, -far, eb, far, -far, box, eps), want, `tip ${name} edge ${k} at ${far}`);
+          assert.equal(edgesCross(eb, far, -far, tooth(tip), far, -far, boxOf(tooth(tip).ring), eps), want, `edge ${k} against the tip ${name} at ${far}`);
+        }
+      }
+    }
   });
 
   test('the pair measure is zero only where the copies do not overlap, wherever they stand', () => {

@@ -216,26 +216,40 @@ function depthInside(p: Float64Array, ox: number, oy: number, x: number, y: numb
 
 /**
  * Whether an edge of ring a shifted by (ax, ay) properly crosses an edge of ring b shifted by
- * (bx, by). Touching and collinear contact do not count.
+ * (bx, by). Touching and collinear contact do not count. Only edges of a that meet b's box,
+ * and edges of b that meet such an edge's box, are compared.
  */
 export function edgesCross(
-  a: Float64Array, ax: number, ay: number,
-  b: Float64Array, bx: number, by: number, eps: number,
+  ea: EdgeSet, ax: number, ay: number,
+  eb: EdgeSet, bx: number, by: number, bbox: Box, eps: number,
 ): boolean {
-  const na = a.length >> 1, nb = b.length >> 1;
+  const a = ea.ring, b = eb.ring, na = a.length >> 1, nb = b.length >> 1, ca = ea.culls, cb = eb.culls;
   const e2 = eps * eps;
-  for (let i = 0, i0 = na - 1; i < na; i0 = i++) {
-    const p1x = a[2 * i0] + ax, p1y = a[2 * i0 + 1] + ay, p2x = a[2 * i] + ax, p2y = a[2 * i + 1] + ay;
-    const sminx = Math.min(p1x, p2x), smaxx = Math.max(p1x, p2x), sminy = Math.min(p1y, p2y), smaxy = Math.max(p1y, p2y);
-    for (let j = 0, j0 = nb - 1; j < nb; j0 = j++) {
-      const q1x = b[2 * j0] + bx, q1y = b[2 * j0 + 1] + by, q2x = b[2 * j] + bx, q2y = b[2 * j + 1] + by;
-      if (Math.max(q1x, q2x) < sminx || Math.min(q1x, q2x) > smaxx || Math.max(q1y, q2y) < sminy || Math.min(q1y, q2y) > smaxy) continue;
-      const lp = Math.hypot(p2x - p1x, p2y - p1y), lq = Math.hypot(q2x - q1x, q2y - q1y);
-      const tp = e2 + eps * lp, tq = e2 + eps * lq;
-      const d1 = cross(p1x, p1y, p2x, p2y, q1x, q1y), d2 = cross(p1x, p1y, p2x, p2y, q2x, q2y);
-      if (!((d1 > tp && d2 < -tp) || (d1 < -tp && d2 > tp))) continue;
-      const d3 = cross(q1x, q1y, q2x, q2y, p1x, p1y), d4 = cross(q1x, q1y, q2x, q2y, p2x, p2y);
-      if ((d3 > tq && d4 < -tq) || (d3 < -tq && d4 > tq)) return true;
+  const bx0 = bbox[0] + bx, by0 = bbox[1] + by, bx1 = bbox[2] + bx, by1 = bbox[3] + by;
+  const worldA = Math.abs(bx0) + Math.abs(by0) + Math.abs(bx1) + Math.abs(by1) + Math.abs(ax) + Math.abs(ay);
+  for (let ra = 0, runsA = ea.tops ? runsMeeting(ea, bx0 - ax, by0 - ay, bx1 - ax, by1 - ay, worldA, 5) : ea.culls.length, hitsA = HITS[5]; ra < runsA; ra++) {
+    const ka = ea.tops ? hitsA[ra] : ra;
+    for (let ma = cullMask(ca[ka], bx0 - ax, by0 - ay, bx1 - ax, by1 - ay, worldA); ma !== 0; ) {
+      const lowA = ma & -ma, i = 32 * ka + 31 - Math.clz32(lowA), i0 = i === 0 ? na - 1 : i - 1;
+      ma ^= lowA;
+      const p1x = a[2 * i0] + ax, p1y = a[2 * i0 + 1] + ay, p2x = a[2 * i] + ax, p2y = a[2 * i + 1] + ay;
+      const sminx = Math.min(p1x, p2x), smaxx = Math.max(p1x, p2x), sminy = Math.min(p1y, p2y), smaxy = Math.max(p1y, p2y);
+      const worldB = Math.abs(sminx) + Math.abs(sminy) + Math.abs(smaxx) + Math.abs(smaxy) + Math.abs(bx) + Math.abs(by);
+      for (let rb = 0, runsB = eb.tops ? runsMeeting(eb, sminx - bx, sminy - by, smaxx - bx, smaxy - by, worldB, 6) : eb.culls.length, hitsB = HITS[6]; rb < runsB; rb++) {
+        const kb = eb.tops ? hitsB[rb] : rb;
+        for (let mb = cullMask(cb[kb], sminx - bx, sminy - by, smaxx - bx, smaxy - by, worldB); mb !== 0; ) {
+          const lowB = mb & -mb, j = 32 * kb + 31 - Math.clz32(lowB), j0 = j === 0 ? nb - 1 : j - 1;
+          mb ^= lowB;
+          const q1x = b[2 * j0] + bx, q1y = b[2 * j0 + 1] + by, q2x = b[2 * j] + bx, q2y = b[2 * j + 1] + by;
+          if (Math.max(q1x, q2x) < sminx || Math.min(q1x, q2x) > smaxx || Math.max(q1y, q2y) < sminy || Math.min(q1y, q2y) > smaxy) continue;
+          const lp = Math.hypot(p2x - p1x, p2y - p1y), lq = Math.hypot(q2x - q1x, q2y - q1y);
+          const tp = e2 + eps * lp, tq = e2 + eps * lq;
+          const d1 = cross(p1x, p1y, p2x, p2y, q1x, q1y), d2 = cross(p1x, p1y, p2x, p2y, q2x, q2y);
+          if (!((d1 > tp && d2 < -tp) || (d1 < -tp && d2 > tp))) continue;
+          const d3 = cross(q1x, q1y, q2x, q2y, p1x, p1y), d4 = cross(q1x, q1y, q2x, q2y, p2x, p2y);
+          if ((d3 > tq && d4 < -tq) || (d3 < -tq && d4 > tq)) return true;
+        }
+      }
     }
   }
   return false;
@@ -502,7 +516,7 @@ function withTops(culls: Cull[]): CullSet {
 }
 
 /** Scratch lists of runs, one per caller, so the loops that read them allocate nothing. */
-export const HITS: Int32Array[] = Array.from({ length: 5 }, () => new Int32Array(64));
+export const HITS: Int32Array[] = Array.from({ length: 7 }, () => new Int32Array(64));
 
 /**
  * The runs of a set whose elements may meet the box (as cullMask), in increasing order, written

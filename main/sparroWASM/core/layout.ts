@@ -191,7 +191,7 @@ export class Layout {
     if (v > 0 && floorScale + v > limit) return floorScale + v;
     v += depthOf(sb, bx, by, sa, ax, ay, this.eps, (limit - floorScale - v) / r) * r;
     if (v > 0) return floorScale + v;
-    return edgesCross(sa.ring, ax, ay, sb.ring, bx, by, this.eps) ? floorScale : 0;
+    return edgesCross(sa.edges, ax, ay, sb.edges, bx, by, sb.box, this.eps) ? floorScale : 0;
   }
 
   /**

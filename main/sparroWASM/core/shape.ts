@@ -2,7 +2,7 @@
 // its box, and a set of inscribed circles ("poles") that stand in for the shape when the
 // search measures how deep two copies overlap.
 import type { EngineItem } from './instance';
-import { boxOf, buildCull, convexHull, pointSet, rotateRing, signedDistance, turn, type Box, type Cull, type DistanceField, type PointSet } from './geometry';
+import { boxOf, buildCull, convexHull, edgeSet, pointSet, rotateRing, signedDistance, turn, type Box, type Cull, type DistanceField, type EdgeSet, type PointSet } from './geometry';
 import { anchorOf } from './assertions';
 
 /** One item at one orientation, in the item's own coordinates turned about their origin. */
@@ -17,6 +17,8 @@ export interface OrientedShape {
   poleCull: Cull;
   /** Corners and edge midpoints of the ring, for the depth sums. */
   points: PointSet;
+  /** The ring's edges, for the exact tests near its outline. */
+  edges: EdgeSet;
   /** Posted translation = offset of the ring − anchor (see anchorOf). */
   anchor: [number, number];
   /** Distances to the ring on a grid, once the search has built them (see Layout.buildFields). */
@@ -118,7 +120,7 @@ export function prepareItem(item: EngineItem): ItemShape {
     const ring = rotateRing(item.ring, angle);
     const turned = rotatePoles(poles, angle);
     return {
-      angle, ring, box: boxOf(ring), poles: turned, poleCull: poleCull(turned), points: pointSet(ring),
+      angle, ring, box: boxOf(ring), poles: turned, poleCull: poleCull(turned), points: pointSet(ring), edges: edgeSet(ring),
       anchor: anchorOf(item, angle), hull: convexHull(ring), key: -1,
     };
   });
