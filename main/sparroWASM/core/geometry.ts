@@ -155,6 +155,15 @@ export function isSelfIntersecting(p: Float64Array): boolean {
   return false;
 }
 
+/** Squared distance from (px, py) to the edge from (ax, ay) along (ex, ey). */
+function edgeDistance2(ax: number, ay: number, ex: number, ey: number, px: number, py: number): number {
+  const len2 = ex * ex + ey * ey;
+  let t = len2 > 0 ? ((px - ax) * ex + (py - ay) * ey) / len2 : 0;
+  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  const qx = ax + t * ex - px, qy = ay + t * ey - py;
+  return qx * qx + qy * qy;
+}
+
 /**
  * Signed distance from (x, y) to the ring shifted by (ox, oy): negative inside, positive outside.
  * One pass over the edges, no allocation.
@@ -167,12 +176,7 @@ export function signedDistance(p: Float64Array, ox: number, oy: number, x: numbe
   for (let i = 0, j = n - 1; i < n; j = i++) {
     const ax = p[2 * j], ay = p[2 * j + 1], bx = p[2 * i], by = p[2 * i + 1];
     if ((ay > py) !== (by > py) && px < ((bx - ax) * (py - ay)) / (by - ay) + ax) inside = !inside;
-    const ex = bx - ax, ey = by - ay;
-    const len2 = ex * ex + ey * ey;
-    let t = len2 > 0 ? ((px - ax) * ex + (py - ay) * ey) / len2 : 0;
-    t = t < 0 ? 0 : t > 1 ? 1 : t;
-    const qx = ax + t * ex - px, qy = ay + t * ey - py;
-    const d2 = qx * qx + qy * qy;
+    const d2 = edgeDistance2(ax, ay, bx - ax, by - ay, px, py);
     if (d2 < best) best = d2;
   }
   const d = Math.sqrt(best);
@@ -198,12 +202,8 @@ function ringDistance(p: Float64Array, ox: number, oy: number, x: number, y: num
   const n = p.length >> 1, px = x - ox, py = y - oy;
   let best = Infinity;
   for (let i = 0, j = n - 1; i < n; j = i++) {
-    const ax = p[2 * j], ay = p[2 * j + 1], ex = p[2 * i] - ax, ey = p[2 * i + 1] - ay;
-    const len2 = ex * ex + ey * ey;
-    let t = len2 > 0 ? ((px - ax) * ex + (py - ay) * ey) / len2 : 0;
-    t = t < 0 ? 0 : t > 1 ? 1 : t;
-    const qx = ax + t * ex - px, qy = ay + t * ey - py;
-    const d2 = qx * qx + qy * qy;
+    const ax = p[2 * j], ay = p[2 * j + 1];
+    const d2 = edgeDistance2(ax, ay, p[2 * i] - ax, p[2 * i + 1] - ay, px, py);
     if (d2 < best) best = d2;
   }
   return Math.sqrt(best);
@@ -596,12 +596,8 @@ export function edgesDistance(e: EdgeSet, ox: number, oy: number, x: number, y: 
     for (let mask = cullMask(culls[k], px - reach, py - reach, px + reach, py + reach, world); mask !== 0; ) {
       const low = mask & -mask, i = 32 * k + 31 - Math.clz32(low), j = i === 0 ? (p.length >> 1) - 1 : i - 1;
       mask ^= low;
-      const ax = p[2 * j], ay = p[2 * j + 1], ex = p[2 * i] - ax, ey = p[2 * i + 1] - ay;
-      const len2 = ex * ex + ey * ey;
-      let t = len2 > 0 ? ((px - ax) * ex + (py - ay) * ey) / len2 : 0;
-      t = t < 0 ? 0 : t > 1 ? 1 : t;
-      const qx = ax + t * ex - px, qy = ay + t * ey - py;
-      const d2 = qx * qx + qy * qy;
+      const ax = p[2 * j], ay = p[2 * j + 1];
+      const d2 = edgeDistance2(ax, ay, p[2 * i] - ax, p[2 * i + 1] - ay, px, py);
       if (d2 < best) best = d2;
     }
   }
