@@ -65,7 +65,7 @@ function askHolder(address: string): Promise<boolean> {
  * A short-lived guard so that two starts never both replace a stale socket. It is made by
  * linking a finished file into place, so whoever sees it also sees the holder's pid.
  */
-function takeCleanupGuard(file: string): boolean {
+export function takeCleanupGuard(file: string): boolean {
   const temp = `${file}.${process.pid}`;
   writeFileSync(temp, String(process.pid), { mode: 0o600 });
   try {
@@ -73,7 +73,15 @@ function takeCleanupGuard(file: string): boolean {
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const pid = Number(readFileSync(file, 'utf8').trim());
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (gone) {
+      // Its owner removed it between our link and this read: the caller tries again.
+      if ((gone as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw gone;
+    }
+    const pid = Number(text.trim());
     if (!Number.isInteger(pid) || !pidAlive(pid)) rmSync(file, { force: true });
     return false;
   } finally {

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { socketAddress } from '../../platform/single-instance';
+import { socketAddress, takeCleanupGuard } from '../../platform/single-instance';
 
 const MODULE = resolve(import.meta.dirname, '../../platform/single-instance.ts');
 const CHILD = `
@@ -88,13 +88,37 @@ test('a second start asks the holder to come forward and exits; a killed holder 
     await holder.exited;
     assert.ok(existsSync(socketAddress(folder)), 'the killed holder left its socket behind');
 
-    // two starts race for the stale lock: exactly one wins, the other defers to it
-    const a = launch();
-    const b = launch();
-    const answers = (await Promise.all([a.next(), b.next()])).sort();
-    assert.deepEqual(answers, ['held', 'second']);
+    // two starts race for the stale lock: exactly one wins, the other defers to it. Several
+    // rounds, since one start may meet the other's cleanup guard at any point of its life.
+    for (let round = 0; round < 6; round++) {
+      const a = launch();
+      const b = launch();
+      const answers = await Promise.all([a.next(), b.next()]);
+      assert.deepEqual([...answers].sort(), ['held', 'second'], `round ${round}`);
+      const winner = answers[0] === 'held' ? a : b;
+      winner.proc.kill('SIGKILL');
+      await winner.exited;
+    }
   } finally {
     await Promise.all(started.map(stop));
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('the cleanup guard: taken when free, refused while another live start holds it or when it vanishes as it is read', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tessaly-guard-'));
+  try {
+    const guard = join(folder, 'instance.lock');
+    assert.equal(takeCleanupGuard(guard), true);
+    assert.equal(takeCleanupGuard(guard), false, 'our own guard, a live pid, stays');
+    assert.ok(existsSync(guard));
+    writeFileSync(guard, 'not a pid');
+    assert.equal(takeCleanupGuard(guard), false);
+    assert.ok(!existsSync(guard), 'a guard without a live pid is cleared for the next try');
+    // A link to nothing stands where a guard was removed between our link and our read.
+    symlinkSync(join(folder, 'gone'), guard);
+    assert.equal(takeCleanupGuard(guard), false);
+  } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 });
