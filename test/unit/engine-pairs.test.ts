@@ -78,15 +78,35 @@ describe('pair offsets', () => {
     assert.ok(inChamber.length > 0);
   });
 
-  test('rings too large to sum give nothing, and the table then gives nothing either', () => {
-    const n = 400;
-    const circle = Float64Array.from({ length: 2 * n }, (_, k) => (k % 2 ? Math.sin : Math.cos)((Math.PI * 2 * (k >> 1)) / n));
-    assert.equal(pairOffsets(circle, circle), null);
+  /** A toothed wheel of n corners (concave), radius 2 to 3 about (cx, cy). */
+  const gear = (n: number, cx = 0, cy = 0) =>
+    Array.from({ length: n }, (_, k) => {
+      const r = (k >> 1) % 2 ? 3 : 2, t = (Math.PI * 2 * k) / n;
+      return [cx + r * Math.cos(t), cy + r * Math.sin(t)];
+    });
+
+  test('concave rings too large to sum give nothing, and the table then gives nothing either', () => {
+    // 60 × 60 corners: past what the library sums in a moment; 400 × 400: far past it.
+    for (const n of [60, 400]) assert.equal(pairOffsets(ring(gear(n)), ring(gear(n))), null, `${n} corners`);
     const shape = prepareItem(readInstance({
       name: 't', strip_height: 10,
-      items: [{ id: 0, demand: 1, allowed_orientations: [0], shape: { type: 'simple_polygon', data: [...Array.from({ length: n }, (_, k) => [3 + 2 * Math.cos((Math.PI * 2 * k) / n), 3 + 2 * Math.sin((Math.PI * 2 * k) / n)]), [5, 3]] } }],
+      items: [{ id: 0, demand: 1, allowed_orientations: [0], shape: { type: 'simple_polygon', data: gear(400, 3, 3) } }],
     }).items[0]);
     assert.equal(new PairTable([shape], () => 0).get(0, 0, 0, 0), null);
+  });
+
+  test('two long convex rings are summed by their edges: every point of the outline touches without overlap', () => {
+    const n = 400;
+    const circle = Float64Array.from({ length: 2 * n }, (_, k) => (k % 2 ? Math.sin : Math.cos)((Math.PI * 2 * (k >> 1)) / n));
+    const oval = Float64Array.from(circle, (v, k) => (k % 2 ? v / 2 : 2 * v));
+    const p = pairOffsets(circle, oval);
+    assert.ok(p);
+    const tol = 1e-6 * Math.abs(signedArea(oval));
+    for (const [x, y] of outlinePoints(p).filter((_, k) => k % 7 === 0)) {
+      const moved = translateRing(oval, x, y);
+      assert.ok(intersectionArea(circle, moved, 1e-12) <= tol, `overlap at ${x}, ${y}`);
+      assert.ok(gap(circle, moved) < 1e-6, `no contact at ${x}, ${y}`);
+    }
   });
 
   test('the table stops working out new pairs once they took more than their share of the time', () => {

@@ -4,12 +4,16 @@
 // first asks, and kept with a ranked list of compact spots (the pair's box smallest), so
 // a copy can be proposed in a pocket or flush against a neighbour. Proposals only: the
 // search's own measure and the exact check judge them.
-import { minkowskiSum, type Path } from '../../util/clipper';
+import { convexMinkowskiSum, minkowskiSum, type Path } from '../../util/clipper';
 import type { ItemShape } from './shape';
-import { signedArea, signedDistance } from './geometry';
+import { convexHull, signedArea, signedDistance } from './geometry';
 
-/** Largest product of two rings' vertex counts worth a Minkowski sum (its cost grows with it). */
-const MAX_VERTEX_PRODUCT = 40_000;
+/**
+ * Largest product of two rings' vertex counts worth the library's Minkowski sum: its cost
+ * grows faster than the product (two 50-corner stars take about 0.2 s, two 200-corner ones
+ * minutes). Past it only two convex rings are summed, by merging their edges.
+ */
+const MAX_VERTEX_PRODUCT = 2_500;
 /** Most pairs kept per search; past it, new pairs get no offsets (memory stays bounded). */
 const MAX_PAIRS = 20_000;
 /**
@@ -34,11 +38,13 @@ export interface PairOffsets {
 
 /**
  * The no-fit polygon of ring b (moving) around ring a (fixed), both in their own frames:
- * the translations of b at which it touches a. Null when the rings are too large to sum.
+ * the translations of b at which it touches a. Null when the rings are too large to sum
+ * and not both convex.
  */
 export function pairOffsets(a: Float64Array, b: Float64Array): PairOffsets | null {
   const na = a.length >> 1, nb = b.length >> 1;
-  if (na * nb > MAX_VERTEX_PRODUCT) return null;
+  const large = na * nb > MAX_VERTEX_PRODUCT;
+  if (large && !(convexHull(a).length === a.length && convexHull(b).length === b.length)) return null;
   let size = 0;
   for (const v of a) size = Math.max(size, Math.abs(v));
   for (const v of b) size = Math.max(size, Math.abs(v));
@@ -47,7 +53,7 @@ export function pairOffsets(a: Float64Array, b: Float64Array): PairOffsets | nul
   const pa: Path = [], nbPath: Path = [];
   for (let i = 0; i < a.length; i += 2) pa.push({ X: Math.round(a[i] * scale), Y: Math.round(a[i + 1] * scale) });
   for (let i = 0; i < b.length; i += 2) nbPath.push({ X: -Math.round(b[i] * scale), Y: -Math.round(b[i + 1] * scale) });
-  const outline = realOutline(minkowskiSum(nbPath, pa, true), scale, a, b);
+  const outline = realOutline(large ? [convexMinkowskiSum(pa, nbPath)] : minkowskiSum(nbPath, pa, true), scale, a, b);
   if (!outline.length) return null;
 
   const ba = box(a), bb = box(b);
