@@ -122,4 +122,20 @@ describe('pair offsets', () => {
     assert.equal(table.get(0, 0, 1, 1), first, 'a pair already worked out is answered from the table');
     assert.equal(table.get(2, 1, 1, 0), null);
   });
+
+  test('the table stops working out new pairs once the kept ones hold its share of memory', () => {
+    const problem = readInstance({
+      name: 't', strip_height: 10,
+      items: [0, 1].map((id) => ({ id, demand: 1, allowed_orientations: [0, 90], shape: { type: 'simple_polygon', data: [[0, 0], [1 + id, 0], [1 + id, 1], [0, 1]] } })),
+    });
+    const shapes = problem.items.map(prepareItem);
+    const one = pairOffsets(shapes[0].orients[0].ring, shapes[1].orients[0].ring)!;
+    const size = one.spots.length + one.edges.length + one.cumulative.length;
+    // Room for two pairs: the third is refused, while the kept ones are still answered.
+    const table = new PairTable(shapes, () => 0, 2 * size);
+    assert.ok(table.get(0, 0, 1, 0));
+    assert.ok(table.get(1, 0, 0, 0));
+    assert.equal(table.get(0, 1, 1, 1), null);
+    assert.ok(table.get(0, 0, 1, 0), 'a kept pair is still answered');
+  });
 });

@@ -17,6 +17,11 @@ const MAX_VERTEX_PRODUCT = 2_500;
 /** Most pairs kept per search; past it, new pairs get no offsets (memory stays bounded). */
 const MAX_PAIRS = 20_000;
 /**
+ * Most numbers the kept offsets may hold per search (8 bytes each): long convex outlines give
+ * thousands of edges a pair, and a search of many such parts must not hold gigabytes.
+ */
+const MAX_HELD = 1 << 22;
+/**
  * Share of the search's time the sums may take (plus a start allowance): a job of hundreds
  * of distinct parts at many angles has millions of pairs, and the search must not stall on them.
  */
@@ -161,9 +166,10 @@ export class PairTable {
   private readonly count: number;
 
   private spentMs = 0;
+  private held = 0;
   private readonly startedAt: number;
 
-  constructor(private readonly shapes: readonly ItemShape[], private readonly now: () => number) {
+  constructor(private readonly shapes: readonly ItemShape[], private readonly now: () => number, private readonly maxHeld = MAX_HELD) {
     this.startedAt = now();
     let n = 0;
     for (const s of shapes) {
@@ -179,9 +185,10 @@ export class PairTable {
     let hit = this.cache.get(key);
     if (hit !== undefined) return hit;
     const t = this.now();
-    if (this.cache.size >= MAX_PAIRS || this.spentMs > TIME_ALLOWANCE_MS + TIME_SHARE * (t - this.startedAt)) return null;
+    if (this.cache.size >= MAX_PAIRS || this.held >= this.maxHeld || this.spentMs > TIME_ALLOWANCE_MS + TIME_SHARE * (t - this.startedAt)) return null;
     hit = pairOffsets(this.shapes[a].orients[oa].ring, this.shapes[b].orients[ob].ring);
     this.spentMs += this.now() - t;
+    if (hit) this.held += hit.spots.length + hit.edges.length + hit.cumulative.length;
     this.cache.set(key, hit);
     return hit;
   }
