@@ -1,6 +1,7 @@
 // Polygon primitives of the engine. A ring is a flat Float64Array [x0, y0, x1, y1, ...]
 // without a repeated closing point; the engine keeps every ring counter-clockwise
 // (positive signed area with y up), so "inside" is on the left of each edge.
+import { convexSum } from '../../util/convex';
 
 /** Axis-aligned box as [minX, minY, maxX, maxY]. */
 export type Box = [number, number, number, number];
@@ -390,32 +391,14 @@ export function convexHull(p: Float64Array): Float64Array {
  * exactly when n·q ≥ offset for one of them. Built by merging the two edge sequences by angle.
  */
 export function separationPlanes(a: Float64Array, b: Float64Array): Float64Array {
-  const na = a.length >> 1, nb = b.length >> 1;
+  const xy = (r: Float64Array, s: number) => Array.from({ length: r.length >> 1 }, (_, k) => ({ x: s * r[2 * k], y: s * r[2 * k + 1] }));
   // −B is B turned half a turn: still counter-clockwise.
-  const bx = (k: number) => -b[2 * (k % nb)], by = (k: number) => -b[2 * (k % nb) + 1];
-  const ax = (k: number) => a[2 * (k % na)], ay = (k: number) => a[2 * (k % na) + 1];
-  const lowest = (x: (k: number) => number, y: (k: number) => number, m: number) => {
-    let best = 0;
-    for (let k = 1; k < m; k++) if (y(k) < y(best) || (y(k) === y(best) && x(k) < x(best))) best = k;
-    return best;
-  };
-  const i0 = lowest(ax, ay, na), j0 = lowest(bx, by, nb);
-  const vx: number[] = [], vy: number[] = [];
-  for (let i = 0, j = 0; i < na || j < nb; ) {
-    vx.push(ax(i0 + i) + bx(j0 + j));
-    vy.push(ay(i0 + i) + by(j0 + j));
-    const ex = ax(i0 + i + 1) - ax(i0 + i), ey = ay(i0 + i + 1) - ay(i0 + i);
-    const fx = bx(j0 + j + 1) - bx(j0 + j), fy = by(j0 + j + 1) - by(j0 + j);
-    const c = i >= na ? -1 : j >= nb ? 1 : ex * fy - ey * fx;
-    if (c >= 0) i++;
-    if (c <= 0) j++;
-  }
-  const m = vx.length, out: number[] = [];
+  const v = convexSum(xy(a, 1), xy(b, -1)), m = v.length, out: number[] = [];
   for (let k = 0; k < m; k++) {
-    const k2 = (k + 1) % m, ex = vx[k2] - vx[k], ey = vy[k2] - vy[k], len = Math.hypot(ex, ey);
+    const k2 = (k + 1) % m, ex = v[k2].x - v[k].x, ey = v[k2].y - v[k].y, len = Math.hypot(ex, ey);
     if (!(len > 0)) continue;
     const nx = ey / len, ny = -ex / len;
-    out.push(nx, ny, nx * vx[k] + ny * vy[k]);
+    out.push(nx, ny, nx * v[k].x + ny * v[k].y);
   }
   return Float64Array.from(out);
 }
@@ -520,17 +503,14 @@ export const HITS: Int32Array[] = Array.from({ length: 7 }, () => new Int32Array
 
 /**
  * The runs of a set whose elements may meet the box (as cullMask), in increasing order, written
- * to scratch list `slot`; answers their number.
+ * to scratch list `slot`; answers their number. Only for a set with tops: without them, callers
+ * read every run.
  */
 export function runsMeeting(set: CullSet, qx0: number, qy0: number, qx1: number, qy1: number, world: number, slot: number): number {
-  const culls = set.culls, tops = set.tops;
+  const culls = set.culls, tops = set.tops!;
   let out = HITS[slot];
   if (out.length < culls.length) out = HITS[slot] = new Int32Array(2 * culls.length);
   let n = 0;
-  if (!tops) {
-    for (let k = 0; k < culls.length; k++) out[n++] = k;
-    return n;
-  }
   for (let t = 0; t < tops.length; t++) {
     for (let mask = cullMask(tops[t], qx0, qy0, qx1, qy1, world); mask !== 0; ) {
       const low = mask & -mask;

@@ -6,7 +6,7 @@
 // search's own measure and the exact check judge them.
 import { convexMinkowskiSum, minkowskiSum, type Path } from '../../util/clipper';
 import type { ItemShape } from './shape';
-import { convexHull, signedArea, signedDistance } from './geometry';
+import { boxOf, convexHull, signedArea, signedDistance, type Box } from './geometry';
 
 /**
  * Largest product of two rings' vertex counts worth the library's Minkowski sum: its cost
@@ -44,12 +44,12 @@ export interface PairOffsets {
 /**
  * The no-fit polygon of ring b (moving) around ring a (fixed), both in their own frames:
  * the translations of b at which it touches a. Null when the rings are too large to sum
- * and not both convex.
+ * and not both convex (`convex`: whether both are; a caller holding their hulls passes it).
  */
-export function pairOffsets(a: Float64Array, b: Float64Array): PairOffsets | null {
+export function pairOffsets(a: Float64Array, b: Float64Array, convex = isConvex(a, convexHull(a)) && isConvex(b, convexHull(b))): PairOffsets | null {
   const na = a.length >> 1, nb = b.length >> 1;
   const large = na * nb > MAX_VERTEX_PRODUCT;
-  if (large && !(convexHull(a).length === a.length && convexHull(b).length === b.length)) return null;
+  if (large && !convex) return null;
   let size = 0;
   for (const v of a) size = Math.max(size, Math.abs(v));
   for (const v of b) size = Math.max(size, Math.abs(v));
@@ -61,7 +61,7 @@ export function pairOffsets(a: Float64Array, b: Float64Array): PairOffsets | nul
   const outline = realOutline(large ? [convexMinkowskiSum(pa, nbPath)] : minkowskiSum(nbPath, pa, true), scale, a, b);
   if (!outline.length) return null;
 
-  const ba = box(a), bb = box(b);
+  const ba = boxOf(a), bb = boxOf(b);
   const edges: number[] = [];
   const spots: number[] = [];
   for (const ring of outline) {
@@ -103,6 +103,11 @@ export function pairOffsets(a: Float64Array, b: Float64Array): PairOffsets | nul
   return { spots: all.subarray(0, kept.length), edges: all.subarray(kept.length, kept.length + 4 * ne), cumulative };
 }
 
+/** Whether a ring is convex, from its hull: every corner is a hull corner (so collinear corners count as not). */
+function isConvex(ring: Float64Array, hull: Float64Array): boolean {
+  return hull.length === ring.length;
+}
+
 /**
  * The sum's rings in drawing units, less the holes that are not pockets: the library sums
  * b's outline around a's, so where b fits wholly inside a there is a hole too, whose points
@@ -140,19 +145,8 @@ function pointInside(r: Float64Array): [number, number] | null {
   return null;
 }
 
-function box(r: Float64Array): [number, number, number, number] {
-  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-  for (let i = 0; i < r.length; i += 2) {
-    x0 = Math.min(x0, r[i]);
-    x1 = Math.max(x1, r[i]);
-    y0 = Math.min(y0, r[i + 1]);
-    y1 = Math.max(y1, r[i + 1]);
-  }
-  return [x0, y0, x1, y1];
-}
-
 /** Area of the box around a and b moved by (tx, ty). */
-function pairBoxArea(a: readonly number[], b: readonly number[], tx: number, ty: number): number {
+function pairBoxArea(a: Box, b: Box, tx: number, ty: number): number {
   const w = Math.max(a[2], b[2] + tx) - Math.min(a[0], b[0] + tx);
   const h = Math.max(a[3], b[3] + ty) - Math.min(a[1], b[1] + ty);
   return w * h;
@@ -186,7 +180,8 @@ export class PairTable {
     if (hit !== undefined) return hit;
     const t = this.now();
     if (this.cache.size >= MAX_PAIRS || this.held >= this.maxHeld || this.spentMs > TIME_ALLOWANCE_MS + TIME_SHARE * (t - this.startedAt)) return null;
-    hit = pairOffsets(this.shapes[a].orients[oa].ring, this.shapes[b].orients[ob].ring);
+    const sa = this.shapes[a].orients[oa], sb = this.shapes[b].orients[ob];
+    hit = pairOffsets(sa.ring, sb.ring, isConvex(sa.ring, sa.hull) && isConvex(sb.ring, sb.hull));
     this.spentMs += this.now() - t;
     if (hit) this.held += hit.spots.length + hit.edges.length + hit.cumulative.length;
     this.cache.set(key, hit);
