@@ -131,8 +131,9 @@ export class Search {
     this.L = new Layout(problem, total * 1.001 + 1e-9, periodic);
     this.rng = new Rng(seed);
     this.pairs = new PairTable(this.L.shapes, hooks.now);
-    const twice = problem.items.map((it) => ({ ...it, demand: 2 * it.demand }));
-    this.twice = periodic ? { ...problem, items: twice, copies: 2 * problem.copies, totalArea: 2 * problem.totalArea } : null;
+    this.twice = periodic
+      ? { ...problem, items: problem.items.map((it) => ({ ...it, demand: 2 * it.demand })), copies: 2 * problem.copies, totalArea: 2 * problem.totalArea }
+      : null;
   }
 
   private stopped(until: number): boolean {
